@@ -1,0 +1,70 @@
+import type { Queryable } from '../db/db.js';
+import { HttpError, badRequest } from '../http/errors.js';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, hashPassword } from './passwords.js';
+
+export interface Account {
+  id: string;
+  email: string;
+  password_hash: string | null;
+}
+
+// Deliberately plain: one @, no spaces, a dot in the domain. Mailbox ownership is proven by mail.
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkEmail(email: string): string {
+  const trimmed = email.trim();
+  if (!emailPattern.test(trimmed) || trimmed.length > 254) {
+    throw badRequest('The e-mail address is not valid.');
+  }
+  return trimmed;
+}
+
+export function checkNewPassword(password: string): string {
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    throw badRequest(`The password must be at least ${PASSWORD_MIN_LENGTH} characters long.`);
+  }
+  if (password.length > PASSWORD_MAX_LENGTH) {
+    throw badRequest(`The password must be at most ${PASSWORD_MAX_LENGTH} characters long.`);
+  }
+  return password;
+}
+
+export async function findAccountByEmail(tx: Queryable, email: string): Promise<Account | null> {
+  const [account] = await tx.query<Account>(
+    'select id, email, password_hash from velquora_private.accounts where lower(email) = lower($1)',
+    [email],
+  );
+  return account ?? null;
+}
+
+export interface Credentials {
+  email: string;
+  passwordHash: string;
+}
+
+/** Checks and hashes new credentials; done before any transaction, as hashing is slow. */
+export async function newCredentials(email: string, password: string): Promise<Credentials> {
+  const checkedEmail = checkEmail(email);
+  return { email: checkedEmail, passwordHash: await hashPassword(checkNewPassword(password)) };
+}
+
+/** Creates a sign-in account; an e-mail that already has one is refused. */
+export async function insertAccount(tx: Queryable, credentials: Credentials): Promise<Account> {
+  const [account] = await tx.query<Account>(
+    `insert into velquora_private.accounts (email, password_hash) values ($1, $2)
+     on conflict do nothing
+     returning id, email, password_hash`,
+    [credentials.email, credentials.passwordHash],
+  );
+  if (!account) throw new HttpError(409, 'An account with this e-mail address already exists.');
+  return account;
+}
+
+/** Sets a new password and ends every session of the account. */
+export async function setAccountPassword(tx: Queryable, accountId: string, passwordHash: string): Promise<void> {
+  await tx.query(
+    `update velquora_private.accounts set password_hash = $2, password_changed_at = now() where id = $1`,
+    [accountId, passwordHash],
+  );
+  await tx.query('delete from velquora_private.sessions where account_id = $1', [accountId]);
+}

@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Queryable } from '../db/db.js';
+
+export interface CookieSettings {
+  secure: boolean;
+  name: string;
+  maxAgeSeconds: number;
+}
+
+export function cookieSettings(publicUrl: URL, lifetimeSeconds: number): CookieSettings {
+  const secure = publicUrl.protocol === 'https:';
+  // The __Host- prefix pins the cookie to this exact origin, which browsers allow only over HTTPS.
+  return { secure, name: secure ? '__Host-velquora_session' : 'velquora_session', maxAgeSeconds: lifetimeSeconds };
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+/** The hash of the session token the request carries, or null. */
+export function requestTokenHash(request: FastifyRequest, cookie: CookieSettings): Buffer | null {
+  const token = request.cookies[cookie.name];
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? hashToken(token) : null;
+}
+
+/** Starts a session for the account and hands its token to the browser. */
+export async function startSession(
+  tx: Queryable,
+  reply: FastifyReply,
+  cookie: CookieSettings,
+  accountId: string,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  await tx.query('insert into velquora_private.sessions (token_hash, account_id) values ($1, $2)', [
+    hashToken(token),
+    accountId,
+  ]);
+  reply.setCookie(cookie.name, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: cookie.secure,
+    maxAge: cookie.maxAgeSeconds,
+  });
+}
+
+export async function endSession(
+  tx: Queryable,
+  reply: FastifyReply,
+  cookie: CookieSettings,
+  tokenHash: Buffer | null,
+): Promise<void> {
+  if (tokenHash) await tx.query('delete from velquora_private.sessions where token_hash = $1', [tokenHash]);
+  reply.clearCookie(cookie.name, { path: '/', httpOnly: true, sameSite: 'lax', secure: cookie.secure });
+}

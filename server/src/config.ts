@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
+const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
+const positiveInt = (fallback: number) =>
+  z.preprocess(emptyAsUndefined, z.coerce.number().int().positive().default(fallback));
+
+const environmentSchema = z.object({
+  PORT: z.preprocess(emptyAsUndefined, z.coerce.number().int().min(0).max(65535).default(3000)),
+  HOST: z.preprocess(emptyAsUndefined, z.string().default('0.0.0.0')),
+  PUBLIC_URL: z.preprocess(emptyAsUndefined, z.string().url().optional()),
+  DATA_DIR: z.preprocess(emptyAsUndefined, z.string().default('./data')),
+  DATABASE_URL: optionalText,
+  DATABASE_POOL_SIZE: positiveInt(10),
+  DATABASE_CHECKOUT_TIMEOUT_MS: positiveInt(5000),
+  SESSION_IDLE_TIMEOUT_HOURS: positiveInt(24 * 7),
+  SESSION_MAX_LIFETIME_HOURS: positiveInt(24 * 30),
+  VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
+  VELQUORA_OPERATOR_PASSWORD: optionalText,
+  CLIENT_DIST: optionalText,
+  LOG_LEVEL: z.preprocess(
+    emptyAsUndefined,
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: URL;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  databaseCheckoutTimeoutMs: number;
+  session: { idleSeconds: number; lifetimeSeconds: number };
+  operator: { email: string | undefined; password: string | undefined };
+  clientDist: string;
+  logLevel: string;
+}
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Reads and checks the settings once; a bad value stops the start with a message naming it. */
+export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = environmentSchema.safeParse(environment);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new Error(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+  }
+  const settings = parsed.data;
+  // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
+  const baseDir = environment.INIT_CWD ?? process.cwd();
+  return {
+    port: settings.PORT,
+    host: settings.HOST,
+    publicUrl: new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`),
+    dataDir: path.resolve(baseDir, settings.DATA_DIR),
+    databaseUrl: settings.DATABASE_URL,
+    databasePoolSize: settings.DATABASE_POOL_SIZE,
+    databaseCheckoutTimeoutMs: settings.DATABASE_CHECKOUT_TIMEOUT_MS,
+    session: {
+      idleSeconds: settings.SESSION_IDLE_TIMEOUT_HOURS * 3600,
+      lifetimeSeconds: settings.SESSION_MAX_LIFETIME_HOURS * 3600,
+    },
+    operator: {
+      email: settings.VELQUORA_OPERATOR_EMAIL,
+      password: settings.VELQUORA_OPERATOR_PASSWORD,
+    },
+    clientDist: path.resolve(baseDir, settings.CLIENT_DIST ?? path.join(serverRoot, '../client/dist')),
+    logLevel: settings.LOG_LEVEL,
+  };
+}

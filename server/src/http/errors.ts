@@ -1,0 +1,70 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError } from '../db/db.js';
+
+/** A refusal meant for the person who sent the request. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+
+interface DatabaseErrorLike {
+  code: string;
+  message: string;
+  constraint?: string;
+}
+
+function isDatabaseError(error: unknown): error is DatabaseErrorLike {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+// Constraint names whose default message would only puzzle a person.
+const constraintMessages: Record<string, string> = {
+  agents_company_email: 'An agent with this e-mail address already exists in this company.',
+  company_settings_pkey: 'This company already has its settings.',
+  messages_file_url_needs_type: 'A message with a file_url needs a file_type.',
+};
+
+/** Maps a database refusal to what the caller did wrong; anything else is the server's fault. */
+function fromDatabaseError(error: DatabaseErrorLike): HttpError | null {
+  const known = error.constraint ? constraintMessages[error.constraint] : undefined;
+  const message = known ?? error.message;
+  if (error.code === '42501') return new HttpError(403, message);
+  if (error.code === '23505') return new HttpError(409, message);
+  if (error.code.startsWith('23') || error.code.startsWith('22')) return new HttpError(400, message);
+  return null;
+}
+
+export function errorHandler(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  let refusal: HttpError | null = null;
+  if (error instanceof HttpError) refusal = error;
+  else if (error instanceof DatabaseBusyError) refusal = new HttpError(503, error.message);
+  else if (isDatabaseError(error)) refusal = fromDatabaseError(error);
+  else {
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      refusal = new HttpError(status, error.message);
+    }
+  }
+  if (refusal) return reply.status(refusal.statusCode).send({ error: { message: refusal.message } });
+  request.log.error({ err: error }, 'request failed');
+  return reply.status(500).send({ error: { message: 'Something went wrong on the server.' } });
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .status(404)
+    .send({ error: { message: `No route for ${request.method} ${request.url.split('?')[0]}.` } });
+}

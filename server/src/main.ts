@@ -1,0 +1,64 @@
+import { buildServer } from './app.js';
+import { newCredentials } from './auth/accounts.js';
+import { createOperator, issueSetupToken, operatorExists } from './auth/operator.js';
+import { loadConfig } from './config.js';
+import type { Db } from './db/db.js';
+import { openDatabase } from './db/open.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
+  });
+  const app = await buildServer({ config, db });
+  const setupToken = await prepareOperator(db, config.operator);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // close() stops accepting, lets in-flight requests finish, then the database goes.
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
+  app.log.info({ database }, 'server started');
+  process.stdout.write(`\nVelquora CRM is running: open ${config.publicUrl.href}\n`);
+  if (setupToken) {
+    // Printed to the terminal only, never to the log, and only until the operator exists.
+    process.stdout.write(
+      `No platform operator exists yet. Set one up at:\n  ${new URL(`/setup#token=${setupToken}`, config.publicUrl).href}\n\n`,
+    );
+  }
+}
+
+/** Creates the operator from the settings, or returns a one-time setup token when there is none. */
+async function prepareOperator(
+  db: Db,
+  operator: { email: string | undefined; password: string | undefined },
+): Promise<string | null> {
+  if (await operatorExists(db)) return null;
+  if (operator.email && operator.password) {
+    const credentials = await newCredentials(operator.email, operator.password);
+    await db.transaction((tx) => createOperator(tx, credentials));
+    return null;
+  }
+  if (operator.email || operator.password) {
+    throw new Error('Set both VELQUORA_OPERATOR_EMAIL and VELQUORA_OPERATOR_PASSWORD, or neither.');
+  }
+  return issueSetupToken(db);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Velquora CRM could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

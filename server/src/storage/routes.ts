@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { type ServerContext, asRequestCaller } from '../context.js';
+import { HttpError, forbidden } from '../http/errors.js';
+import { isUuid } from '../tables/values.js';
+import {
+  BUCKET,
+  MAX_OBJECT_BYTES,
+  checkCacheControl,
+  checkContentType,
+  checkObjectKey,
+  parseRange,
+  servedInline,
+} from './keys.js';
+import { tooLarge } from './store.js';
+
+interface ObjectRoute {
+  Params: { '*': string };
+}
+
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+export function registerStorageRoutes(app: FastifyInstance, context: ServerContext): void {
+  // Uploads arrive as raw bytes of any type and are streamed to disk, never buffered whole.
+  app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    uploads.post<ObjectRoute>(`/storage/v1/object/${BUCKET}/*`, async (request, reply) => {
+      const segments = checkObjectKey(request.params['*']);
+      const contentType = checkContentType(headerText(request.headers['content-type']));
+      const cacheControl = checkCacheControl(headerText(request.headers['cache-control']));
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > MAX_OBJECT_BYTES) {
+        reply.header('connection', 'close');
+        throw tooLarge(MAX_OBJECT_BYTES);
+      }
+      await assertMayUploadFor(context, request, segments[0]!);
+      const body = (request.body as Readable | undefined) ?? request.raw;
+      await context.objects.put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES).catch(
+        (error: unknown) => {
+          if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
+          throw error;
+        },
+      );
+      return { Key: `${BUCKET}/${segments.join('/')}` };
+    });
+  });
+
+  // Public by design: anyone holding the address may read the file.
+  app.route<ObjectRoute>({
+    method: ['GET', 'HEAD'],
+    url: `/storage/v1/object/public/${BUCKET}/*`,
+    handler: async (request, reply) => {
+      const segments = checkObjectKey(request.params['*']);
+      const object = await context.objects.get(BUCKET, segments);
+      if (!object) throw new HttpError(404, 'No object exists at this path.');
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('accept-ranges', 'bytes')
+        .header('cache-control', `max-age=${object.cacheControl}`)
+        .type(object.contentType);
+      if (!servedInline(object.contentType)) {
+        const name = encodeURIComponent(segments.at(-1)!);
+        reply
+          .header('content-disposition', `attachment; filename*=UTF-8''${name}`)
+          .header('content-security-policy', 'sandbox');
+      }
+      const range = parseRange(headerText(request.headers.range), object.size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${object.size}`).send();
+      }
+      if (range) {
+        reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+          .header('content-length', range.end - range.start + 1);
+        return reply.send(request.method === 'HEAD' ? undefined : object.read(range));
+      }
+      reply.header('content-length', object.size);
+      return reply.send(request.method === 'HEAD' ? undefined : object.read());
+    },
+  });
+}
+
+/** Files belong to a lead: the first path segment must be a lead the caller may read. */
+async function assertMayUploadFor(context: ServerContext, request: FastifyRequest, leadId: string): Promise<void> {
+  await asRequestCaller(context, request, async (tx, caller) => {
+    if (!caller.accountId) throw new HttpError(401, 'Sign in to upload files.');
+    const visible = isUuid(leadId) ? await tx.query('select 1 from leads where id = $1', [leadId]) : [];
+    if (visible.length === 0) throw forbidden('Files can only be uploaded into the folder of a lead you can see.');
+  });
+}

@@ -1,0 +1,82 @@
+/** The tables the wire protocol exposes, their columns, and which of them callers may write. */
+
+export type ColumnType = 'uuid' | 'text' | 'number' | 'boolean' | 'timestamp';
+
+export interface TableSchema {
+  columns: Readonly<Record<string, ColumnType>>;
+  insertable: readonly string[];
+  updatable: readonly string[];
+}
+
+export const tableSchemas: Readonly<Record<string, TableSchema>> = {
+  agents: {
+    columns: {
+      id: 'uuid',
+      user_id: 'uuid',
+      name: 'text',
+      email: 'text',
+      role: 'text',
+      company_id: 'uuid',
+      created_at: 'timestamp',
+    },
+    insertable: ['user_id', 'name', 'email', 'role', 'company_id'],
+    updatable: [],
+  },
+  leads: {
+    columns: {
+      id: 'uuid',
+      name: 'text',
+      phone_number: 'text',
+      status: 'text',
+      source: 'text',
+      agent_name: 'text',
+      assigned_agent_id: 'uuid',
+      company_id: 'uuid',
+      created_at: 'timestamp',
+    },
+    insertable: ['name', 'phone_number', 'status', 'source', 'agent_name', 'assigned_agent_id', 'company_id'],
+    updatable: ['status'],
+  },
+  messages: {
+    columns: {
+      id: 'uuid',
+      lead_id: 'uuid',
+      sender_type: 'text',
+      sender_id: 'uuid',
+      message: 'text',
+      file_url: 'text',
+      file_type: 'text',
+      company_id: 'uuid',
+      created_at: 'timestamp',
+    },
+    insertable: ['lead_id', 'sender_type', 'sender_id', 'message', 'file_url', 'file_type', 'company_id'],
+    updatable: [],
+  },
+  companies: {
+    columns: { id: 'uuid', name: 'text', email: 'text', address: 'text', created_at: 'timestamp' },
+    insertable: ['name', 'email', 'address'],
+    updatable: ['name', 'email', 'address'],
+  },
+  company_settings: {
+    columns: {
+      company_id: 'uuid',
+      auto_reply_message: 'text',
+      system_prompt: 'text',
+      ai_creativity: 'number',
+      api_key: 'text',
+      setting_aaa: 'boolean',
+      takeover_chat: 'boolean',
+      created_at: 'timestamp',
+    },
+    insertable: [
+      'company_id',
+      'auto_reply_message',
+      'system_prompt',
+      'ai_creativity',
+      'api_key',
+      'setting_aaa',
+      'takeover_chat',
+    ],
+    updatable: ['auto_reply_message', 'system_prompt', 'ai_creativity', 'api_key', 'setting_aaa', 'takeover_chat'],
+  },
+};
