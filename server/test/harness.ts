@@ -1,0 +1,151 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { insertAccount, newCredentials } from '../src/auth/accounts.js';
+import { loadConfig } from '../src/config.js';
+import { asSystem } from '../src/db/caller.js';
+import type { Db } from '../src/db/db.js';
+import { openDatabase } from '../src/db/open.js';
+import type { ServerFunction } from '../src/functions/registry.js';
+
+/** The databases every database test runs on: always PGlite, and PostgreSQL when CI provides one. */
+export const databases: Array<{ name: string; url: string | undefined }> = [
+  { name: 'PGlite', url: undefined },
+  ...(process.env.DATABASE_URL ? [{ name: 'PostgreSQL', url: process.env.DATABASE_URL }] : []),
+];
+
+export interface TestServer {
+  baseUrl: string;
+  db: Db;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh database of its own on the PostgreSQL server, dropped again by the returned function. */
+async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velquora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.href,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+export async function startServer(
+  databaseUrl: string | undefined,
+  options: { functions?: ReadonlyMap<string, ServerFunction>; environment?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-test-'));
+  const database = databaseUrl ? await freshPostgresDatabase(databaseUrl) : undefined;
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://velquora.test',
+    LOG_LEVEL: 'silent',
+    CLIENT_DIST: path.join(dataDir, 'no-client'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...options.environment,
+  });
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: undefined,
+    poolSize: 4,
+    checkoutTimeoutMs: 10_000,
+  });
+  const app = await buildServer({ config, db, ...(options.functions ? { functions: options.functions } : {}) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the test server has no port');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    db,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.close();
+      await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An HTTP client that keeps one session cookie, as a browser tab would. */
+export class Browser {
+  cookie: string | undefined;
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(this.baseUrl + url, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const setCookie = response.headers.getSetCookie()[0];
+    if (setCookie) {
+      const pair = setCookie.split(';')[0]!;
+      this.cookie = /=$/.test(pair) || /max-age=0|expires=thu, 01 jan 1970/i.test(setCookie) ? undefined : pair;
+    }
+    const text = await response.text();
+    let json: unknown = undefined;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json: json as any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked by the tests
+  }
+
+  get = (url: string, headers?: Record<string, string>) => this.request('GET', url, undefined, headers);
+  post = (url: string, body?: unknown, headers?: Record<string, string>) => this.request('POST', url, body, headers);
+  patch = (url: string, body?: unknown, headers?: Record<string, string>) =>
+    this.request('PATCH', url, body, headers);
+
+  async signIn(email: string, password: string): Promise<this> {
+    const answer = await this.post('/auth/v1/signin', { email, password });
+    if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.text}`);
+    return this;
+  }
+}
+
+export const PASSWORD = 'correct horse battery';
+
+/** Creates a sign-in account directly in the database (as the operator's tools would). */
+export async function createTestAccount(db: Db, email: string, password = PASSWORD): Promise<string> {
+  const credentials = await newCredentials(email, password);
+  return (await db.transaction((tx) => insertAccount(tx, credentials))).id;
+}
+
+/** Inserts rows with the operator's rights and answers their ids. */
+export async function insertRows(db: Db, table: string, rows: Array<Record<string, unknown>>): Promise<string[]> {
+  return asSystem(db, async (tx) => {
+    const columns = Object.keys(rows[0]!);
+    const result = await tx.query<{ id: string }>(
+      `insert into ${table} (${columns.join(', ')})
+       select ${columns.join(', ')} from json_populate_recordset(null::${table}, $1::json)
+       returning ${table === 'company_settings' ? 'company_id as id' : 'id'}`,
+      [JSON.stringify(rows)],
+    );
+    return result.map((row) => row.id);
+  });
+}
+
+export async function systemQuery<Row = Record<string, unknown>>(db: Db, sql: string, params: unknown[] = []) {
+  return asSystem(db, (tx) => tx.query<Row>(sql, params));
+}

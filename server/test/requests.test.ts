@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { defineFunction } from '../src/functions/registry.js';
+import { type Workspace, seedWorkspace } from './fixture.js';
+import { type TestServer, databases, startServer, systemQuery } from './harness.js';
+
+const functions = new Map([
+  [
+    'echo',
+    defineFunction({
+      body: z.object({ text: z.string() }),
+      run: async ({ body, caller }) => ({ body: { text: body.text, role: caller.role } }),
+    }),
+  ],
+]);
+
+describe.each(databases)('requests on $name', ({ url }) => {
+  let server: TestServer;
+  let workspace: Workspace;
+  let counts: () => Promise<unknown>;
+
+  beforeAll(async () => {
+    server = await startServer(url, { functions });
+    workspace = await seedWorkspace(server.db, server.baseUrl);
+    counts = () =>
+      systemQuery(
+        server.db,
+        `select (select count(*) from agents)::int as agents, (select count(*) from leads)::int as leads,
+                (select count(*) from messages)::int as messages, (select count(*) from companies)::int as companies,
+                (select string_agg(status, ',' order by name) from leads) as statuses`,
+      );
+  });
+  afterAll(() => server?.close());
+
+  describe('reads in the table grammar', () => {
+    it('filters with eq and neq, orders, and returns one row on request', async () => {
+      const admin = workspace.browsers.adminA;
+      const agents = await admin.get(
+        `/rest/v1/agents?select=*&company_id=eq.${workspace.ids.companyA}&role=neq.super_admin&order=name.desc`,
+      );
+      expect(agents.json.map((agent: { name: string }) => agent.name)).toEqual(['Sari Sales', 'Ayu Admin']);
+      expect(Object.keys(agents.json[0]).sort()).toEqual(['company_id', 'created_at', 'email', 'id', 'name', 'role', 'user_id']);
+      expect(agents.json[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+
+      const single = await admin.get(`/rest/v1/companies?select=*&id=eq.${workspace.ids.companyA}`, {
+        accept: 'application/vnd.pgrst.object+json',
+      });
+      expect(single.json).toMatchObject({ id: workspace.ids.companyA, name: 'Tenant A' });
+      const none = await admin.get(`/rest/v1/companies?select=*&id=eq.${workspace.ids.companyB}`, {
+        accept: 'application/vnd.pgrst.object+json',
+      });
+      expect(none.status).toBe(406);
+
+      const page = await admin.get(`/rest/v1/leads?select=id,name&order=name.asc&limit=1&offset=1`);
+      expect(page.json).toEqual([{ id: workspace.ids.leadA2, name: 'Lead A2' }]);
+    });
+
+    it('returns inserted rows with their id and created_at when asked', async () => {
+      const answer = await workspace.browsers.superAdmin.post(
+        '/rest/v1/companies',
+        [{ name: 'PT Griya Baru', email: 'admin@griya.test' }],
+        { prefer: 'return=representation' },
+      );
+      expect(answer.status).toBe(201);
+      expect(answer.json).toEqual([
+        { id: expect.any(String), name: 'PT Griya Baru', email: 'admin@griya.test', address: null, created_at: expect.any(String) },
+      ]);
+    });
+
+    it('keeps a settings value of 0 and answers booleans as booleans', async () => {
+      const admin = workspace.browsers.adminA;
+      const patch = await admin.patch(`/rest/v1/company_settings?company_id=eq.${workspace.ids.companyA}`, {
+        ai_creativity: 0,
+        setting_aaa: true,
+      });
+      expect(patch.status).toBe(204);
+      const settings = await admin.get(`/rest/v1/company_settings?company_id=eq.${workspace.ids.companyA}`, {
+        accept: 'application/vnd.pgrst.object+json',
+      });
+      expect(settings.json).toMatchObject({ ai_creativity: 0, setting_aaa: true, takeover_chat: null });
+    });
+  });
+
+  describe('bad input gets a 4xx with a message and writes nothing', () => {
+    const lead = (ids: Record<string, string>) => ({ name: 'X', company_id: ids.companyA, assigned_agent_id: ids.salesA });
+    const cases: Array<[string, (ids: Record<string, string>) => [string, string, unknown, Record<string, string>?], number, RegExp]> = [
+      ['malformed JSON', () => ['POST', '/rest/v1/leads', '{"name": ', undefined], 400, /JSON/],
+      ['an unknown table', () => ['GET', '/rest/v1/users?select=*', undefined], 400, /Unknown table "users"/],
+      ['an unknown column in a filter', () => ['GET', '/rest/v1/leads?password=eq.x', undefined], 400, /Unknown column "password"/],
+      ['an unknown column in select', () => ['GET', '/rest/v1/leads?select=id,secret', undefined], 400, /Unknown column "secret"/],
+      ['an unknown ordering', () => ['GET', '/rest/v1/leads?order=name;drop table leads', undefined], 400, /order/],
+      ['a filter of the wrong type', () => ['GET', '/rest/v1/leads?id=eq.42', undefined], 400, /must be a UUID/],
+      ['an unsupported operator', () => ['GET', '/rest/v1/leads?name=like.*', undefined], 400, /eq\./],
+      ['an unknown column in a row', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), owner: 'me' }]], 400, /Unknown column "owner"/],
+      ['a server-assigned column', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), id: ids.leadA1 }]], 400, /leads\.id cannot be set/],
+      ['a number for a text', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 5 }]], 400, /leads\.name must be a text/],
+      ['a text for a UUID', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), company_id: 'acme' }]], 400, /must be a UUID/],
+      ['a row that is not an object', () => ['POST', '/rest/v1/leads', ['lead']], 400, /JSON object/],
+      ['a missing required column', (ids) => ['POST', '/rest/v1/leads', [{ company_id: ids.companyA, assigned_agent_id: ids.salesA }]], 400, /name/],
+      ['an unknown file type', (ids) => ['POST', '/rest/v1/messages', [{ lead_id: ids.leadA1, company_id: ids.companyA, sender_type: 'agent', sender_id: ids.adminA, message: '', file_type: 'gif', file_url: 'x' }]], 400, /file_type/],
+      ['a creativity above 1', (ids) => ['PATCH', `/rest/v1/company_settings?company_id=eq.${ids.companyA}`, { ai_creativity: 7 }], 400, /ai_creativity/],
+      ['an update without a filter', () => ['PATCH', '/rest/v1/leads', { status: 'Hot Lead' }], 400, /exactly one filter/],
+      ['an update with two filters', (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}&name=eq.Lead A1`, { status: 'Hot Lead' }], 400, /exactly one filter/],
+      ['an update with neq', (ids) => ['PATCH', `/rest/v1/leads?id=neq.${ids.leadA1}`, { status: 'Hot Lead' }], 400, /exactly one filter/],
+      ['an update of nothing', (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}`, {}], 400, /names no columns/],
+      ['a body over 1 MB', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 'x'.repeat(1_100_000) }]], 413, /too large/],
+      ['a delete', (ids) => ['DELETE', `/rest/v1/leads?id=eq.${ids.leadA1}`, undefined], 404, /No route/],
+      ['a foreign origin', (ids) => ['POST', '/rest/v1/leads', [lead(ids)], { origin: 'https://evil.test' }], 403, /another site/],
+      ['an unknown function', () => ['POST', '/functions/v1/launch-rockets', { text: 'x' }], 404, /No server function named "launch-rockets"/],
+      ['a function body of the wrong shape', () => ['POST', '/functions/v1/echo', { text: 5 }], 400, /text/],
+    ];
+
+    it.each(cases)('%s', async (_case, build, status, message) => {
+      const before = await counts();
+      const [method, path, body, headers] = build(workspace.ids);
+      const answer = await workspace.browsers.adminA.request(method, path, body, headers);
+      expect(answer.status, answer.text).toBe(status);
+      expect(answer.json.error.message).toMatch(message);
+      expect(await counts()).toEqual(before);
+    });
+  });
+
+  describe('server functions', () => {
+    it('run for a signed-in caller with the caller known', async () => {
+      const answer = await workspace.browsers.salesA.post('/functions/v1/echo', { text: 'halo' });
+      expect(answer.json).toEqual({ text: 'halo', role: 'sales' });
+    });
+
+    it('refuse callers who are signed out', async () => {
+      const answer = await workspace.browsers.signedOut.post('/functions/v1/echo', { text: 'halo' });
+      expect(answer.status).toBe(401);
+    });
+  });
+
+  it('reports health and readiness', async () => {
+    const browser = workspace.browsers.signedOut;
+    expect((await browser.get('/healthz')).json).toEqual({ status: 'ok' });
+    expect((await browser.get('/readyz')).json).toEqual({ status: 'ready' });
+  });
+});
