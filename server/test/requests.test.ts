@@ -126,6 +126,11 @@ describe.each(databases)('requests on $name', ({ url }) => {
       expect(answer.json).toEqual({ text: 'halo', role: 'sales' });
     });
 
+    it('accept a call from the page the server served, at its own address', async () => {
+      const answer = await workspace.browsers.salesA.post('/functions/v1/echo', { text: 'halo' }, { origin: server.baseUrl });
+      expect(answer.status).toBe(200);
+    });
+
     it('refuse callers who are signed out', async () => {
       const answer = await workspace.browsers.signedOut.post('/functions/v1/echo', { text: 'halo' });
       expect(answer.status).toBe(401);
