@@ -12,10 +12,7 @@ function newestChange(target) {
   if (!existsSync(target)) return 0;
   const facts = statSync(target);
   if (!facts.isDirectory()) return facts.mtimeMs;
-  return Math.max(
-    facts.mtimeMs,
-    ...readdirSync(target).map((name) => newestChange(path.join(target, name))),
-  );
+  return Math.max(facts.mtimeMs, ...readdirSync(target).map((name) => newestChange(path.join(target, name))));
 }
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) =>

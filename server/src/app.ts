@@ -39,7 +39,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: redactedPaths, ...(typeof options.logger === 'object' ? options.logger : {}) },
+        : {
+            level: config.logLevel,
+            redact: redactedPaths,
+            ...(typeof options.logger === 'object' ? options.logger : {}),
+          },
     bodyLimit: 1_048_576,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
@@ -62,8 +66,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
-    const databaseAnswers = ready && (await db.query('select 1').then(() => true, () => false));
-    return reply.status(databaseAnswers ? 200 : 503).send({ status: databaseAnswers ? 'ready' : 'unavailable' });
+    const databaseAnswers =
+      ready &&
+      (await db.query('select 1').then(
+        () => true,
+        () => false,
+      ));
+    return reply
+      .status(databaseAnswers ? 200 : 503)
+      .send({ status: databaseAnswers ? 'ready' : 'unavailable' });
   });
 
   registerAuthRoutes(app, context);

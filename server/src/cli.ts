@@ -47,7 +47,9 @@ async function createOperatorCommand(args: string[]): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2);
-const commands: Record<string, (args: string[]) => Promise<void>> = { 'create-operator': createOperatorCommand };
+const commands: Record<string, (args: string[]) => Promise<void>> = {
+  'create-operator': createOperatorCommand,
+};
 const run = command ? commands[command] : undefined;
 if (!run) {
   process.stderr.write(`${usage}\n`);

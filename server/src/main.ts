@@ -59,6 +59,8 @@ async function prepareOperator(
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Velquora CRM could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `Velquora CRM could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

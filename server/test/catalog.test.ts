@@ -13,7 +13,11 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
   afterAll(() => server?.close());
 
   it('exposes exactly the tables of the app, each with row-level security enabled and forced', async () => {
-    const tables = await server.db.query<{ relname: string; relrowsecurity: boolean; relforcerowsecurity: boolean }>(
+    const tables = await server.db.query<{
+      relname: string;
+      relrowsecurity: boolean;
+      relforcerowsecurity: boolean;
+    }>(
       `select c.relname, c.relrowsecurity, c.relforcerowsecurity
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = 'public' and c.relkind in ('r', 'p')

@@ -29,9 +29,30 @@ export async function seedWorkspace(db: Db, baseUrl: string): Promise<Workspace>
     { name: 'Bayu Sales', email: 'sales@b.test', role: 'sales', company_id: companyB },
   ]);
   const [leadA1, leadA2, leadB1] = await insertRows(db, 'leads', [
-    { name: 'Lead A1', phone_number: '62811', status: 'New', source: 'whatsapp', assigned_agent_id: salesA, company_id: companyA },
-    { name: 'Lead A2', phone_number: '62812', status: 'New', source: 'instagram', assigned_agent_id: null, company_id: companyA },
-    { name: 'Lead B1', phone_number: '62813', status: 'New', source: 'whatsapp', assigned_agent_id: salesB, company_id: companyB },
+    {
+      name: 'Lead A1',
+      phone_number: '62811',
+      status: 'New',
+      source: 'whatsapp',
+      assigned_agent_id: salesA,
+      company_id: companyA,
+    },
+    {
+      name: 'Lead A2',
+      phone_number: '62812',
+      status: 'New',
+      source: 'instagram',
+      assigned_agent_id: null,
+      company_id: companyA,
+    },
+    {
+      name: 'Lead B1',
+      phone_number: '62813',
+      status: 'New',
+      source: 'whatsapp',
+      assigned_agent_id: salesB,
+      company_id: companyB,
+    },
   ]);
   const [messageA1, messageA2, messageB1] = await insertRows(db, 'messages', [
     { lead_id: leadA1, sender_type: 'lead', message: 'Halo, minta pricelist', company_id: companyA },
@@ -57,7 +78,11 @@ export async function seedWorkspace(db: Db, baseUrl: string): Promise<Workspace>
 }
 
 /** The label of the row whose id this is, so that expectations read as names. */
-export function labelsOf(ids: Record<string, string>, rows: Array<{ id?: string; company_id?: string }>, key: 'id' | 'company_id' = 'id') {
+export function labelsOf(
+  ids: Record<string, string>,
+  rows: Array<{ id?: string; company_id?: string }>,
+  key: 'id' | 'company_id' = 'id',
+) {
   const byId = new Map(Object.entries(ids).map(([label, id]) => [id, label]));
   return rows.map((row) => byId.get(row[key] ?? '') ?? `unknown:${row[key]}`).sort();
 }

@@ -64,7 +64,11 @@ export async function startServer(
     poolSize: 4,
     checkoutTimeoutMs: 10_000,
   });
-  const app = await buildServer({ config, db, ...(options.functions ? { functions: options.functions } : {}) });
+  const app = await buildServer({
+    config,
+    db,
+    ...(options.functions ? { functions: options.functions } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the test server has no port');
@@ -79,6 +83,14 @@ export async function startServer(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** An HTTP client that keeps one session cookie, as a browser tab would. */
@@ -100,20 +112,19 @@ export class Browser {
     const setCookie = response.headers.getSetCookie()[0];
     if (setCookie) {
       const pair = setCookie.split(';')[0]!;
-      this.cookie = /=$/.test(pair) || /max-age=0|expires=thu, 01 jan 1970/i.test(setCookie) ? undefined : pair;
+      this.cookie =
+        /=$/.test(pair) || /max-age=0|expires=thu, 01 jan 1970/i.test(setCookie) ? undefined : pair;
     }
     const text = await response.text();
-    let json: unknown = undefined;
-    try {
-      json = text ? JSON.parse(text) : undefined;
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, text, json: json as any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked by the tests
+    // Answers are loosely typed on purpose: each test checks the shape it expects.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const json: any = parseJson(text);
+    return { status: response.status, headers: response.headers, text, json };
   }
 
   get = (url: string, headers?: Record<string, string>) => this.request('GET', url, undefined, headers);
-  post = (url: string, body?: unknown, headers?: Record<string, string>) => this.request('POST', url, body, headers);
+  post = (url: string, body?: unknown, headers?: Record<string, string>) =>
+    this.request('POST', url, body, headers);
   patch = (url: string, body?: unknown, headers?: Record<string, string>) =>
     this.request('PATCH', url, body, headers);
 
@@ -133,7 +144,11 @@ export async function createTestAccount(db: Db, email: string, password = PASSWO
 }
 
 /** Inserts rows with the operator's rights and answers their ids. */
-export async function insertRows(db: Db, table: string, rows: Array<Record<string, unknown>>): Promise<string[]> {
+export async function insertRows(
+  db: Db,
+  table: string,
+  rows: Array<Record<string, unknown>>,
+): Promise<string[]> {
   return asSystem(db, async (tx) => {
     const columns = Object.keys(rows[0]!);
     const result = await tx.query<{ id: string }>(
@@ -146,6 +161,10 @@ export async function insertRows(db: Db, table: string, rows: Array<Record<strin
   });
 }
 
-export async function systemQuery<Row = Record<string, unknown>>(db: Db, sql: string, params: unknown[] = []) {
+export async function systemQuery<Row = Record<string, unknown>>(
+  db: Db,
+  sql: string,
+  params: unknown[] = [],
+) {
   return asSystem(db, (tx) => tx.query<Row>(sql, params));
 }

@@ -37,7 +37,8 @@ async function startProcess(environment: Record<string, string>): Promise<Runnin
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const deadline = Date.now() + 30_000;
   while (!output.includes('Velquora CRM is running')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the server did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { child, output: () => output, exited };
@@ -60,7 +61,11 @@ describe('the server process', () => {
 
     const browser = new Browser(`http://127.0.0.1:${port}`);
     await browser.post('/auth/v1/signin', { email: 'op@velquora.test', password: 'wrong-password-xyz' });
-    const setup = await browser.post('/auth/v1/setup', { token, email: 'op@velquora.test', password: 'operator-secret-9' });
+    const setup = await browser.post('/auth/v1/setup', {
+      token,
+      email: 'op@velquora.test',
+      password: 'operator-secret-9',
+    });
     expect(setup.status).toBe(200);
     const sessionToken = browser.cookie!.split('=')[1]!;
     expect((await browser.get('/rest/v1/agents')).json).toHaveLength(1);
@@ -69,7 +74,8 @@ describe('the server process', () => {
     expect(await first.exited).toBe(0);
     const log = first.output();
     expect(log).toContain('shutting down');
-    for (const secret of ['wrong-password-xyz', 'operator-secret-9', sessionToken]) expect(log).not.toContain(secret);
+    for (const secret of ['wrong-password-xyz', 'operator-secret-9', sessionToken])
+      expect(log).not.toContain(secret);
     // The setup token shows once, in the start-up banner, and never in a log line.
     expect(log.split(token!).length).toBe(2);
 

@@ -39,7 +39,15 @@ describe.each(databases)('requests on $name', ({ url }) => {
         `/rest/v1/agents?select=*&company_id=eq.${workspace.ids.companyA}&role=neq.super_admin&order=name.desc`,
       );
       expect(agents.json.map((agent: { name: string }) => agent.name)).toEqual(['Sari Sales', 'Ayu Admin']);
-      expect(Object.keys(agents.json[0]).sort()).toEqual(['company_id', 'created_at', 'email', 'id', 'name', 'role', 'user_id']);
+      expect(Object.keys(agents.json[0]).sort()).toEqual([
+        'company_id',
+        'created_at',
+        'email',
+        'id',
+        'name',
+        'role',
+        'user_id',
+      ]);
       expect(agents.json[0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
 
       const single = await admin.get(`/rest/v1/companies?select=*&id=eq.${workspace.ids.companyA}`, {
@@ -63,7 +71,13 @@ describe.each(databases)('requests on $name', ({ url }) => {
       );
       expect(answer.status).toBe(201);
       expect(answer.json).toEqual([
-        { id: expect.any(String), name: 'PT Griya Baru', email: 'admin@griya.test', address: null, created_at: expect.any(String) },
+        {
+          id: expect.any(String),
+          name: 'PT Griya Baru',
+          email: 'admin@griya.test',
+          address: null,
+          created_at: expect.any(String),
+        },
       ]);
     });
 
@@ -82,31 +96,146 @@ describe.each(databases)('requests on $name', ({ url }) => {
   });
 
   describe('bad input gets a 4xx with a message and writes nothing', () => {
-    const lead = (ids: Record<string, string>) => ({ name: 'X', company_id: ids.companyA, assigned_agent_id: ids.salesA });
-    const cases: Array<[string, (ids: Record<string, string>) => [string, string, unknown, Record<string, string>?], number, RegExp]> = [
+    const lead = (ids: Record<string, string>) => ({
+      name: 'X',
+      company_id: ids.companyA,
+      assigned_agent_id: ids.salesA,
+    });
+    const cases: Array<
+      [
+        string,
+        (ids: Record<string, string>) => [string, string, unknown, Record<string, string>?],
+        number,
+        RegExp,
+      ]
+    > = [
       ['malformed JSON', () => ['POST', '/rest/v1/leads', '{"name": ', undefined], 400, /JSON/],
       ['an unknown table', () => ['GET', '/rest/v1/users?select=*', undefined], 400, /Unknown table "users"/],
-      ['an unknown column in a filter', () => ['GET', '/rest/v1/leads?password=eq.x', undefined], 400, /Unknown column "password"/],
-      ['an unknown column in select', () => ['GET', '/rest/v1/leads?select=id,secret', undefined], 400, /Unknown column "secret"/],
-      ['an unknown ordering', () => ['GET', '/rest/v1/leads?order=name;drop table leads', undefined], 400, /order/],
-      ['a filter of the wrong type', () => ['GET', '/rest/v1/leads?id=eq.42', undefined], 400, /must be a UUID/],
+      [
+        'an unknown column in a filter',
+        () => ['GET', '/rest/v1/leads?password=eq.x', undefined],
+        400,
+        /Unknown column "password"/,
+      ],
+      [
+        'an unknown column in select',
+        () => ['GET', '/rest/v1/leads?select=id,secret', undefined],
+        400,
+        /Unknown column "secret"/,
+      ],
+      [
+        'an unknown ordering',
+        () => ['GET', '/rest/v1/leads?order=name;drop table leads', undefined],
+        400,
+        /order/,
+      ],
+      [
+        'a filter of the wrong type',
+        () => ['GET', '/rest/v1/leads?id=eq.42', undefined],
+        400,
+        /must be a UUID/,
+      ],
       ['an unsupported operator', () => ['GET', '/rest/v1/leads?name=like.*', undefined], 400, /eq\./],
-      ['an unknown column in a row', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), owner: 'me' }]], 400, /Unknown column "owner"/],
-      ['a server-assigned column', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), id: ids.leadA1 }]], 400, /leads\.id cannot be set/],
-      ['a number for a text', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 5 }]], 400, /leads\.name must be a text/],
-      ['a text for a UUID', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), company_id: 'acme' }]], 400, /must be a UUID/],
+      [
+        'an unknown column in a row',
+        (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), owner: 'me' }]],
+        400,
+        /Unknown column "owner"/,
+      ],
+      [
+        'a server-assigned column',
+        (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), id: ids.leadA1 }]],
+        400,
+        /leads\.id cannot be set/,
+      ],
+      [
+        'a number for a text',
+        (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 5 }]],
+        400,
+        /leads\.name must be a text/,
+      ],
+      [
+        'a text for a UUID',
+        (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), company_id: 'acme' }]],
+        400,
+        /must be a UUID/,
+      ],
       ['a row that is not an object', () => ['POST', '/rest/v1/leads', ['lead']], 400, /JSON object/],
-      ['a missing required column', (ids) => ['POST', '/rest/v1/leads', [{ company_id: ids.companyA, assigned_agent_id: ids.salesA }]], 400, /name/],
-      ['an unknown file type', (ids) => ['POST', '/rest/v1/messages', [{ lead_id: ids.leadA1, company_id: ids.companyA, sender_type: 'agent', sender_id: ids.adminA, message: '', file_type: 'gif', file_url: 'x' }]], 400, /file_type/],
-      ['a creativity above 1', (ids) => ['PATCH', `/rest/v1/company_settings?company_id=eq.${ids.companyA}`, { ai_creativity: 7 }], 400, /ai_creativity/],
-      ['an update without a filter', () => ['PATCH', '/rest/v1/leads', { status: 'Hot Lead' }], 400, /exactly one filter/],
-      ['an update with two filters', (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}&name=eq.Lead A1`, { status: 'Hot Lead' }], 400, /exactly one filter/],
-      ['an update with neq', (ids) => ['PATCH', `/rest/v1/leads?id=neq.${ids.leadA1}`, { status: 'Hot Lead' }], 400, /exactly one filter/],
-      ['an update of nothing', (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}`, {}], 400, /names no columns/],
-      ['a body over 1 MB', (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 'x'.repeat(1_100_000) }]], 413, /too large/],
+      [
+        'a missing required column',
+        (ids) => ['POST', '/rest/v1/leads', [{ company_id: ids.companyA, assigned_agent_id: ids.salesA }]],
+        400,
+        /name/,
+      ],
+      [
+        'an unknown file type',
+        (ids) => [
+          'POST',
+          '/rest/v1/messages',
+          [
+            {
+              lead_id: ids.leadA1,
+              company_id: ids.companyA,
+              sender_type: 'agent',
+              sender_id: ids.adminA,
+              message: '',
+              file_type: 'gif',
+              file_url: 'x',
+            },
+          ],
+        ],
+        400,
+        /file_type/,
+      ],
+      [
+        'a creativity above 1',
+        (ids) => ['PATCH', `/rest/v1/company_settings?company_id=eq.${ids.companyA}`, { ai_creativity: 7 }],
+        400,
+        /ai_creativity/,
+      ],
+      [
+        'an update without a filter',
+        () => ['PATCH', '/rest/v1/leads', { status: 'Hot Lead' }],
+        400,
+        /exactly one filter/,
+      ],
+      [
+        'an update with two filters',
+        (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}&name=eq.Lead A1`, { status: 'Hot Lead' }],
+        400,
+        /exactly one filter/,
+      ],
+      [
+        'an update with neq',
+        (ids) => ['PATCH', `/rest/v1/leads?id=neq.${ids.leadA1}`, { status: 'Hot Lead' }],
+        400,
+        /exactly one filter/,
+      ],
+      [
+        'an update of nothing',
+        (ids) => ['PATCH', `/rest/v1/leads?id=eq.${ids.leadA1}`, {}],
+        400,
+        /names no columns/,
+      ],
+      [
+        'a body over 1 MB',
+        (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), name: 'x'.repeat(1_100_000) }]],
+        413,
+        /too large/,
+      ],
       ['a delete', (ids) => ['DELETE', `/rest/v1/leads?id=eq.${ids.leadA1}`, undefined], 404, /No route/],
-      ['a foreign origin', (ids) => ['POST', '/rest/v1/leads', [lead(ids)], { origin: 'https://evil.test' }], 403, /another site/],
-      ['an unknown function', () => ['POST', '/functions/v1/launch-rockets', { text: 'x' }], 404, /No server function named "launch-rockets"/],
+      [
+        'a foreign origin',
+        (ids) => ['POST', '/rest/v1/leads', [lead(ids)], { origin: 'https://evil.test' }],
+        403,
+        /another site/,
+      ],
+      [
+        'an unknown function',
+        () => ['POST', '/functions/v1/launch-rockets', { text: 'x' }],
+        404,
+        /No server function named "launch-rockets"/,
+      ],
       ['a function body of the wrong shape', () => ['POST', '/functions/v1/echo', { text: 5 }], 400, /text/],
     ];
 
@@ -127,7 +256,11 @@ describe.each(databases)('requests on $name', ({ url }) => {
     });
 
     it('accept a call from the page the server served, at its own address', async () => {
-      const answer = await workspace.browsers.salesA.post('/functions/v1/echo', { text: 'halo' }, { origin: server.baseUrl });
+      const answer = await workspace.browsers.salesA.post(
+        '/functions/v1/echo',
+        { text: 'halo' },
+        { origin: server.baseUrl },
+      );
       expect(answer.status).toBe(200);
     });
 

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newCredentials, setAccountPassword } from '../src/auth/accounts.js';
 import { issueSetupToken } from '../src/auth/operator.js';
-import { Browser, PASSWORD, type TestServer, createTestAccount, databases, insertRows, startServer, systemQuery } from './harness.js';
+import {
+  Browser,
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+  systemQuery,
+} from './harness.js';
 
 describe.each(databases)('accounts and sessions on $name', ({ url }) => {
   let server: TestServer;
@@ -9,7 +18,7 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
 
   beforeAll(async () => {
     server = await startServer(url);
-    [companyId] = await insertRows(server.db, 'companies', [{ name: 'Tenant', email: 'owner@t.test' }]);
+    [companyId = ''] = await insertRows(server.db, 'companies', [{ name: 'Tenant', email: 'owner@t.test' }]);
     await insertRows(server.db, 'agents', [
       { name: 'Admin', email: 'admin@t.test', role: 'admin', company_id: companyId },
       { name: 'Sales', email: 'sales@t.test', role: 'sales', company_id: companyId },
@@ -44,8 +53,14 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
 
   it('answers a wrong password and an unknown e-mail alike', async () => {
     const browser = new Browser(server.baseUrl);
-    const wrong = await browser.post('/auth/v1/signin', { email: 'admin@t.test', password: 'not the password' });
-    const unknown = await browser.post('/auth/v1/signin', { email: 'nobody@t.test', password: 'not the password' });
+    const wrong = await browser.post('/auth/v1/signin', {
+      email: 'admin@t.test',
+      password: 'not the password',
+    });
+    const unknown = await browser.post('/auth/v1/signin', {
+      email: 'nobody@t.test',
+      password: 'not the password',
+    });
     expect([wrong.status, wrong.text]).toEqual([unknown.status, unknown.text]);
     expect(wrong.json).toEqual({ error: { message: 'Invalid login credentials' } });
     expect(browser.cookie).toBeUndefined();
@@ -71,14 +86,23 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     it('creates the account and keeps the administrator signed in as themselves', async () => {
       const admin = await new Browser(server.baseUrl).signIn('admin@t.test', PASSWORD);
       const before = admin.cookie;
-      const signUp = await admin.post('/auth/v1/signup', { email: 'new.member@t.test', password: 'temporary123' });
+      const signUp = await admin.post('/auth/v1/signup', {
+        email: 'new.member@t.test',
+        password: 'temporary123',
+      });
       expect(signUp.status).toBe(200);
       expect(signUp.json.user).toMatchObject({ id: expect.any(String), email: 'new.member@t.test' });
       expect(admin.cookie).toBe(before);
       expect((await admin.get('/auth/v1/session')).json.user.email).toBe('admin@t.test');
       // The member's agents row is written next, under the administrator's session.
       const insert = await admin.post('/rest/v1/agents', [
-        { user_id: signUp.json.user.id, name: 'New Member', email: 'new.member@t.test', role: 'sales', company_id: companyId },
+        {
+          user_id: signUp.json.user.id,
+          name: 'New Member',
+          email: 'new.member@t.test',
+          role: 'sales',
+          company_id: companyId,
+        },
       ]);
       expect(insert.status).toBe(201);
       await new Browser(server.baseUrl).signIn('new.member@t.test', 'temporary123');
@@ -87,7 +111,12 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     it.each([
       ['a sales agent', 'sales@t.test', { email: 'x1@t.test', password: 'temporary123' }, 403],
       ['someone signed out', null, { email: 'x2@t.test', password: 'temporary123' }, 401],
-      ['an e-mail that has an account', 'admin@t.test', { email: 'Sales@T.test', password: 'temporary123' }, 409],
+      [
+        'an e-mail that has an account',
+        'admin@t.test',
+        { email: 'Sales@T.test', password: 'temporary123' },
+        409,
+      ],
       ['a short password', 'admin@t.test', { email: 'x3@t.test', password: 'short' }, 400],
       ['a malformed e-mail', 'admin@t.test', { email: 'not-an-email', password: 'temporary123' }, 400],
     ])('refuses %s', async (_case, caller, body, status) => {
@@ -107,19 +136,31 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
   it('makes the holder of the one-time setup token the platform operator, once', async () => {
     const token = await issueSetupToken(server.db);
     const browser = new Browser(server.baseUrl);
-    const wrongToken = await browser.post('/auth/v1/setup', { token: 'guess', email: 'op@v.test', password: 'operator-pass' });
+    const wrongToken = await browser.post('/auth/v1/setup', {
+      token: 'guess',
+      email: 'op@v.test',
+      password: 'operator-pass',
+    });
     expect(wrongToken.status).toBe(403);
 
-    const setup = await browser.post('/auth/v1/setup', { token, email: 'op@v.test', password: 'operator-pass' });
+    const setup = await browser.post('/auth/v1/setup', {
+      token,
+      email: 'op@v.test',
+      password: 'operator-pass',
+    });
     expect(setup.status).toBe(200);
     expect((await browser.get('/auth/v1/session')).json.user.email).toBe('op@v.test');
-    expect(await systemQuery(server.db, `select role, company_id from agents where email = 'op@v.test'`)).toEqual([
-      { role: 'super_admin', company_id: null },
-    ]);
+    expect(
+      await systemQuery(server.db, `select role, company_id from agents where email = 'op@v.test'`),
+    ).toEqual([{ role: 'super_admin', company_id: null }]);
     // The operator sees every tenant.
     expect((await browser.get('/rest/v1/companies')).json).toHaveLength(1);
 
-    const again = await new Browser(server.baseUrl).post('/auth/v1/setup', { token, email: 'op2@v.test', password: 'operator-pass' });
+    const again = await new Browser(server.baseUrl).post('/auth/v1/setup', {
+      token,
+      email: 'op2@v.test',
+      password: 'operator-pass',
+    });
     expect(again.status).toBe(403);
   });
 });

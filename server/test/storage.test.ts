@@ -4,10 +4,19 @@ import { MAX_OBJECT_BYTES } from '../src/storage/keys.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, databases, startServer } from './harness.js';
 
+interface ErrorAnswer {
+  error: { message: string };
+}
+
 describe.each(databases)('attachment storage on $name', ({ url }) => {
   let server: TestServer;
   let workspace: Workspace;
-  const upload = (path: string, body: BodyInit, contentType = 'image/png', as = workspace.browsers.salesA) =>
+  const upload = (
+    path: string,
+    body: string | Uint8Array | ReadableStream,
+    contentType = 'image/png',
+    as = workspace.browsers.salesA,
+  ) =>
     fetch(`${server.baseUrl}/storage/v1/object/chat-attachments/${path}`, {
       method: 'POST',
       headers: { 'content-type': contentType, 'cache-control': '3600', cookie: as.cookie ?? '' },
@@ -31,7 +40,7 @@ describe.each(databases)('attachment storage on $name', ({ url }) => {
 
     const second = await upload(path, 'other bytes');
     expect(second.status).toBe(409);
-    expect((await second.json()).error.message).toMatch(/already exists/);
+    expect(((await second.json()) as ErrorAnswer).error.message).toMatch(/already exists/);
 
     const served = await download(path);
     expect(served.status).toBe(200);
@@ -91,36 +100,44 @@ describe.each(databases)('attachment storage on $name', ({ url }) => {
       .replace('LEAD_A2', workspace.ids.leadA2!);
     const answer = await upload(path, 'x', 'text/plain');
     expect(answer.status).toBe(status);
-    expect((await answer.json()).error.message).toEqual(expect.any(String));
+    expect(((await answer.json()) as ErrorAnswer).error.message).toEqual(expect.any(String));
   });
 
-  it.each(['../../escape.txt', '%2e%2e/%2e%2e/escape.txt'])('refuses a parent segment sent as %s', async (tail) => {
-    // fetch() would resolve the dots before sending; a hostile client does not.
-    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const target = new URL(server.baseUrl);
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          method: 'POST',
-          path: `/storage/v1/object/chat-attachments/${workspace.ids.leadA1}/${tail}`,
-          headers: { 'content-type': 'text/plain', cookie: workspace.browsers.salesA.cookie },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-        },
-      );
-      request.on('error', reject);
-      request.end('x');
-    });
-    expect(status).toBe(400);
-    expect(JSON.parse(body).error.message).toMatch(/segments/);
-  });
+  it.each(['../../escape.txt', '%2e%2e/%2e%2e/escape.txt'])(
+    'refuses a parent segment sent as %s',
+    async (tail) => {
+      // fetch() would resolve the dots before sending; a hostile client does not.
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const target = new URL(server.baseUrl);
+        const request = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            method: 'POST',
+            path: `/storage/v1/object/chat-attachments/${workspace.ids.leadA1}/${tail}`,
+            headers: { 'content-type': 'text/plain', cookie: workspace.browsers.salesA.cookie },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          },
+        );
+        request.on('error', reject);
+        request.end('x');
+      });
+      expect(status).toBe(400);
+      expect(JSON.parse(body).error.message).toMatch(/segments/);
+    },
+  );
 
   it('refuses uploads when signed out', async () => {
-    const answer = await upload(`${workspace.ids.leadA1}/x.txt`, 'x', 'text/plain', workspace.browsers.signedOut);
+    const answer = await upload(
+      `${workspace.ids.leadA1}/x.txt`,
+      'x',
+      'text/plain',
+      workspace.browsers.signedOut,
+    );
     expect(answer.status).toBe(401);
   });
 

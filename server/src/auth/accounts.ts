@@ -61,7 +61,11 @@ export async function insertAccount(tx: Queryable, credentials: Credentials): Pr
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function setAccountPassword(tx: Queryable, accountId: string, passwordHash: string): Promise<void> {
+export async function setAccountPassword(
+  tx: Queryable,
+  accountId: string,
+  passwordHash: string,
+): Promise<void> {
   await tx.query(
     `update velquora_private.accounts set password_hash = $2, password_changed_at = now() where id = $1`,
     [accountId, passwordHash],

@@ -3,7 +3,13 @@ import { asSystem } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
 import { APP_ROLE } from '../db/open.js';
 import { HttpError } from '../http/errors.js';
-import { type Account, type Credentials, findAccountByEmail, insertAccount, setAccountPassword } from './accounts.js';
+import {
+  type Account,
+  type Credentials,
+  findAccountByEmail,
+  insertAccount,
+  setAccountPassword,
+} from './accounts.js';
 import { hashToken } from './sessions.js';
 
 export async function operatorExists(db: Db): Promise<boolean> {
@@ -34,18 +40,23 @@ export async function createOperator(
   } else {
     account = await insertAccount(tx, credentials);
   }
-  await tx.query(`select set_config('role', $1, true), set_config('velquora.agent_role', 'super_admin', true)`, [
-    APP_ROLE,
-  ]);
+  await tx.query(
+    `select set_config('role', $1, true), set_config('velquora.agent_role', 'super_admin', true)`,
+    [APP_ROLE],
+  );
   const [state] = await tx.query<{ operators: number; same_email: number }>(
     `select count(*) filter (where role = 'super_admin')::int as operators,
             count(*) filter (where lower(email) = lower($1))::int as same_email
        from agents`,
     [credentials.email],
   );
-  if (state && state.operators > 0) throw new HttpError(409, 'The platform operator has already been set up.');
+  if (state && state.operators > 0)
+    throw new HttpError(409, 'The platform operator has already been set up.');
   if (state && state.same_email > 0) {
-    throw new HttpError(409, 'This e-mail address already belongs to an agent of a tenant; choose another one.');
+    throw new HttpError(
+      409,
+      'This e-mail address already belongs to an agent of a tenant; choose another one.',
+    );
   }
   await tx.query(`insert into agents (user_id, name, email, role) values ($1, $2, $3, 'super_admin')`, [
     account.id,
@@ -65,7 +76,8 @@ export async function issueSetupToken(db: Db): Promise<string> {
   return token;
 }
 
-const invalidSetupToken = () => new HttpError(403, 'This setup link is not valid; it may have been used already.');
+const invalidSetupToken = () =>
+  new HttpError(403, 'This setup link is not valid; it may have been used already.');
 
 export async function checkSetupToken(tx: Queryable, token: string): Promise<void> {
   const found = await tx.query('select 1 from velquora_private.setup_tokens where token_hash = $1', [

@@ -11,7 +11,11 @@ export interface CookieSettings {
 export function cookieSettings(publicUrl: URL, lifetimeSeconds: number): CookieSettings {
   const secure = publicUrl.protocol === 'https:';
   // The __Host- prefix pins the cookie to this exact origin, which browsers allow only over HTTPS.
-  return { secure, name: secure ? '__Host-velquora_session' : 'velquora_session', maxAgeSeconds: lifetimeSeconds };
+  return {
+    secure,
+    name: secure ? '__Host-velquora_session' : 'velquora_session',
+    maxAgeSeconds: lifetimeSeconds,
+  };
 }
 
 export function hashToken(token: string): Buffer {

@@ -5,10 +5,7 @@ import { DatabaseBusyError, type Db, type Queryable } from './db.js';
  * PGlite is one connection in this process. Work is queued behind a single slot so that a
  * request waiting too long fails with a clear error instead of hanging.
  */
-export async function openPglite(options: {
-  dataDir?: string;
-  checkoutTimeoutMs: number;
-}): Promise<Db> {
+export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
   const database = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
   await database.exec(`set timezone to 'UTC'`);
   let tail: Promise<void> = Promise.resolve();

@@ -13,7 +13,8 @@ export function originGuard(publicUrl: URL) {
     if (safeMethods.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin === undefined) {
-      if (request.headers['sec-fetch-site'] === 'cross-site') throw forbidden('Requests from another site are not accepted.');
+      if (request.headers['sec-fetch-site'] === 'cross-site')
+        throw forbidden('Requests from another site are not accepted.');
       return;
     }
     const servedFrom = request.headers.host ? `${request.protocol}://${request.headers.host}` : undefined;

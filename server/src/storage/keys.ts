@@ -7,11 +7,13 @@ const MAX_KEY_BYTES = 1024;
 /** Refuses object keys that could leave the bucket's folder or confuse a file system. */
 export function checkObjectKey(key: string): string[] {
   if (key.length === 0) throw badRequest('The object path is empty.');
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw badRequest(`The object path is longer than ${MAX_KEY_BYTES} bytes.`);
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES)
+    throw badRequest(`The object path is longer than ${MAX_KEY_BYTES} bytes.`);
   if (key.startsWith('/')) throw badRequest('The object path must not start with "/".');
   if (key.includes('\\')) throw badRequest('The object path must not contain a backslash.');
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(key)) throw badRequest('The object path must not contain control characters.');
+  if (/[\u0000-\u001f\u007f]/.test(key))
+    throw badRequest('The object path must not contain control characters.');
   const segments = key.split('/');
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') {
@@ -40,7 +42,13 @@ export function checkCacheControl(value: string | undefined): string {
 }
 
 // Types a browser shows without running anything; every other type is served as a download.
-const inlineTypes = [/^image\/(png|jpeg|gif|webp|avif|bmp)$/, /^audio\//, /^video\//, /^application\/pdf$/, /^text\/plain$/];
+const inlineTypes = [
+  /^image\/(png|jpeg|gif|webp|avif|bmp)$/,
+  /^audio\//,
+  /^video\//,
+  /^application\/pdf$/,
+  /^text\/plain$/,
+];
 
 export function servedInline(contentType: string): boolean {
   const essence = contentType.split(';')[0]!.trim().toLowerCase();

@@ -37,12 +37,12 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
       }
       await assertMayUploadFor(context, request, segments[0]!);
       const body = (request.body as Readable | undefined) ?? request.raw;
-      await context.objects.put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES).catch(
-        (error: unknown) => {
+      await context.objects
+        .put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES)
+        .catch((error: unknown) => {
           if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
           throw error;
-        },
-      );
+        });
       return { Key: `${BUCKET}/${segments.join('/')}` };
     });
   });
@@ -84,10 +84,15 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
 }
 
 /** Files belong to a lead: the first path segment must be a lead the caller may read. */
-async function assertMayUploadFor(context: ServerContext, request: FastifyRequest, leadId: string): Promise<void> {
+async function assertMayUploadFor(
+  context: ServerContext,
+  request: FastifyRequest,
+  leadId: string,
+): Promise<void> {
   await asRequestCaller(context, request, async (tx, caller) => {
     if (!caller.accountId) throw new HttpError(401, 'Sign in to upload files.');
     const visible = isUuid(leadId) ? await tx.query('select 1 from leads where id = $1', [leadId]) : [];
-    if (visible.length === 0) throw forbidden('Files can only be uploaded into the folder of a lead you can see.');
+    if (visible.length === 0)
+      throw forbidden('Files can only be uploaded into the folder of a lead you can see.');
   });
 }

@@ -19,7 +19,13 @@ export interface StoredObject extends ObjectInfo {
 /** Where attachments live: local disk by default; an S3-compatible store fits the same shape. */
 export interface ObjectStore {
   /** Stores a new object; refuses an existing key and bodies over `maxBytes`. */
-  put(bucket: string, segments: string[], body: Readable, info: Omit<ObjectInfo, 'size'>, maxBytes: number): Promise<ObjectInfo>;
+  put(
+    bucket: string,
+    segments: string[],
+    body: Readable,
+    info: Omit<ObjectInfo, 'size'>,
+    maxBytes: number,
+  ): Promise<ObjectInfo>;
   get(bucket: string, segments: string[]): Promise<StoredObject | null>;
 }
 

@@ -20,7 +20,8 @@ export function tableNamed(name: string): TableSchema {
 }
 
 function columnOf(table: string, schema: TableSchema, column: string): string {
-  if (!Object.hasOwn(schema.columns, column)) throw badRequest(`Unknown column "${column}" of table "${table}".`);
+  if (!Object.hasOwn(schema.columns, column))
+    throw badRequest(`Unknown column "${column}" of table "${table}".`);
   return column;
 }
 
@@ -96,13 +97,20 @@ export function selectStatement(table: string, query: QueryString, singleRow: bo
   return { sql: `select ${body} as body, count(*)::int as count from (${inner}) t`, params: filters.params };
 }
 
-function checkRow(table: string, schema: TableSchema, allowed: readonly string[], row: unknown, verb: string) {
+function checkRow(
+  table: string,
+  schema: TableSchema,
+  allowed: readonly string[],
+  row: unknown,
+  verb: string,
+) {
   if (typeof row !== 'object' || row === null || Array.isArray(row)) {
     throw badRequest(`Each row to ${verb} must be a JSON object.`);
   }
   for (const [column, value] of Object.entries(row)) {
     columnOf(table, schema, column);
-    if (!allowed.includes(column)) throw badRequest(`The column ${table}.${column} cannot be ${verb === 'insert' ? 'set' : 'changed'}.`);
+    if (!allowed.includes(column))
+      throw badRequest(`The column ${table}.${column} cannot be ${verb === 'insert' ? 'set' : 'changed'}.`);
     checkBodyValue(table, column, schema.columns[column]!, value);
   }
   return row as Record<string, unknown>;
@@ -142,7 +150,9 @@ export function updateStatement(table: string, query: QueryString, body: unknown
     throw badRequest('An update needs exactly one filter of the form <column>=eq.<value>.');
   }
   const assignments = columns.map((column) => `${quote(column)} = changes.${quote(column)}`).join(', ');
-  const returned = Object.keys(schema.columns).map((column) => `t.${quote(column)}`).join(', ');
+  const returned = Object.keys(schema.columns)
+    .map((column) => `t.${quote(column)}`)
+    .join(', ');
   const sql =
     `with updated as (update ${quote(table)} as t set ${assignments}` +
     ` from json_populate_record(null::${quote(table)}, $1::json) as changes` +

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServerContext, asRequestCaller } from '../context.js';
 import { HttpError } from '../http/errors.js';
-import { type QueryString, type Statement, insertStatement, selectStatement, updateStatement } from './query.js';
+import {
+  type QueryString,
+  type Statement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+} from './query.js';
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -47,7 +53,10 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     const answer = await run(request, updateStatement(request.params.table, request.query, request.body));
     // Rows the caller may not see are indistinguishable from rows that do not exist.
     if (answer.count === 0) {
-      throw new HttpError(404, `No row of ${request.params.table} matches the filter, or you may not change it.`);
+      throw new HttpError(
+        404,
+        `No row of ${request.params.table} matches the filter, or you may not change it.`,
+      );
     }
     return wantsRows(request) ? sendJson(reply, 200, answer.body ?? '[]') : reply.status(204).send();
   });

@@ -77,6 +77,13 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       'setting_aaa',
       'takeover_chat',
     ],
-    updatable: ['auto_reply_message', 'system_prompt', 'ai_creativity', 'api_key', 'setting_aaa', 'takeover_chat'],
+    updatable: [
+      'auto_reply_message',
+      'system_prompt',
+      'ai_creativity',
+      'api_key',
+      'setting_aaa',
+      'takeover_chat',
+    ],
   },
 };

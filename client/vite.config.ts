@@ -1,0 +1,20 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Pin paths to this folder so the build lands in client/dist whatever directory vite is started from.
+const clientRoot = fileURLToPath(new URL('.', import.meta.url));
+const apiServer = 'http://localhost:3000';
+const apiPaths = ['/auth', '/rest', '/storage', '/functions', '/healthz', '/readyz'];
+
+export default defineConfig({
+  root: clientRoot,
+  plugins: [react()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: Object.fromEntries(apiPaths.map((prefix) => [prefix, { target: apiServer }])),
+  },
+});
