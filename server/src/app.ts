@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { registerGoogleRoutes } from './auth/google.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { cookieSettings } from './auth/sessions.js';
 import type { Config } from './config.js';
@@ -45,7 +46,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
     bodyLimit: 1_048_576,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   const context: ServerContext = {
@@ -78,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerAuthRoutes(app, context);
+  registerGoogleRoutes(app, context);
   registerTableRoutes(app, context);
   registerStorageRoutes(app, context);
   registerFunctionRoutes(app, context);

@@ -20,6 +20,17 @@ const environmentSchema = z.object({
   VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
   VELQUORA_OPERATOR_PASSWORD: optionalText,
   CLIENT_DIST: optionalText,
+  TRUST_PROXY: z.preprocess(emptyAsUndefined, z.enum(['true', 'false']).default('false')),
+  SMTP_URL: z.preprocess(emptyAsUndefined, z.string().url().optional()),
+  MAIL_FROM: optionalText,
+  RESET_LINK_TTL_MINUTES: positiveInt(30),
+  OIDC_ISSUER: z.preprocess(emptyAsUndefined, z.string().url().default('https://accounts.google.com')),
+  GOOGLE_CLIENT_ID: optionalText,
+  GOOGLE_CLIENT_SECRET: optionalText,
+  RATE_LIMIT_SIGNIN_PER_EMAIL: positiveInt(10),
+  RATE_LIMIT_SIGNIN_PER_ADDRESS: positiveInt(100),
+  RATE_LIMIT_RECOVER_PER_EMAIL: positiveInt(5),
+  RATE_LIMIT_ACCOUNTS_PER_CALLER: positiveInt(30),
   LOG_LEVEL: z.preprocess(
     emptyAsUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -38,6 +49,17 @@ export interface Config {
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For, for a server behind a proxy. */
+  trustProxy: boolean;
+  mail: { smtpUrl: string | undefined; from: string; resetLinkTtlMinutes: number };
+  google: { issuer: URL; clientId: string | undefined; clientSecret: string | undefined };
+  /** Allowed attempts per window (see auth/throttle.ts for the windows). */
+  rateLimits: {
+    signInPerEmail: number;
+    signInPerAddress: number;
+    recoverPerEmail: number;
+    accountsPerCaller: number;
+  };
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -52,10 +74,11 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
   const settings = parsed.data;
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
   const baseDir = environment.INIT_CWD ?? process.cwd();
+  const publicUrl = new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`);
   return {
     port: settings.PORT,
     host: settings.HOST,
-    publicUrl: new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`),
+    publicUrl,
     dataDir: path.resolve(baseDir, settings.DATA_DIR),
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
@@ -70,5 +93,22 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     },
     clientDist: path.resolve(baseDir, settings.CLIENT_DIST ?? path.join(serverRoot, '../client/dist')),
     logLevel: settings.LOG_LEVEL,
+    trustProxy: settings.TRUST_PROXY === 'true',
+    mail: {
+      smtpUrl: settings.SMTP_URL,
+      from: settings.MAIL_FROM ?? `Velquora CRM <no-reply@${publicUrl.hostname}>`,
+      resetLinkTtlMinutes: settings.RESET_LINK_TTL_MINUTES,
+    },
+    google: {
+      issuer: new URL(settings.OIDC_ISSUER),
+      clientId: settings.GOOGLE_CLIENT_ID,
+      clientSecret: settings.GOOGLE_CLIENT_SECRET,
+    },
+    rateLimits: {
+      signInPerEmail: settings.RATE_LIMIT_SIGNIN_PER_EMAIL,
+      signInPerAddress: settings.RATE_LIMIT_SIGNIN_PER_ADDRESS,
+      recoverPerEmail: settings.RATE_LIMIT_RECOVER_PER_EMAIL,
+      accountsPerCaller: settings.RATE_LIMIT_ACCOUNTS_PER_CALLER,
+    },
   };
 }
