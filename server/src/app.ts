@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { registerGoogleRoutes } from './auth/google.js';
+import { createMailer } from './auth/mail.js';
+import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { cookieSettings } from './auth/sessions.js';
 import type { Config } from './config.js';
@@ -54,6 +56,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     cookie: cookieSettings(config.publicUrl, config.session.lifetimeSeconds),
     objects: options.objects ?? diskObjectStore(path.join(config.dataDir, 'storage')),
+    mailer: createMailer({
+      smtpUrl: config.mail.smtpUrl,
+      from: config.mail.from,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+      log: app.log,
+    }),
     functions: options.functions ?? new Map(),
   };
 
@@ -79,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerAuthRoutes(app, context);
+  registerRecoveryRoutes(app, context);
   registerGoogleRoutes(app, context);
   registerTableRoutes(app, context);
   registerStorageRoutes(app, context);

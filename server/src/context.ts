@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Mailer } from './auth/mail.js';
 import type { CookieSettings } from './auth/sessions.js';
 import { requestTokenHash } from './auth/sessions.js';
 import type { Config } from './config.js';
@@ -13,6 +14,7 @@ export interface ServerContext {
   db: Db;
   cookie: CookieSettings;
   objects: ObjectStore;
+  mailer: Mailer;
   functions: ReadonlyMap<string, ServerFunction>;
 }
 

@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { insertAccount, newCredentials } from '../src/auth/accounts.js';
-import { loadConfig } from '../src/config.js';
+import { type Config, loadConfig } from '../src/config.js';
 import { asSystem } from '../src/db/caller.js';
 import type { Db } from '../src/db/db.js';
 import { openDatabase } from '../src/db/open.js';
@@ -20,6 +22,8 @@ export interface TestServer {
   baseUrl: string;
   db: Db;
   dataDir: string;
+  config: Config;
+  logs: string[];
   close(): Promise<void>;
 }
 
@@ -43,17 +47,37 @@ async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: 
   };
 }
 
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export interface ServerOptions {
+  functions?: ReadonlyMap<string, ServerFunction>;
+  environment?: Record<string, string>;
+  /** Collect the server's log lines in `logs`. */
+  captureLogs?: boolean;
+}
+
+/** The real server on its own database and data folder, listening on a free loopback port. */
 export async function startServer(
   databaseUrl: string | undefined,
-  options: { functions?: ReadonlyMap<string, ServerFunction>; environment?: Record<string, string> } = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-test-'));
   const database = databaseUrl ? await freshPostgresDatabase(databaseUrl) : undefined;
+  const port = await freePort();
   const config = loadConfig({
-    PORT: '0',
+    PORT: String(port),
     DATA_DIR: dataDir,
-    PUBLIC_URL: 'http://velquora.test',
-    LOG_LEVEL: 'silent',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    LOG_LEVEL: options.captureLogs ? 'info' : 'silent',
     CLIENT_DIST: path.join(dataDir, 'no-client'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.environment,
@@ -64,18 +88,32 @@ export async function startServer(
     poolSize: 4,
     checkoutTimeoutMs: 10_000,
   });
+  const logs: string[] = [];
   const app = await buildServer({
     config,
     db,
     ...(options.functions ? { functions: options.functions } : {}),
+    ...(options.captureLogs
+      ? {
+          logger: {
+            level: 'info',
+            stream: new Writable({
+              write(chunk: Buffer, _encoding, callback) {
+                logs.push(chunk.toString());
+                callback();
+              },
+            }),
+          },
+        }
+      : {}),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('the test server has no port');
+  await app.listen({ port, host: '127.0.0.1' });
   return {
-    baseUrl: `http://127.0.0.1:${address.port}`,
+    baseUrl: `http://127.0.0.1:${port}`,
     db,
     dataDir,
+    config,
+    logs,
     async close() {
       await app.close();
       await db.close();

@@ -7,6 +7,7 @@ import { findAccountByEmail, insertAccount, newCredentials } from './accounts.js
 import { checkSetupToken, consumeSetupToken, createOperator } from './operator.js';
 import { verifyPassword } from './passwords.js';
 import { endSession, requestTokenHash, startSession } from './sessions.js';
+import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from './throttle.js';
 
 const credentialsBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }).min(1, 'an e-mail address is required'),
@@ -20,7 +21,7 @@ const setupBody = credentialsBody.extend({
 const INVALID_LOGIN = 'Invalid login credentials';
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, cookie } = context;
+  const { config, db, cookie } = context;
 
   app.get('/auth/v1/session', async (request) =>
     asRequestCaller(context, request, async (_tx, caller) => ({
@@ -30,6 +31,22 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post('/auth/v1/signin', async (request, reply) => {
     const { email, password } = parseBody(credentialsBody, request.body);
+    const tooMany = 'Too many sign-in attempts.';
+    const limits = config.rateLimits;
+    await throttle(
+      db,
+      `signin-address:${request.ip}`,
+      limits.signInPerAddress,
+      SIGN_IN_WINDOW_SECONDS,
+      tooMany,
+    );
+    await throttle(
+      db,
+      `signin-email:${email.trim().toLowerCase()}`,
+      limits.signInPerEmail,
+      SIGN_IN_WINDOW_SECONDS,
+      tooMany,
+    );
     const account = await findAccountByEmail(db, email.trim());
     const valid = await verifyPassword(account?.password_hash ?? null, password);
     if (!account || !valid) throw badRequest(INVALID_LOGIN);
@@ -50,6 +67,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     if (caller.role !== 'admin' && caller.role !== 'super_admin') {
       throw new HttpError(403, 'Only an administrator can create accounts.');
     }
+    await throttle(
+      db,
+      `accounts-caller:${caller.accountId}`,
+      config.rateLimits.accountsPerCaller,
+      ACCOUNTS_WINDOW_SECONDS,
+      'Too many accounts were created in a short time.',
+    );
     const credentials = await newCredentials(body.email, body.password);
     const account = await db.transaction((tx) => insertAccount(tx, credentials));
     return { user: { id: account.id, email: account.email } };
@@ -58,6 +82,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   // The first-run page: the one-time token printed at start makes its holder the operator.
   app.post('/auth/v1/setup', async (request, reply) => {
     const body = parseBody(setupBody, request.body);
+    await throttle(
+      db,
+      `setup-address:${request.ip}`,
+      config.rateLimits.accountsPerCaller,
+      ACCOUNTS_WINDOW_SECONDS,
+      'Too many setup attempts.',
+    );
     // Checked before the slow hash, so that guessing tokens costs the server nothing.
     await checkSetupToken(db, body.token);
     const credentials = await newCredentials(body.email, body.password);

@@ -6,6 +6,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -58,7 +59,12 @@ export function errorHandler(
       refusal = new HttpError(status, error.message);
     }
   }
-  if (refusal) return reply.status(refusal.statusCode).send({ error: { message: refusal.message } });
+  if (refusal) {
+    return reply
+      .status(refusal.statusCode)
+      .headers(refusal.headers)
+      .send({ error: { message: refusal.message } });
+  }
   request.log.error({ err: error }, 'request failed');
   return reply.status(500).send({ error: { message: 'Something went wrong on the server.' } });
 }

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.js';
+import { asSystem } from '../db/caller.js';
+import { HttpError, badRequest } from '../http/errors.js';
+import { parseBody } from '../http/validate.js';
+import {
+  checkEmail,
+  checkNewPassword,
+  findAccountByEmail,
+  insertAccount,
+  setAccountPassword,
+} from './accounts.js';
+import { hashPassword } from './passwords.js';
+import { hashToken, startSession } from './sessions.js';
+import { RECOVER_WINDOW_SECONDS, throttle } from './throttle.js';
+
+const recoverBody = z.object({
+  email: z.string({ error: 'an e-mail address is required' }),
+  redirect_to: z.string().optional(),
+});
+
+const resetBody = z.object({
+  token: z.string({ error: 'the link token is required' }).min(1, 'the link token is required'),
+  password: z.string({ error: 'a password is required' }),
+});
+
+const RESET_PATH = '/reset-password';
+
+/** A redirect address must stay on the product's own origin. */
+export function checkRedirect(publicUrl: URL, redirectTo: string | undefined): string {
+  if (redirectTo === undefined || redirectTo === '') return publicUrl.origin + '/';
+  let target: URL;
+  try {
+    target = new URL(redirectTo);
+  } catch {
+    throw badRequest('The redirect address is not a valid address.');
+  }
+  if (target.origin !== publicUrl.origin) {
+    throw badRequest(`The redirect address must be on ${publicUrl.origin}.`);
+  }
+  return target.href;
+}
+
+export function registerRecoveryRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { config, db } = context;
+
+  // The answer is the same, and as quick, whether or not the e-mail is known: the lookup and the
+  // mail happen after it has gone.
+  app.post('/auth/v1/recover', async (request) => {
+    const body = parseBody(recoverBody, request.body);
+    const email = checkEmail(body.email);
+    const redirectTo = checkRedirect(config.publicUrl, body.redirect_to);
+    await throttle(
+      db,
+      `recover-email:${email.toLowerCase()}`,
+      config.rateLimits.recoverPerEmail,
+      RECOVER_WINDOW_SECONDS,
+      'Too many reset mails were asked for this e-mail address.',
+    );
+    void sendResetMail(context, email, redirectTo, request.log).catch((error: unknown) =>
+      request.log.error({ err: error }, 'the reset mail could not be sent'),
+    );
+    return {};
+  });
+
+  app.post('/auth/v1/reset', async (request, reply) => {
+    const body = parseBody(resetBody, request.body);
+    const passwordHash = await hashPassword(checkNewPassword(body.password));
+    const { account, redirectTo } = await db.transaction(async (tx) => {
+      const [link] = await tx.query<{ email: string; redirect_to: string | null }>(
+        `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now() returning email, redirect_to`,
+        [hashToken(body.token)],
+      );
+      if (!link) {
+        throw new HttpError(400, 'This link has expired or has already been used. Ask for a new one.');
+      }
+      await tx.query('delete from velquora_private.reset_tokens where lower(email) = lower($1)', [
+        link.email,
+      ]);
+      const existing = await findAccountByEmail(tx, link.email);
+      if (existing) await setAccountPassword(tx, existing.id, passwordHash);
+      const account = existing ?? (await insertAccount(tx, { email: link.email, passwordHash }));
+      await startSession(tx, reply, context.cookie, account.id);
+      return { account, redirectTo: link.redirect_to };
+    });
+    return {
+      user: { id: account.id, email: account.email },
+      redirect_to: redirectTo ?? config.publicUrl.origin + '/',
+    };
+  });
+}
+
+/**
+ * Mails a single-use link to an account, or to someone whose agents row awaits an account (a
+ * newly provisioned administrator): following it proves they own the mailbox.
+ */
+async function sendResetMail(
+  context: ServerContext,
+  email: string,
+  redirectTo: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { config, db } = context;
+  const account = await findAccountByEmail(db, email);
+  const agentEmail = account
+    ? null
+    : await asSystem(db, async (tx) => {
+        const [agent] = await tx.query<{ email: string }>(
+          'select email from agents where lower(email) = lower($1) order by created_at limit 1',
+          [email],
+        );
+        return agent?.email ?? null;
+      });
+  const recipient = account?.email ?? agentEmail;
+  if (!recipient) return;
+
+  const token = randomBytes(32).toString('base64url');
+  const ttlMinutes = config.mail.resetLinkTtlMinutes;
+  await db.transaction(async (tx) => {
+    await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
+    await tx.query(
+      `insert into velquora_private.reset_tokens (token_hash, email, redirect_to, expires_at)
+       values ($1, $2, $3, now() + make_interval(mins => $4))`,
+      [hashToken(token), recipient, redirectTo, ttlMinutes],
+    );
+  });
+  // Built from the configured public address: a forged Host header must not redirect the link.
+  const link = new URL(`${RESET_PATH}#token=${token}`, config.publicUrl.origin).href;
+  const subject = account ? 'Reset your Velquora CRM password' : 'Choose your Velquora CRM password';
+  const opening = account
+    ? 'Somebody asked to reset the password of your Velquora CRM account.'
+    : 'Your Velquora CRM account is ready: choose a password to sign in.';
+  await context.mailer.send({
+    to: recipient,
+    subject,
+    text:
+      `${opening}\n\nOpen this link within ${ttlMinutes} minutes to choose a new password:\n\n${link}\n\n` +
+      `The link works once. If you did not ask for it, you can ignore this mail.\n`,
+  });
+  log.debug('reset mail handed over');
+}
