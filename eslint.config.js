@@ -27,7 +27,8 @@ const boundaryZones = [
     from: ['client/src/ui', 'client/src/app'],
     message: 'model/, backend/ and host/ sit below the screens and may not import ui/ or app/.',
   },
-  { target: 'client', from: 'server', message: 'The client talks to the server over HTTP only.' },
+  // Tests of the client's operations start the real server in-process; product code may not.
+  { target: 'client/src', from: 'server', message: 'The client talks to the server over HTTP only.' },
   { target: 'server', from: 'client', message: 'The server may not import client code.' },
 ];
 

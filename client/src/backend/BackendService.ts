@@ -1,0 +1,68 @@
+import type { Role } from '../model/records';
+
+export interface SessionUser {
+  id: string;
+  email: string;
+}
+
+export interface Session {
+  user: SessionUser;
+}
+
+export interface BackendError {
+  message: string;
+}
+
+export interface Filter {
+  column: string;
+  /** Equality, or inequality (`neq`). */
+  op: 'eq' | 'neq';
+  value: string;
+}
+
+export interface SelectQuery {
+  table: string;
+  filters?: Filter[];
+  order?: { column: string; ascending?: boolean };
+  /** Ask for exactly one row; none or several give no data. */
+  single?: boolean;
+}
+
+export interface UploadOptions {
+  contentType: string;
+  cacheControl: string;
+  upsert: false;
+}
+
+/** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
+export interface BackendService {
+  restoreSession(): Promise<{ session: Session | null }>;
+  /** Called with the session after each sign-in and with none after a sign-out, in every tab. */
+  onSignInChange(callback: (session: Session | null) => void): () => void;
+  signInWithPassword(email: string, password: string): Promise<{ error: BackendError | null }>;
+  signInWithOAuth(provider: 'google', redirectTo: string): Promise<{ error: BackendError | null }>;
+  sendPasswordReset(email: string, redirectTo: string): Promise<{ error: BackendError | null }>;
+  signUp(email: string, password: string): Promise<{ user: SessionUser | null; error: BackendError | null }>;
+  signOut(): Promise<{ error: BackendError | null }>;
+  select<Row>(query: SelectQuery & { single: true }): Promise<{ data: Row | null; error: BackendError | null }>;
+  select<Row>(query: SelectQuery): Promise<{ data: Row[] | null; error: BackendError | null }>;
+  insert<Row>(
+    table: string,
+    rows: Array<Record<string, unknown>>,
+    options?: { returning?: boolean },
+  ): Promise<{ data: Row[] | null; error: BackendError | null }>;
+  update(
+    table: string,
+    changes: Record<string, unknown>,
+    filter: { column: string; value: string },
+  ): Promise<{ error: BackendError | null }>;
+  upload(bucket: string, path: string, content: Blob, options: UploadOptions): Promise<{ error: BackendError | null }>;
+  publicUrl(bucket: string, path: string): string;
+  /** Throws when the call fails; the answer is not used. */
+  invoke(name: string, body: unknown): Promise<void>;
+  /** First-run setup of the platform operator, and the reset link's new password; both sign in. */
+  setUpOperator(token: string, email: string, password: string): Promise<{ error: BackendError | null }>;
+  resetPassword(token: string, password: string): Promise<{ error: BackendError | null }>;
+}
+
+export type { Role };

@@ -1,0 +1,202 @@
+import type {
+  BackendError,
+  BackendService,
+  SelectQuery,
+  Session,
+  SessionUser,
+  UploadOptions,
+} from './BackendService';
+
+export interface HttpBackendOptions {
+  /** The server's address; the page's own origin in the browser. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  /** Tabs of one browser share sign-in changes over this channel name. */
+  channelName?: string;
+}
+
+interface Answer {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+const networkError = (error: unknown): BackendError => ({
+  message: error instanceof Error ? error.message : 'The server cannot be reached.',
+});
+
+function errorOf(answer: Answer): BackendError {
+  const message = (answer.body as { error?: { message?: unknown } } | null)?.error?.message;
+  return { message: typeof message === 'string' ? message : `The server answered ${answer.status}.` };
+}
+
+/** The backend service over our server's HTTP protocol (docs/api.md). */
+export function createHttpBackend(options: HttpBackendOptions): BackendService {
+  const base = options.baseUrl.replace(/\/$/, '');
+  const send = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const listeners = new Set<(session: Session | null) => void>();
+  const channel =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(options.channelName ?? 'velquora-session');
+
+  async function request(path: string, init: RequestInit = {}): Promise<Answer> {
+    const response = await send(base + path, { credentials: 'include', ...init });
+    const text = await response.text();
+    let body: unknown = null;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    return { ok: response.ok, status: response.status, body };
+  }
+
+  const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+  function announce(session: Session | null, toOtherTabs: boolean) {
+    for (const listener of [...listeners]) listener(session);
+    if (toOtherTabs) channel?.postMessage(session ? 'signed-in' : 'signed-out');
+  }
+
+  async function currentSession(): Promise<Session | null> {
+    try {
+      const answer = await request('/auth/v1/session');
+      const user = (answer.body as { user?: SessionUser | null } | null)?.user;
+      return answer.ok && user ? { user } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Another tab signed in or out: the cookie is shared, so ask the server what holds now.
+  if (channel) {
+    channel.onmessage = () => {
+      void currentSession().then((session) => announce(session, false));
+    };
+  }
+
+  async function simple(path: string, init: RequestInit, signsIn: boolean): Promise<{ error: BackendError | null }> {
+    try {
+      const answer = await request(path, init);
+      if (!answer.ok) return { error: errorOf(answer) };
+      if (signsIn) {
+        const user = (answer.body as { user?: SessionUser } | null)?.user;
+        if (user) announce({ user }, true);
+      }
+      return { error: null };
+    } catch (error) {
+      return { error: networkError(error) };
+    }
+  }
+
+  function selectPath(query: SelectQuery): string {
+    const parameters = new URLSearchParams({ select: '*' });
+    for (const filter of query.filters ?? []) parameters.append(filter.column, `${filter.op}.${filter.value}`);
+    if (query.order) parameters.set('order', `${query.order.column}.${query.order.ascending === false ? 'desc' : 'asc'}`);
+    return `/rest/v1/${encodeURIComponent(query.table)}?${parameters.toString()}`;
+  }
+
+  const backend: BackendService = {
+    restoreSession: async () => ({ session: await currentSession() }),
+
+    onSignInChange(callback) {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+
+    signInWithPassword: (email, password) =>
+      simple('/auth/v1/signin', json('POST', { email, password }), true),
+
+    async signInWithOAuth(provider, redirectTo) {
+      try {
+        const parameters = new URLSearchParams({ provider, redirect_to: redirectTo });
+        const answer = await request(`/auth/v1/authorize?${parameters.toString()}`, {
+          headers: { accept: 'application/json' },
+        });
+        const url = (answer.body as { url?: unknown } | null)?.url;
+        if (!answer.ok || typeof url !== 'string') return { error: errorOf(answer) };
+        globalThis.location?.assign(url);
+        return { error: null };
+      } catch (error) {
+        return { error: networkError(error) };
+      }
+    },
+
+    sendPasswordReset: (email, redirectTo) =>
+      simple('/auth/v1/recover', json('POST', { email, redirect_to: redirectTo }), false),
+
+    async signUp(email, password) {
+      try {
+        const answer = await request('/auth/v1/signup', json('POST', { email, password }));
+        if (!answer.ok) return { user: null, error: errorOf(answer) };
+        return { user: (answer.body as { user?: SessionUser } | null)?.user ?? null, error: null };
+      } catch (error) {
+        return { user: null, error: networkError(error) };
+      }
+    },
+
+    async signOut() {
+      const result = await simple('/auth/v1/signout', { method: 'POST' }, false);
+      announce(null, true);
+      return result;
+    },
+
+    async select(query: SelectQuery) {
+      try {
+        const answer = await request(
+          selectPath(query),
+          query.single ? { headers: { accept: 'application/vnd.pgrst.object+json' } } : {},
+        );
+        return answer.ok ? { data: answer.body as never, error: null } : { data: null, error: errorOf(answer) };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    async insert<Row>(table: string, rows: Array<Record<string, unknown>>, insertOptions: { returning?: boolean } = {}) {
+      try {
+        const prefer = insertOptions.returning ? { prefer: 'return=representation' } : undefined;
+        const answer = await request(`/rest/v1/${encodeURIComponent(table)}`, json('POST', rows, prefer));
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        return { data: insertOptions.returning ? (answer.body as Row[]) : null, error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    update: (table, changes, filter) =>
+      simple(
+        `/rest/v1/${encodeURIComponent(table)}?${encodeURIComponent(filter.column)}=eq.${encodeURIComponent(filter.value)}`,
+        json('PATCH', changes),
+        false,
+      ),
+
+    upload: (bucket, path, content, uploadOptions: UploadOptions) =>
+      simple(
+        `/storage/v1/object/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': uploadOptions.contentType, 'cache-control': uploadOptions.cacheControl },
+          body: content,
+        },
+        false,
+      ),
+
+    publicUrl: (bucket, path) =>
+      `${base}/storage/v1/object/public/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+
+    async invoke(name, body) {
+      const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));
+      if (!answer.ok) throw new Error(errorOf(answer).message);
+    },
+
+    setUpOperator: (token, email, password) =>
+      simple('/auth/v1/setup', json('POST', { token, email, password }), true),
+
+    resetPassword: (token, password) => simple('/auth/v1/reset', json('POST', { token, password }), true),
+  };
+  return backend;
+}
