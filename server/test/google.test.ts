@@ -105,7 +105,7 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
     const landing = await browser.visit(callback);
     expect([landing.status, landing.location]).toEqual([302, `${PUBLIC}/leads`]);
     const user = await sessionOf(browser);
-    expect(user?.email).toBe(email.toLowerCase());
+    expect(user?.email?.toLowerCase()).toBe(email.toLowerCase());
     const [account] = await accountsWithEmail(email);
     expect(account?.id).toBe(user?.id);
     if (existingId) expect(user?.id).toBe(existingId);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newCredentials, setAccountPassword } from '../src/auth/accounts.js';
 import { issueSetupToken } from '../src/auth/operator.js';
+import { hashToken } from '../src/auth/sessions.js';
 import {
   Browser,
   PASSWORD,
@@ -133,6 +134,57 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     });
   });
 
+  it('limits an account an administrator made to that company until its holder proves the mailbox', async () => {
+    const [otherCompany] = await insertRows(server.db, 'companies', [
+      { name: 'Other Tenant', email: 'owner@o.test' },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Dewi', email: 'dewi@o.test', role: 'admin', company_id: otherCompany },
+    ]);
+    const admin = await new Browser(server.baseUrl).signIn('admin@t.test', PASSWORD);
+    expect(
+      (await admin.post('/auth/v1/signup', { email: 'dewi@o.test', password: 'chosen-by-admin' })).status,
+    ).toBe(200);
+
+    const impostor = await new Browser(server.baseUrl).signIn('dewi@o.test', 'chosen-by-admin');
+    for (const table of ['companies', 'agents', 'company_settings', 'leads']) {
+      expect((await impostor.get(`/rest/v1/${table}`)).json, table).toEqual([]);
+    }
+
+    // The real Dewi follows a reset link sent to her mailbox: the account becomes hers.
+    const token = 'proof-of-mailbox-token-0123456789abcdefghijk';
+    await server.db.query(
+      `insert into velquora_private.reset_tokens (token_hash, email, expires_at) values ($1, 'dewi@o.test', now() + interval '5 minutes')`,
+      [hashToken(token)],
+    );
+    const dewi = new Browser(server.baseUrl);
+    expect((await dewi.post('/auth/v1/reset', { token, password: 'dewi-own-password' })).status).toBe(200);
+    expect((await dewi.get('/rest/v1/companies')).json.map((company: { id: string }) => company.id)).toEqual([
+      otherCompany,
+    ]);
+    expect((await impostor.get('/auth/v1/session')).json.user).toBeNull();
+  });
+
+  it('finds exactly one profile row by e-mail when two tenants know the same person', async () => {
+    const [first, second] = await insertRows(server.db, 'companies', [
+      { name: 'First', email: 'first@x.test' },
+      { name: 'Second', email: 'second@x.test' },
+    ]);
+    const [mine] = await insertRows(server.db, 'agents', [
+      { name: 'Rina', email: 'rina@x.test', role: 'sales', company_id: first },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Rina B', email: 'rina@x.test', role: 'admin', company_id: second },
+    ]);
+    await createTestAccount(server.db, 'rina@x.test');
+    const rina = await new Browser(server.baseUrl).signIn('rina@x.test', PASSWORD);
+    const profile = await rina.get('/rest/v1/agents?select=*&email=eq.rina@x.test', {
+      accept: 'application/vnd.pgrst.object+json',
+    });
+    expect(profile.status, profile.text).toBe(200);
+    expect(profile.json.id).toBe(mine);
+  });
+
   it('makes the holder of the one-time setup token the platform operator, once', async () => {
     const token = await issueSetupToken(server.db);
     const browser = new Browser(server.baseUrl);
@@ -154,7 +206,11 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
       await systemQuery(server.db, `select role, company_id from agents where email = 'op@v.test'`),
     ).toEqual([{ role: 'super_admin', company_id: null }]);
     // The operator sees every tenant.
-    expect((await browser.get('/rest/v1/companies')).json).toHaveLength(1);
+    const [all] = await systemQuery<{ count: number }>(
+      server.db,
+      'select count(*)::int as count from companies',
+    );
+    expect((await browser.get('/rest/v1/companies')).json).toHaveLength(all!.count);
 
     const again = await new Browser(server.baseUrl).post('/auth/v1/setup', {
       token,

@@ -48,26 +48,38 @@ export async function newCredentials(email: string, password: string): Promise<C
   return { email: checkedEmail, passwordHash: await hashPassword(checkNewPassword(password)) };
 }
 
-/** Creates a sign-in account; an e-mail that already has one is refused. */
-export async function insertAccount(tx: Queryable, credentials: Credentials): Promise<Account> {
+/**
+ * Creates a sign-in account; an e-mail that already has one is refused. An account made by a
+ * tenant's administrator is limited to that company until its holder proves the mailbox.
+ */
+export async function insertAccount(
+  tx: Queryable,
+  credentials: Credentials,
+  companyScope: string | null = null,
+): Promise<Account> {
   const [account] = await tx.query<Account>(
-    `insert into velquora_private.accounts (email, password_hash) values ($1, $2)
+    `insert into velquora_private.accounts (email, password_hash, company_scope) values ($1, $2, $3)
      on conflict do nothing
      returning id, email, password_hash`,
-    [credentials.email, credentials.passwordHash],
+    [credentials.email, credentials.passwordHash, companyScope],
   );
   if (!account) throw new HttpError(409, 'An account with this e-mail address already exists.');
   return account;
 }
 
-/** Sets a new password and ends every session of the account. */
+/**
+ * Sets a new password and ends every session of the account. Callers have proven the holder
+ * (a reset link, or the operator's own tools), so any company limit is lifted.
+ */
 export async function setAccountPassword(
   tx: Queryable,
   accountId: string,
   passwordHash: string,
 ): Promise<void> {
   await tx.query(
-    `update velquora_private.accounts set password_hash = $2, password_changed_at = now() where id = $1`,
+    `update velquora_private.accounts
+        set password_hash = $2, password_changed_at = now(), company_scope = null
+      where id = $1`,
     [accountId, passwordHash],
   );
   await tx.query('delete from velquora_private.sessions where account_id = $1', [accountId]);

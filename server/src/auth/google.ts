@@ -113,6 +113,8 @@ async function accountFor(tx: Queryable, identity: Identity): Promise<string> {
     accountId = created?.id ?? (await findAccountByEmail(tx, email))?.id;
     if (!accountId) throw new Error('the account for a new Google identity was not found');
   }
+  // A verified address proves the mailbox, which lifts the limit on an account an admin made.
+  await tx.query('update velquora_private.accounts set company_scope = null where id = $1', [accountId]);
   const [link] = await tx.query<{ account_id: string }>(
     `insert into velquora_private.account_identities (provider, subject, account_id, email)
      values ($1, $2, $3, $4)

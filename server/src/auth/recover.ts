@@ -28,6 +28,9 @@ const resetBody = z.object({
 
 const RESET_PATH = '/reset-password';
 
+const expiredLink = () =>
+  new HttpError(400, 'This link has expired or has already been used. Ask for a new one.');
+
 /** A redirect address must stay on the product's own origin. */
 export function checkRedirect(publicUrl: URL, redirectTo: string | undefined): string {
   if (redirectTo === undefined || redirectTo === '') return publicUrl.origin + '/';
@@ -67,15 +70,20 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
 
   app.post('/auth/v1/reset', async (request, reply) => {
     const body = parseBody(resetBody, request.body);
-    const passwordHash = await hashPassword(checkNewPassword(body.password));
+    const newPassword = checkNewPassword(body.password);
+    // Checked before the slow hash, so that guessing links costs the server nothing.
+    const [known] = await db.query(
+      'select 1 from velquora_private.reset_tokens where token_hash = $1 and expires_at > now()',
+      [hashToken(body.token)],
+    );
+    if (!known) throw expiredLink();
+    const passwordHash = await hashPassword(newPassword);
     const { account, redirectTo } = await db.transaction(async (tx) => {
       const [link] = await tx.query<{ email: string; redirect_to: string | null }>(
         `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now() returning email, redirect_to`,
         [hashToken(body.token)],
       );
-      if (!link) {
-        throw new HttpError(400, 'This link has expired or has already been used. Ask for a new one.');
-      }
+      if (!link) throw expiredLink();
       await tx.query('delete from velquora_private.reset_tokens where lower(email) = lower($1)', [
         link.email,
       ]);

@@ -5,7 +5,7 @@ import { HttpError, badRequest } from '../http/errors.js';
 import { parseBody } from '../http/validate.js';
 import { findAccountByEmail, insertAccount, newCredentials } from './accounts.js';
 import { checkSetupToken, consumeSetupToken, createOperator } from './operator.js';
-import { verifyPassword } from './passwords.js';
+import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
 import { endSession, requestTokenHash, startSession } from './sessions.js';
 import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from './throttle.js';
 
@@ -48,7 +48,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       tooMany,
     );
     const account = await findAccountByEmail(db, email.trim());
-    const valid = await verifyPassword(account?.password_hash ?? null, password);
+    // No stored password is that long; refusing early keeps huge inputs away from the hasher.
+    const valid =
+      password.length <= PASSWORD_MAX_LENGTH &&
+      (await verifyPassword(account?.password_hash ?? null, password));
     if (!account || !valid) throw badRequest(INVALID_LOGIN);
     await db.transaction((tx) => startSession(tx, reply, cookie, account.id));
     return { user: { id: account.id, email: account.email } };
@@ -61,12 +64,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
 
   // Creates an account for someone else; the caller stays signed in as themselves.
   app.post('/auth/v1/signup', async (request) => {
-    const body = parseBody(credentialsBody, request.body);
     const caller = await asRequestCaller(context, request, async (_tx, who) => who);
     if (!caller.accountId) throw new HttpError(401, 'Sign in to create accounts.');
     if (caller.role !== 'admin' && caller.role !== 'super_admin') {
       throw new HttpError(403, 'Only an administrator can create accounts.');
     }
+    const body = parseBody(credentialsBody, request.body);
     await throttle(
       db,
       `accounts-caller:${caller.accountId}`,
@@ -75,7 +78,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       'Too many accounts were created in a short time.',
     );
     const credentials = await newCredentials(body.email, body.password);
-    const account = await db.transaction((tx) => insertAccount(tx, credentials));
+    const scope = caller.role === 'admin' ? caller.companyId : null;
+    const account = await db.transaction((tx) => insertAccount(tx, credentials, scope));
     return { user: { id: account.id, email: account.email } };
   });
 
