@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newCredentials, setAccountPassword } from '../src/auth/accounts.js';
 import { issueSetupToken } from '../src/auth/operator.js';
 import { hashToken } from '../src/auth/sessions.js';
+import { sweepExpired } from '../src/housekeeping.js';
 import {
   Browser,
   PASSWORD,
@@ -71,6 +72,27 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     const browser = await new Browser(server.baseUrl).signIn('sales@t.test', PASSWORD);
     await server.db.query(`update velquora_private.sessions set last_seen_at = now() - interval '400 days'`);
     expect((await browser.get('/auth/v1/session')).json).toEqual({ user: null });
+  });
+
+  it('sweeps away ended sessions, spent links and old throttle windows, and nothing live', async () => {
+    const live = await new Browser(server.baseUrl).signIn('sales@t.test', PASSWORD);
+    const ended = await new Browser(server.baseUrl).signIn('sales@t.test', PASSWORD);
+    await server.db.query(
+      `update velquora_private.sessions set last_seen_at = now() - interval '400 days'
+        where token_hash = $1`,
+      [hashToken(ended.cookie!.split('=')[1]!)],
+    );
+    await server.db.query(
+      `insert into velquora_private.rate_limits (key, window_start, hits) values ('old', now() - interval '2 days', 3)`,
+    );
+    await sweepExpired(server.db, server.config.session);
+    const [left] = await server.db.query<{ sessions: number; old: number }>(
+      `select (select count(*) from velquora_private.sessions where token_hash = $1)::int as sessions,
+              (select count(*) from velquora_private.rate_limits where key = 'old')::int as old`,
+      [hashToken(ended.cookie!.split('=')[1]!)],
+    );
+    expect(left).toEqual({ sessions: 0, old: 0 });
+    expect((await live.get('/auth/v1/session')).json.user.email).toBe('sales@t.test');
   });
 
   it('ends every session of an account whose password changes', async () => {

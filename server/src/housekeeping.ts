@@ -1,0 +1,30 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/db.js';
+
+/** Forgets what can no longer be used: ended sessions, spent links and throttle windows. */
+export async function sweepExpired(db: Db, session: { idleSeconds: number; lifetimeSeconds: number }) {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `delete from velquora_private.sessions
+        where last_seen_at < now() - make_interval(secs => $1) or created_at < now() - make_interval(secs => $2)`,
+      [session.idleSeconds, session.lifetimeSeconds],
+    );
+    await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
+    // The longest throttle window is an hour.
+    await tx.query(`delete from velquora_private.rate_limits where window_start < now() - interval '1 day'`);
+  });
+}
+
+/** Runs the sweep now and then every hour, until the returned function stops it. */
+export function startHousekeeping(
+  db: Db,
+  session: { idleSeconds: number; lifetimeSeconds: number },
+  log: FastifyBaseLogger,
+): () => void {
+  const sweep = () =>
+    void sweepExpired(db, session).catch((error: unknown) => log.warn({ err: error }, 'housekeeping failed'));
+  sweep();
+  const timer = setInterval(sweep, 60 * 60 * 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
