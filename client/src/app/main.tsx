@@ -1,52 +1,42 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fetchSessionUser, type SessionUser } from '../backend/session';
+import '../index.css';
+import { createHttpBackend } from '../backend/httpBackend';
+import { createBrowserHost } from '../host/browserHost';
+import { endSplashWhenReady } from '../ui/shell/operations';
+import { App } from './App';
+import type { Context } from './context';
+import { startUp } from './session';
+import { createWorkspaceStore, wireReactions } from './store';
 
-type SessionState =
-  | { status: 'loading' }
-  | { status: 'ready'; user: SessionUser | null }
-  | { status: 'failed'; message: string };
+const element = document.getElementById('root');
+if (!element) throw new Error('The page has no #root element to mount the client into.');
 
-function SessionLine() {
-  const [session, setSession] = useState<SessionState>({ status: 'loading' });
+const host = createBrowserHost();
+const backend = createHttpBackend({ baseUrl: window.location.origin });
+const store = createWorkspaceStore(host);
+const context: Context = { store, backend, host };
 
-  useEffect(() => {
-    // StrictMode mounts twice in development; aborting keeps the first request from landing late.
-    const controller = new AbortController();
-    fetchSessionUser(controller.signal).then(
-      (user) => setSession({ status: 'ready', user }),
-      (error: unknown) => {
-        if (controller.signal.aborted) return;
-        setSession({ status: 'failed', message: error instanceof Error ? error.message : String(error) });
-      },
-    );
-    return () => controller.abort();
-  }, []);
+const stopReactions = wireReactions(store, host);
+const stopStartUp = startUp(context);
+const stopSplash = endSplashWhenReady(context);
 
-  switch (session.status) {
-    case 'loading':
-      return <p>Checking session…</p>;
-    case 'failed':
-      return <p role="alert">Could not check the session: {session.message}</p>;
-    case 'ready':
-      return <p>{session.user ? `Signed in as ${session.user.email}` : 'Not signed in'}</p>;
-  }
-}
-
-function App() {
-  return (
-    <main>
-      <h1>Velquora CRM — Omnichannel Edition</h1>
-      <SessionLine />
-    </main>
-  );
-}
-
-const host = document.getElementById('root');
-if (!host) throw new Error('the page has no #root element to mount into');
-
-createRoot(host).render(
+const root = createRoot(element);
+root.render(
   <StrictMode>
-    <App />
+    <App context={context} />
   </StrictMode>,
 );
+
+function tearDown() {
+  root.unmount();
+  stopSplash();
+  stopStartUp();
+  stopReactions();
+}
+
+// A page kept in the back-forward cache comes back alive, so only a real unload tears down.
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) tearDown();
+});
+import.meta.hot?.dispose(tearDown);

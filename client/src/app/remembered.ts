@@ -32,8 +32,14 @@ export const rememberedKeys = [
 export const IMPERSONATING_KEY = 'isImpersonating';
 export const IMPERSONATED_TENANT_KEY = 'impersonatedTenant';
 
-export function readImpersonation(storage: KeyValueStorage): { impersonating: boolean; tenant: Company | null } {
-  return { impersonating: storage.get(IMPERSONATING_KEY) === 'true', tenant: parseTenant(storage.get(IMPERSONATED_TENANT_KEY)) };
+export function readImpersonation(storage: KeyValueStorage): {
+  impersonating: boolean;
+  tenant: Company | null;
+} {
+  return {
+    impersonating: storage.get(IMPERSONATING_KEY) === 'true',
+    tenant: parseTenant(storage.get(IMPERSONATED_TENANT_KEY)),
+  };
 }
 
 function parseTenant(stored: string | null): Company | null {

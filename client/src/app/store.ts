@@ -6,7 +6,10 @@ import { readRemembered, rememberedKeys } from './remembered';
 import { type WorkspaceState, initialWorkspaceState } from './state';
 
 export function createWorkspaceStore(host: Host, now = new Date()): WorkspaceStore {
-  return createStore<WorkspaceState>()(() => ({ ...initialWorkspaceState(now), ...readRemembered(host.storage) }));
+  return createStore<WorkspaceState>()(() => ({
+    ...initialWorkspaceState(now),
+    ...readRemembered(host.storage),
+  }));
 }
 
 type Reaction = (state: WorkspaceState, previous: WorkspaceState) => void;

@@ -44,7 +44,9 @@ export interface BackendService {
   sendPasswordReset(email: string, redirectTo: string): Promise<{ error: BackendError | null }>;
   signUp(email: string, password: string): Promise<{ user: SessionUser | null; error: BackendError | null }>;
   signOut(): Promise<{ error: BackendError | null }>;
-  select<Row>(query: SelectQuery & { single: true }): Promise<{ data: Row | null; error: BackendError | null }>;
+  select<Row>(
+    query: SelectQuery & { single: true },
+  ): Promise<{ data: Row | null; error: BackendError | null }>;
   select<Row>(query: SelectQuery): Promise<{ data: Row[] | null; error: BackendError | null }>;
   insert<Row>(
     table: string,
@@ -56,7 +58,12 @@ export interface BackendService {
     changes: Record<string, unknown>,
     filter: { column: string; value: string },
   ): Promise<{ error: BackendError | null }>;
-  upload(bucket: string, path: string, content: Blob, options: UploadOptions): Promise<{ error: BackendError | null }>;
+  upload(
+    bucket: string,
+    path: string,
+    content: Blob,
+    options: UploadOptions,
+  ): Promise<{ error: BackendError | null }>;
   publicUrl(bucket: string, path: string): string;
   /** Throws when the call fails; the answer is not used. */
   invoke(name: string, body: unknown): Promise<void>;

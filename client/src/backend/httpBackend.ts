@@ -36,12 +36,14 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
   const send = options.fetch ?? globalThis.fetch.bind(globalThis);
   const listeners = new Set<(session: Session | null) => void>();
   const channel =
-    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(options.channelName ?? 'velquora-session');
+    typeof BroadcastChannel === 'undefined'
+      ? null
+      : new BroadcastChannel(options.channelName ?? 'velquora-session');
 
   async function request(path: string, init: RequestInit = {}): Promise<Answer> {
     const response = await send(base + path, { credentials: 'include', ...init });
     const text = await response.text();
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = text ? JSON.parse(text) : null;
     } catch {
@@ -78,7 +80,11 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     };
   }
 
-  async function simple(path: string, init: RequestInit, signsIn: boolean): Promise<{ error: BackendError | null }> {
+  async function simple(
+    path: string,
+    init: RequestInit,
+    signsIn: boolean,
+  ): Promise<{ error: BackendError | null }> {
     try {
       const answer = await request(path, init);
       if (!answer.ok) return { error: errorOf(answer) };
@@ -94,8 +100,10 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
   function selectPath(query: SelectQuery): string {
     const parameters = new URLSearchParams({ select: '*' });
-    for (const filter of query.filters ?? []) parameters.append(filter.column, `${filter.op}.${filter.value}`);
-    if (query.order) parameters.set('order', `${query.order.column}.${query.order.ascending === false ? 'desc' : 'asc'}`);
+    for (const filter of query.filters ?? [])
+      parameters.append(filter.column, `${filter.op}.${filter.value}`);
+    if (query.order)
+      parameters.set('order', `${query.order.column}.${query.order.ascending === false ? 'desc' : 'asc'}`);
     return `/rest/v1/${encodeURIComponent(query.table)}?${parameters.toString()}`;
   }
 
@@ -150,13 +158,19 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
           selectPath(query),
           query.single ? { headers: { accept: 'application/vnd.pgrst.object+json' } } : {},
         );
-        return answer.ok ? { data: answer.body as never, error: null } : { data: null, error: errorOf(answer) };
+        return answer.ok
+          ? { data: answer.body as never, error: null }
+          : { data: null, error: errorOf(answer) };
       } catch (error) {
         return { data: null, error: networkError(error) };
       }
     },
 
-    async insert<Row>(table: string, rows: Array<Record<string, unknown>>, insertOptions: { returning?: boolean } = {}) {
+    async insert<Row>(
+      table: string,
+      rows: Array<Record<string, unknown>>,
+      insertOptions: { returning?: boolean } = {},
+    ) {
       try {
         const prefer = insertOptions.returning ? { prefer: 'return=representation' } : undefined;
         const answer = await request(`/rest/v1/${encodeURIComponent(table)}`, json('POST', rows, prefer));

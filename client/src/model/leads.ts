@@ -39,7 +39,13 @@ export interface LeadStats {
   closedLost: number;
 }
 
-export const emptyLeadStats: LeadStats = { newLeads: 0, hotLeads: 0, followUp: 0, closedWon: 0, closedLost: 0 };
+export const emptyLeadStats: LeadStats = {
+  newLeads: 0,
+  hotLeads: 0,
+  followUp: 0,
+  closedWon: 0,
+  closedLost: 0,
+};
 
 export function computeLeadStats(leadList: readonly Lead[]): LeadStats {
   const stats = { ...emptyLeadStats };

@@ -1,0 +1,91 @@
+import type { FormEvent } from 'react';
+import { Mail } from 'lucide-react';
+import { Button } from '../kit/Button';
+import { TextField } from '../kit/TextField';
+import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { AuthLayout } from './AuthLayout';
+import { PasswordField } from './PasswordField';
+import { GoogleMark, MicrosoftMark } from './ProviderMarks';
+import { sendPasswordReset, showMicrosoftNotice, signInWithGoogle, submitLogin } from './operations';
+
+export function LoginScreen() {
+  const context = useOperationContext();
+  const { store } = context;
+  const loginEmail = useWorkspace((state) => state.loginEmail);
+  const loginPassword = useWorkspace((state) => state.loginPassword);
+  const passwordVisible = useWorkspace((state) => state.passwordVisible);
+  const sendingReset = useWorkspace((state) => state.sendingReset);
+
+  function handleSubmit(event: FormEvent<HTMLFormElement>) {
+    // The browser has already refused empty fields and a malformed address before this runs.
+    event.preventDefault();
+    void submitLogin(context);
+  }
+
+  return (
+    <AuthLayout
+      title="Velquora Login"
+      subtitle="Omnichannel Enterprise CRM"
+      footer={<>© {new Date().getFullYear()} Velquora CRM</>}
+    >
+      <form onSubmit={handleSubmit} className="space-y-4" aria-label="Velquora Login">
+        <TextField
+          label="Email"
+          hideLabel
+          type="email"
+          name="email"
+          required
+          autoComplete="username"
+          inputMode="email"
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder="Email Sales atau Admin"
+          value={loginEmail}
+          onChange={(event) => store.setState({ loginEmail: event.target.value })}
+          leadingIcon={<Mail size={18} aria-hidden="true" />}
+        />
+        <div>
+          <PasswordField
+            label="Password"
+            hideLabel
+            name="password"
+            required
+            autoComplete="current-password"
+            placeholder="Password"
+            value={loginPassword}
+            onChange={(event) => store.setState({ loginPassword: event.target.value })}
+            visible={passwordVisible}
+            onToggleVisible={() => store.setState({ passwordVisible: !passwordVisible })}
+          />
+          <div className="mt-2 flex justify-end">
+            <Button variant="link" disabled={sendingReset} onClick={() => void sendPasswordReset(context)}>
+              {sendingReset ? 'Mengirim email...' : 'Lupa Password?'}
+            </Button>
+          </div>
+        </div>
+        <Button type="submit" size="lg" fullWidth>
+          Masuk Dashboard
+        </Button>
+      </form>
+
+      <div className="my-7 flex items-center gap-3">
+        <span aria-hidden="true" className="h-px flex-1 bg-slate-200" />
+        <span className="text-xs font-medium text-slate-500">Atau masuk dengan</span>
+        <span aria-hidden="true" className="h-px flex-1 bg-slate-200" />
+      </div>
+
+      <div className="grid grid-cols-2 gap-3">
+        <Button variant="secondary" icon={<GoogleMark />} onClick={() => void signInWithGoogle(context)}>
+          Google
+        </Button>
+        <Button
+          variant="secondary"
+          icon={<MicrosoftMark />}
+          onClick={() => void showMicrosoftNotice(context)}
+        >
+          Microsoft
+        </Button>
+      </div>
+    </AuthLayout>
+  );
+}

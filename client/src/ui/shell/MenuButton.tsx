@@ -1,0 +1,43 @@
+import type { LucideIcon } from 'lucide-react';
+import { badgeCount } from './menu';
+
+interface MenuButtonProps {
+  icon: LucideIcon;
+  label: string;
+  active: boolean;
+  count?: number;
+  onPress: () => void;
+}
+
+/** One sidebar entry; the active one is filled with the accent, its badge turned light. */
+export function MenuButton({ icon: Icon, label, active, count = 0, onPress }: MenuButtonProps) {
+  const badge = badgeCount(count);
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      aria-current={active ? 'page' : undefined}
+      className={`group flex w-full items-center gap-3 rounded-xl px-3 py-2.5 text-sm font-medium transition-colors ${
+        active
+          ? 'bg-accent-600 text-white shadow-md shadow-accent-900/30'
+          : 'text-slate-300 hover:bg-white/5 hover:text-white'
+      }`}
+    >
+      <Icon
+        size={19}
+        aria-hidden="true"
+        className={active ? 'text-white' : 'text-slate-400 group-hover:text-white'}
+      />
+      <span className="flex-1 truncate text-left">{label}</span>
+      {badge !== null && (
+        <span
+          className={`min-w-6 rounded-full px-1.5 py-0.5 text-center text-[11px] font-bold tabular-nums ${
+            active ? 'bg-white text-accent-700' : 'bg-accent-600 text-white'
+          }`}
+        >
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}

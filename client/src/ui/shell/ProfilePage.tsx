@@ -1,0 +1,47 @@
+import { LogOut } from 'lucide-react';
+import { signOut } from '../../app/session';
+import { Avatar } from '../kit/Avatar';
+import { Button } from '../kit/Button';
+import { StatusDot } from '../kit/StatusDot';
+import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { avatarTone, initialOf } from './userCard';
+
+/** The phone's own page for the signed-in user, with the way out. */
+export function ProfilePage() {
+  const context = useOperationContext();
+  const name = useWorkspace((state) => state.profile.name);
+  const email = useWorkspace((state) => state.profile.email);
+  const profileRole = useWorkspace((state) => state.profileRole);
+
+  return (
+    <div className="px-4 pb-8 pt-[max(2rem,env(safe-area-inset-top))]">
+      <section
+        aria-label="Profil"
+        className="mx-auto flex max-w-sm flex-col items-center rounded-3xl border border-slate-200 bg-white px-6 py-8 text-center shadow-sm"
+      >
+        <Avatar
+          letter={initialOf(name, 'U')}
+          tone={avatarTone(profileRole)}
+          size="xl"
+          className="mb-4 shadow-lg"
+        />
+        <h1 className="text-xl font-bold text-slate-900">{name || 'Sales Agent'}</h1>
+        <p className="mt-1 break-all text-sm text-slate-500">{email}</p>
+        <span className="mt-4 inline-flex items-center gap-2 rounded-full bg-emerald-50 px-3 py-1 text-xs font-semibold text-emerald-700 ring-1 ring-emerald-200">
+          <StatusDot />
+          Status: Online
+        </span>
+        <Button
+          variant="danger"
+          size="lg"
+          fullWidth
+          className="mt-8"
+          icon={<LogOut size={18} aria-hidden="true" />}
+          onClick={() => void signOut(context)}
+        >
+          Log Out from Velquora
+        </Button>
+      </section>
+    </div>
+  );
+}

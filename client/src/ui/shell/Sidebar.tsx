@@ -1,0 +1,61 @@
+import { Fragment } from 'react';
+import { effectiveRole } from '../../app/roles';
+import { Logo } from '../kit/Logo';
+import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { ClockBox } from './ClockBox';
+import { MenuButton } from './MenuButton';
+import { UserCard } from './UserCard';
+import { sidebarMenu } from './menu';
+import { menuIcons } from './menuIcons';
+import { selectMenu } from './operations';
+
+export function Sidebar() {
+  const context = useOperationContext();
+  const role = useWorkspace(effectiveRole);
+  const activeMenu = useWorkspace((state) => state.activeMenu);
+  const leadCount = useWorkspace((state) => state.leadList.length);
+
+  return (
+    <aside className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto bg-slate-900 px-4 py-5">
+      <div className="flex items-center gap-3 px-1">
+        <Logo size={40} />
+        <div className="min-w-0">
+          <p className="text-lg font-bold leading-tight tracking-tight text-white">
+            Velquora <span className="text-accent-500">CRM</span>
+          </p>
+          <p className="text-xs font-medium text-slate-400">Omnichannel Edition</p>
+        </div>
+      </div>
+
+      <ClockBox />
+
+      <nav aria-label="Menu utama" className="flex-1">
+        {sidebarMenu(role).map((group, index) => (
+          <Fragment key={group.caption ?? index}>
+            {group.divided && <hr className="my-4 border-white/10" />}
+            {group.caption && (
+              <p className="mb-2 px-3 text-[11px] font-semibold tracking-wider text-slate-500">
+                {group.caption}
+              </p>
+            )}
+            <ul className="space-y-1">
+              {group.entries.map((entry) => (
+                <li key={entry.id}>
+                  <MenuButton
+                    icon={menuIcons[entry.icon]}
+                    label={entry.label}
+                    active={entry.id === activeMenu}
+                    count={entry.countsLeads ? leadCount : 0}
+                    onPress={() => selectMenu(context, entry.id)}
+                  />
+                </li>
+              ))}
+            </ul>
+          </Fragment>
+        ))}
+      </nav>
+
+      <UserCard />
+    </aside>
+  );
+}
