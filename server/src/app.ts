@@ -11,6 +11,8 @@ import { cookieSettings } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './db/db.js';
+import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js';
+import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
@@ -18,6 +20,16 @@ import { originGuard } from './http/origin.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { diskObjectStore, type ObjectStore } from './storage/store.js';
 import { registerTableRoutes } from './tables/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends queued texts; started by main.ts once the server listens, stopped when it closes. */
+    delivery: DeliveryWorker;
+  }
+}
+
+/** The server functions that a server offers unless it is given its own. */
+export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([[META_WEBHOOK, metaWebhook]]);
 
 export interface ServerOptions {
   config: Config;
@@ -62,8 +74,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       outboxDir: path.join(config.dataDir, 'outbox'),
       log: app.log,
     }),
-    functions: options.functions ?? new Map(),
+    functions: options.functions ?? defaultFunctions,
   };
+  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
+  app.decorate('delivery', delivery);
 
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
@@ -72,6 +86,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let ready = true;
   app.addHook('onClose', async () => {
     ready = false;
+    // Before the caller closes the database: the text being sent gets its outcome recorded.
+    await delivery.stop();
+  });
+  // The answer goes out after the request's transaction has committed, so the worker sees the row.
+  app.addHook('onResponse', async (request, reply) => {
+    const name = (request.params as { name?: unknown } | undefined)?.name;
+    if (
+      reply.statusCode === 202 &&
+      request.routeOptions.url === '/functions/v1/:name' &&
+      name === META_WEBHOOK
+    )
+      delivery.wake();
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
@@ -101,10 +127,16 @@ const apiPrefixes = ['/auth/', '/rest/', '/storage/', '/functions/'];
 /** Serves the built client; any other page address gets the client's entry page. */
 async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
   const hasClient = existsSync(path.join(clientDist, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: clientDist, wildcard: false });
+  // Files are looked up per request, so a rebuilt client is served without a restart.
+  if (hasClient) await app.register(fastifyStatic, { root: clientDist, wildcard: true });
   app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    // A page address gets the entry page; a missing file (it has an extension) stays a 404.
     const isPage =
-      hasClient && request.method === 'GET' && !apiPrefixes.some((prefix) => request.url.startsWith(prefix));
+      hasClient &&
+      request.method === 'GET' &&
+      !/\.[A-Za-z0-9]+$/.test(pathname) &&
+      !apiPrefixes.some((prefix) => pathname.startsWith(prefix));
     return isPage ? reply.type('text/html').sendFile('index.html') : notFoundHandler(request, reply);
   });
 }
