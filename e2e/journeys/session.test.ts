@@ -1,0 +1,192 @@
+import type { Browser, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueSetupToken } from '../../server/src/auth/operator';
+import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
+import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+
+const tenantEntries = ['Dashboard', 'Inbox Leads', 'Contacts', 'Report'];
+const adminEntries = [...tenantEntries, 'AI Bot', 'Integrations', 'Settings'];
+const bottomItems = ['Home', 'Inbox', 'Contacts', 'Profile'];
+
+/** A local SMTP server that keeps the text of every mail it receives. */
+async function startMailbox() {
+  const mails: Array<{ to: string; text: string }> = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      let text = '';
+      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((to) => to.address).join(','), text });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `smtp://127.0.0.1:${(smtp.server.address() as { port: number }).port}`,
+    mails,
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
+const unfold = (text: string) =>
+  text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+async function dismissAlert(page: Page, text: string | RegExp) {
+  const alert = page.getByRole('alertdialog');
+  await expect.poll(() => alert.locator('p').textContent(), { timeout: 10_000 }).toMatch(text);
+  await alert.getByRole('button').click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email Sales atau Admin').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Masuk Dashboard' }).click();
+}
+
+/** The menu entries the layout offers: the sidebar when wide, the bottom bar when narrow. */
+async function menuEntries(page: Page, wide: boolean): Promise<string[]> {
+  const menu = page.getByRole('navigation', { name: wide ? 'Menu utama' : 'Menu bawah' });
+  await menu.waitFor();
+  const labels = await menu.getByRole('button').allInnerTexts();
+  // A count badge sits in the entry's text; the names are what matter here.
+  return labels.map((label) => label.replace(/\d+/g, '').trim());
+}
+
+describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewport) => {
+  const wide = viewport.name === 'desktop';
+  let server: TestServer;
+  let browser: Browser;
+  let mailbox: Awaited<ReturnType<typeof startMailbox>>;
+
+  beforeAll(async () => {
+    mailbox = await startMailbox();
+    server = await startProduct(undefined, { environment: { SMTP_URL: mailbox.url } });
+    browser = await launchBrowser();
+    const [company] = await insertRows(server.db, 'companies', [
+      { name: 'PT Griya Asri', email: 'admin@griya.test' },
+    ]);
+    const [, sales] = await insertRows(server.db, 'agents', [
+      { name: 'Ayu Lestari', email: 'ayu@griya.test', role: 'admin', company_id: company },
+      { name: 'Sari Wulan', email: 'sari@griya.test', role: 'sales', company_id: company },
+    ]);
+    await insertRows(server.db, 'leads', [
+      { name: 'Budi', status: 'New', source: 'whatsapp', assigned_agent_id: sales, company_id: company },
+      {
+        name: 'Citra',
+        status: 'Hot Lead',
+        source: 'instagram',
+        assigned_agent_id: null,
+        company_id: company,
+      },
+    ]);
+    await createTestAccount(server.db, 'ayu@griya.test');
+    await createTestAccount(server.db, 'sari@griya.test');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await mailbox?.close();
+  });
+
+  it('sets up the platform operator from the one-time link and lands on Master Companies', async () => {
+    const token = await issueSetupToken(server.db);
+    const { context, page } = await newPage(browser, viewport);
+    await page.goto(`${server.baseUrl}/setup#token=${token}`);
+    await page.getByLabel('Email operator').fill(`operator-${viewport.name}@velquora.test`);
+    await page.getByLabel('Password', { exact: true }).fill('operator password');
+    await page.getByLabel('Ulangi password').fill('operator password');
+    await screenshot(page, 'setup', viewport);
+    await page.getByRole('button', { name: 'Buat Akun Operator' }).click();
+    await page.locator('main[data-screen="master_companies"]').waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/');
+    if (wide) expect(await menuEntries(page, true)).toEqual(['Master Companies']);
+    else expect(await page.getByRole('navigation', { name: 'Menu bawah' }).count()).toBe(0);
+    await screenshot(page, 'operator-shell', viewport);
+    await context.close();
+  });
+
+  it('keeps both fields after a wrong password', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await page.goto(server.baseUrl);
+    await screenshot(page, 'login', viewport);
+    await signIn(page, 'ayu@griya.test', 'not her password');
+    await dismissAlert(page, /^Gagal Login: Invalid login credentials$/);
+    await expect
+      .poll(() => page.getByPlaceholder('Email Sales atau Admin').inputValue())
+      .toBe('ayu@griya.test');
+    expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('not her password');
+    await context.close();
+  });
+
+  it.each([
+    ['an administrator', 'ayu@griya.test', wide ? adminEntries : bottomItems],
+    ['a sales agent', 'sari@griya.test', wide ? tenantEntries : bottomItems],
+  ])(
+    'shows %s the entries of their role, signs out, and remembers the menu over a reload',
+    async (_who, email, entries) => {
+      const { context, page } = await newPage(browser, viewport);
+      const menu = page.getByRole('navigation', { name: wide ? 'Menu utama' : 'Menu bawah' });
+      await page.goto(server.baseUrl);
+      await signIn(page, email, PASSWORD);
+      await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+      await expect.poll(() => menuEntries(page, wide)).toEqual(entries);
+      await screenshot(page, `shell-${email.split('@')[0]}`, viewport);
+
+      if (wide) await page.getByRole('button', { name: 'Log out' }).click();
+      else {
+        await menu.getByRole('button', { name: /Profile/ }).click();
+        await screenshot(page, `profile-${email.split('@')[0]}`, viewport);
+        await page.getByRole('button', { name: 'Log Out from Velquora' }).click();
+      }
+      await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor({ timeout: 15_000 });
+      expect(await page.getByPlaceholder('Email Sales atau Admin').inputValue()).toBe(email);
+      expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('');
+
+      await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Masuk Dashboard' }).click();
+      await menu.getByRole('button', { name: /Contacts/ }).click();
+      await page.locator('main[data-screen="contacts"]').waitFor();
+      await page.reload();
+      await page.locator('main[data-screen="contacts"]').waitFor({ timeout: 15_000 });
+      await context.close();
+    },
+  );
+
+  it('sends a reset mail whose link sets a new password and signs in', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await page.goto(server.baseUrl);
+    const email = 'sari@griya.test';
+    const before = mailbox.mails.length;
+    await page.getByPlaceholder('Email Sales atau Admin').fill(email);
+    await page.getByRole('button', { name: 'Lupa Password?' }).click();
+    await dismissAlert(page, 'Cek Gmail lu Bro! Link dikirim.');
+    await expect.poll(() => mailbox.mails.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const link = /(http:\/\/\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(
+      unfold(mailbox.mails.at(-1)!.text),
+    )?.[1];
+    expect(link?.startsWith(server.baseUrl)).toBe(true);
+
+    await page.goto(link!);
+    const password = `new password ${viewport.name}`;
+    await page.getByLabel('Password baru', { exact: true }).fill(password);
+    await page.getByLabel('Ulangi password baru').fill(password);
+    await screenshot(page, 'reset-password', viewport);
+    await page.getByRole('button', { name: 'Simpan & Masuk' }).click();
+    await page.locator('main[data-screen]').waitFor({ timeout: 15_000 });
+    await context.close();
+
+    const fresh = await newPage(browser, viewport);
+    await fresh.page.goto(server.baseUrl);
+    await signIn(fresh.page, email, password);
+    await fresh.page.locator('main[data-screen]').waitFor({ timeout: 15_000 });
+    await fresh.context.close();
+  });
+});
