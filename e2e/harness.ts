@@ -29,7 +29,9 @@ export function findChromium(): string | null {
 
 export const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.warn('No Chromium found (set CHROMIUM_PATH or install chromium): the browser journeys are skipped.');
+  console.warn(
+    'No Chromium found (set CHROMIUM_PATH or install chromium): the browser journeys are skipped.',
+  );
 }
 
 export const viewports = [
@@ -43,7 +45,13 @@ export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -58,7 +66,10 @@ export async function startProduct(databaseUrl?: string, options: ServerOptions 
   });
 }
 
-export async function newPage(browser: Browser, viewport: Viewport): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  browser: Browser,
+  viewport: Viewport,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: viewport.viewport,
     isMobile: viewport.isMobile,
