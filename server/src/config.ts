@@ -31,6 +31,18 @@ const environmentSchema = z.object({
   RATE_LIMIT_SIGNIN_PER_ADDRESS: positiveInt(100),
   RATE_LIMIT_RECOVER_PER_EMAIL: positiveInt(5),
   RATE_LIMIT_ACCOUNTS_PER_CALLER: positiveInt(30),
+  WHATSAPP_ACCESS_TOKEN: optionalText,
+  // It becomes part of the request path, so only the numeric id that Meta issues is accepted.
+  WHATSAPP_PHONE_NUMBER_ID: z.preprocess(
+    emptyAsUndefined,
+    z.string().regex(/^\d+$/, 'must be the numeric phone number ID').optional(),
+  ),
+  WHATSAPP_GRAPH_URL: z.preprocess(
+    emptyAsUndefined,
+    z.string().url().default('https://graph.facebook.com/v21.0'),
+  ),
+  DELIVERY_MAX_ATTEMPTS: positiveInt(5),
+  DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   LOG_LEVEL: z.preprocess(
     emptyAsUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -60,6 +72,16 @@ export interface Config {
     recoverPerEmail: number;
     accountsPerCaller: number;
   };
+  delivery: DeliverySettings;
+}
+
+export interface DeliverySettings {
+  /** The WhatsApp Cloud API account; without it deliveries are only logged. */
+  whatsapp: { accessToken: string; phoneNumberId: string; graphUrl: URL } | null;
+  /** Tries of a message whose request could not be sent, or that the API asked to repeat. */
+  maxAttempts: number;
+  /** Longest wait for one answer of the API. */
+  timeoutMs: number;
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -72,6 +94,12 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     throw new Error(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   }
   const settings = parsed.data;
+  // Half a WhatsApp setup would quietly log messages instead of sending them.
+  if (!settings.WHATSAPP_ACCESS_TOKEN !== !settings.WHATSAPP_PHONE_NUMBER_ID) {
+    throw new Error(
+      'Invalid configuration:\n  Set both WHATSAPP_ACCESS_TOKEN and WHATSAPP_PHONE_NUMBER_ID, or neither.',
+    );
+  }
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
   const baseDir = environment.INIT_CWD ?? process.cwd();
   const publicUrl = new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`);
@@ -109,6 +137,18 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       signInPerAddress: settings.RATE_LIMIT_SIGNIN_PER_ADDRESS,
       recoverPerEmail: settings.RATE_LIMIT_RECOVER_PER_EMAIL,
       accountsPerCaller: settings.RATE_LIMIT_ACCOUNTS_PER_CALLER,
+    },
+    delivery: {
+      whatsapp:
+        settings.WHATSAPP_ACCESS_TOKEN && settings.WHATSAPP_PHONE_NUMBER_ID
+          ? {
+              accessToken: settings.WHATSAPP_ACCESS_TOKEN,
+              phoneNumberId: settings.WHATSAPP_PHONE_NUMBER_ID,
+              graphUrl: new URL(settings.WHATSAPP_GRAPH_URL),
+            }
+          : null,
+      maxAttempts: settings.DELIVERY_MAX_ATTEMPTS,
+      timeoutMs: settings.DELIVERY_TIMEOUT_MS,
     },
   };
 }

@@ -4,6 +4,7 @@ import { createOperator, issueSetupToken, operatorExists } from './auth/operator
 import { loadConfig } from './config.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
+import { startHousekeeping } from './housekeeping.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -17,11 +18,14 @@ async function main(): Promise<void> {
   const setupToken = await prepareOperator(db, config.operator);
 
   let stopping = false;
+  let stopHousekeeping = () => {};
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
-    // close() stops accepting, lets in-flight requests finish, then the database goes.
+    // close() stops accepting, lets in-flight requests and the in-flight delivery finish, then the
+    // database goes.
+    stopHousekeeping();
     await app.close();
     await db.close();
     process.exit(0);
@@ -30,8 +34,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
-  const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
-  app.log.info({ database }, 'server started');
+  app.delivery.start();
+  stopHousekeeping = startHousekeeping(db, config.session, app.log);
+  const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}/pglite`;
+  app.log.info({ database, delivery: app.delivery.transport }, 'server started');
   process.stdout.write(`\nVelquora CRM is running: open ${config.publicUrl.href}\n`);
   if (setupToken) {
     // Printed to the terminal only, never to the log, and only until the operator exists.

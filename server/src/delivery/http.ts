@@ -1,0 +1,93 @@
+import http from 'node:http';
+import https from 'node:https';
+
+/**
+ * What became of one POST. The line between "not sent" and "unknown" is whether the request was
+ * handed to the network: before that, nobody can have acted on it and it is safe to try again.
+ */
+export type PostResult =
+  | { kind: 'answered'; status: number; body: string }
+  | { kind: 'not-sent'; error: string; code: string }
+  | { kind: 'unknown'; error: string; code: string };
+
+// An answer of the API is a few hundred bytes; a huge one is cut rather than held in memory.
+const maxAnswerBytes = 256 * 1024;
+
+function describe(error: unknown): { error: string; code: string } {
+  const code = (error as { code?: unknown }).code;
+  return {
+    error: error instanceof Error ? error.message : String(error),
+    code: typeof code === 'string' ? code : 'ERROR',
+  };
+}
+
+/** POSTs a JSON body and reads the whole answer, within `timeoutMs` for everything. */
+export function postJson(
+  url: URL,
+  headers: Record<string, string>,
+  body: unknown,
+  timeoutMs: number,
+): Promise<PostResult> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    let request: http.ClientRequest;
+    try {
+      request = (url.protocol === 'https:' ? https : http).request(url, {
+        method: 'POST',
+        // A fresh connection each time: a kept-alive one that the far end has already closed fails
+        // after the request was written, which would make a harmless failure look like "unknown".
+        agent: false,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': String(payload.length),
+        },
+      });
+    } catch (error) {
+      resolve({ kind: 'not-sent', ...describe(error) });
+      return;
+    }
+
+    let handedOver = false;
+    let settled = false;
+    const timer = setTimeout(() => {
+      request.destroy(
+        Object.assign(new Error(`no complete answer within ${timeoutMs} ms`), { code: 'TIMEOUT' }),
+      );
+    }, timeoutMs);
+    const settle = (result: PostResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const fail = (error: unknown) =>
+      settle({ kind: handedOver ? 'unknown' : 'not-sent', ...describe(error) });
+
+    // Emitted once the whole request has been written to the connection.
+    request.on('finish', () => (handedOver = true));
+    request.on('error', fail);
+    request.on('response', (response) => {
+      // An answer means the API read the request.
+      handedOver = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= maxAnswerBytes) chunks.push(chunk);
+      });
+      response.on('error', fail);
+      response.on('end', () =>
+        settle({
+          kind: 'answered',
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('close', () => {
+        if (!response.complete) fail(Object.assign(new Error('the answer was cut off'), { code: 'CUT_OFF' }));
+      });
+    });
+    request.end(payload);
+  });
+}

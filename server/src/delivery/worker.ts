@@ -1,0 +1,151 @@
+import type { DeliverySettings } from '../config.js';
+import type { Db } from '../db/db.js';
+import { type ClaimedDelivery, claimNext, recordOutcome, recordProgress } from './outbox.js';
+import { splitText } from './split.js';
+import { type SendResult, type Transport, transportFor } from './transport.js';
+
+/** The part of a pino logger the worker uses. It logs ids and statuses, never texts or tokens. */
+export interface DeliveryLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface DeliveryWorker {
+  readonly transport: Transport['name'];
+  /** Polls for due rows until stopped. */
+  start(): void;
+  /** Looks for due rows now, when this process has just queued one. */
+  wake(): void;
+  /** Stops polling and waits for the row being delivered, if any. */
+  stop(): Promise<void>;
+  /** Delivers every row that is due now; answers how many it delivered. */
+  runOnce(): Promise<number>;
+}
+
+export interface DeliveryWorkerOptions {
+  db: Db;
+  log: DeliveryLog;
+  settings: DeliverySettings;
+  /** Defaults to the WhatsApp Cloud API when it is configured, else the log transport. */
+  transport?: Transport;
+  pollMs?: number;
+  /** Waits between tries: a random share of base × 2^(try − 1), at most `maxMs`. */
+  backoff?: { baseMs: number; maxMs: number };
+}
+
+const defaultBackoff = { baseMs: 2_000, maxMs: 5 * 60_000 };
+
+/** "Equal jitter": at least half the exponential wait, so that tries of many rows spread out. */
+function retryDelayMs(attempt: number, backoff: { baseMs: number; maxMs: number }): number {
+  const ceiling = Math.min(backoff.maxMs, backoff.baseMs * 2 ** Math.max(0, attempt - 1));
+  return Math.round(ceiling / 2 + Math.random() * (ceiling / 2));
+}
+
+export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
+  const { db, log, settings } = options;
+  const transport = options.transport ?? transportFor(settings);
+  const pollMs = options.pollMs ?? 1_000;
+  const backoff = options.backoff ?? defaultBackoff;
+  // Long enough for one API call and its bookkeeping; renewed before each further part.
+  const leaseMs = 2 * settings.timeoutMs + 30_000;
+
+  let polling = false;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let pass: Promise<unknown> | null = null;
+  let wokenDuringPass = false;
+
+  async function deliver(claim: ClaimedDelivery): Promise<void> {
+    const sentIds = [...claim.provider_message_ids];
+    const finish = async (
+      status: Parameters<typeof recordOutcome>[2]['status'],
+      error: string | null,
+      retryInMs?: number,
+    ) => {
+      await recordOutcome(db, claim, { status, error, messageIds: sentIds, retryInMs });
+      const details = { outboxId: claim.id, leadId: claim.lead_id, status, attempts: claim.attempts };
+      if (status === 'queued') log.warn({ ...details, retryInMs }, 'delivery will be tried again');
+      else if (status === 'failed' || status === 'unknown') log.warn(details, 'delivery did not succeed');
+      else log.info({ ...details, providerMessageId: sentIds[0] ?? null }, `delivery ${status}`);
+    };
+
+    if (claim.channel !== 'whatsapp') {
+      return finish(
+        'undeliverable',
+        'Not deliverable: the lead writes over Instagram, and only WhatsApp delivery is available.',
+      );
+    }
+    const to = claim.phone_number.replace(/\D/g, '');
+    if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
+
+    const parts = splitText(claim.text, transport.maxTextLength);
+    for (let index = sentIds.length; index < parts.length; index++) {
+      const result: SendResult = await transport.send(to, parts[index]!);
+      if (result.outcome === 'sent') {
+        sentIds.push(result.messageId);
+        if (index + 1 < parts.length) await recordProgress(db, claim, sentIds, leaseMs);
+        continue;
+      }
+      const error = parts.length > 1 ? `Part ${index + 1} of ${parts.length}: ${result.error}` : result.error;
+      log.warn({ outboxId: claim.id, part: index + 1, reason: result.reason }, 'delivery attempt failed');
+      if (result.outcome === 'retry' && claim.attempts < settings.maxAttempts) {
+        return finish('queued', error, retryDelayMs(claim.attempts, backoff));
+      }
+      return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);
+    }
+    return finish(transport.doneStatus, null);
+  }
+
+  async function runOnce(): Promise<number> {
+    let delivered = 0;
+    while (!stopped) {
+      const claim = await claimNext(db, leaseMs);
+      if (!claim) break;
+      await deliver(claim);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  function schedule(delayMs: number): void {
+    clearTimeout(timer);
+    if (!polling) return;
+    timer = setTimeout(tick, delayMs);
+    timer.unref();
+  }
+
+  function tick(): void {
+    if (!polling || pass) return;
+    wokenDuringPass = false;
+    pass = runOnce()
+      .catch((error: unknown) =>
+        log.error({ err: error instanceof Error ? { message: error.message } : {} }, 'delivery pass failed'),
+      )
+      .finally(() => {
+        pass = null;
+        schedule(wokenDuringPass ? 0 : pollMs);
+      });
+  }
+
+  return {
+    transport: transport.name,
+    start() {
+      if (polling || stopped) return;
+      polling = true;
+      schedule(0);
+    },
+    wake() {
+      if (!polling) return;
+      if (pass) wokenDuringPass = true;
+      else schedule(0);
+    },
+    async stop() {
+      polling = false;
+      stopped = true;
+      clearTimeout(timer);
+      await pass;
+    },
+    runOnce,
+  };
+}

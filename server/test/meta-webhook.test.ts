@@ -1,0 +1,562 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeliverySettings, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/open.js';
+import { splitText } from '../src/delivery/split.js';
+import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
+import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { type GraphApi, type GraphBehaviour, startGraphApi } from './graph-api.js';
+import { Browser, type TestServer, databases, freePort, insertRows, startServer } from './harness.js';
+
+const account = { accessToken: 'EAAGtest-access-token-7d41c2', phoneNumberId: '106540352242922' };
+const maxAttempts = 3;
+
+interface OutboxRow {
+  id: string;
+  company_id: string;
+  lead_id: string;
+  phone_number: string;
+  text: string;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  provider_message_id: string | null;
+  provider_message_ids: Array<string | null>;
+  next_attempt_at: Date | string;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(databases)('meta-webhook on $name', ({ url }) => {
+  let graph: GraphApi;
+  let server: TestServer;
+  let workspace: Workspace;
+  let ids: Record<string, string>;
+  const workerLogs: string[] = [];
+  // Every text a test sends, to check that none of them reaches a log.
+  const texts: string[] = [];
+
+  const workerLog = pino(
+    { level: 'info' },
+    new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        workerLogs.push(chunk.toString());
+        callback();
+      },
+    }),
+  );
+
+  function worker(settings: Partial<DeliverySettings> = {}): DeliveryWorker {
+    return createDeliveryWorker({
+      db: server.db,
+      log: workerLog,
+      settings: { ...server.config.delivery, ...settings },
+      backoff: { baseMs: 1, maxMs: 4 },
+    });
+  }
+  const whatsapp = (overrides: Partial<NonNullable<DeliverySettings['whatsapp']>>) => ({
+    whatsapp: { ...server.config.delivery.whatsapp!, ...overrides },
+  });
+
+  const call = (persona: Persona, body?: unknown) =>
+    workspace.browsers[persona].post('/functions/v1/meta-webhook', body);
+  const sendMessage = (overrides: Record<string, unknown> = {}) => ({
+    action: 'send_message',
+    phone_number: '62811',
+    message: 'Halo',
+    company_id: ids.companyA,
+    ...overrides,
+  });
+
+  async function queue(message: string, persona: Persona = 'adminA', overrides = {}): Promise<string> {
+    texts.push(message);
+    const answer = await call(persona, sendMessage({ message, ...overrides }));
+    expect(answer.status, answer.text).toBe(202);
+    expect(answer.json).toEqual({ id: expect.any(String), status: 'queued' });
+    return answer.json.id;
+  }
+
+  const outboxRow = async (id: string) =>
+    (
+      await server.db.query<OutboxRow>('select * from velquora_private.delivery_outbox where id = $1', [id])
+    )[0]!;
+  const outboxCount = async () =>
+    (
+      await server.db.query<{ n: number }>('select count(*)::int as n from velquora_private.delivery_outbox')
+    )[0]!.n;
+  /** The Graph requests that carried (part of) this text. */
+  const requestsOf = (marker: string) =>
+    graph.requests.filter((request) =>
+      String((request.body as { text?: { body?: string } }).text?.body).includes(marker),
+    );
+
+  /** Runs the worker until the row has a final status. */
+  async function settle(delivery: DeliveryWorker, id: string): Promise<OutboxRow> {
+    for (let round = 0; round < 200; round++) {
+      await delivery.runOnce();
+      const row = await outboxRow(id);
+      if (row.status !== 'queued' && row.status !== 'sending') return row;
+      await sleep(3);
+    }
+    throw new Error(`outbox row ${id} did not settle`);
+  }
+
+  beforeAll(async () => {
+    graph = await startGraphApi(account);
+    server = await startServer(url, {
+      captureLogs: true,
+      environment: {
+        WHATSAPP_ACCESS_TOKEN: account.accessToken,
+        WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
+        WHATSAPP_GRAPH_URL: graph.url,
+        DELIVERY_MAX_ATTEMPTS: String(maxAttempts),
+        DELIVERY_TIMEOUT_MS: '2000',
+      },
+    });
+    workspace = await seedWorkspace(server.db, server.baseUrl);
+    ids = workspace.ids;
+    const [colleaguesLead, olderShared, newerShared] = await insertRows(
+      server.db,
+      'leads',
+      [
+        ['Lead of Ayu', '62814', 'whatsapp', ids.adminA, '2025-01-01T00:00:00Z'],
+        ['Shared older', '+62 899-100', 'Manual', ids.salesA, '2025-01-02T00:00:00Z'],
+        ['Shared newer', '+62 899-100', 'referral', null, '2025-01-03T00:00:00Z'],
+      ].map(([name, phone_number, source, assigned_agent_id, created_at]) => {
+        return { name, phone_number, source, assigned_agent_id, created_at, company_id: ids.companyA };
+      }),
+    );
+    Object.assign(ids, { colleaguesLead, olderShared, newerShared });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await graph?.close();
+  });
+
+  describe('refuses a body of any other shape with a 400 naming the problem', () => {
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['no body', undefined, /needs a JSON body/],
+      ['an array', [], /expected object/],
+      ['a missing action', { action: undefined }, /^action: must be "send_message"/],
+      ['another action', { action: 'send_image' }, /^action: must be "send_message"/],
+      ['an extra field', { lead_id: 'x' }, /Unrecognized key: "lead_id"/],
+      ['a missing phone number', { phone_number: undefined }, /^phone_number: .*expected string/],
+      ['an empty phone number', { phone_number: '' }, /^phone_number: must not be empty/],
+      ['a blank phone number', { phone_number: '  ' }, /^phone_number: must not be empty/],
+      ['a phone number as a number', { phone_number: 62811 }, /^phone_number: .*expected string/],
+      ['a missing message', { message: undefined }, /^message: .*expected string/],
+      ['an empty message', { message: '' }, /^message: must not be empty/],
+      ['a message as an object', { message: { text: 'x' } }, /^message: .*expected string/],
+      ['a company id that is no UUID', { company_id: 'tenant-a' }, /^company_id: must be a UUID/],
+      ['a missing company id', { company_id: undefined }, /^company_id: /],
+    ];
+
+    it.each(cases)('%s', async (_case, overrides, message) => {
+      const before = await outboxCount();
+      const body =
+        overrides === undefined || Array.isArray(overrides)
+          ? overrides
+          : JSON.parse(JSON.stringify(sendMessage(overrides as Record<string, unknown>)));
+      const answer = await call('adminA', body);
+      expect(answer.status, answer.text).toBe(400);
+      expect(answer.json.error.message).toMatch(message);
+      expect(await outboxCount()).toBe(before);
+    });
+  });
+
+  describe('lets only a caller who may write to the lead queue a text', () => {
+    const cases: Array<[string, Persona, (ids: Record<string, string>) => Record<string, unknown>, number]> =
+      [
+        ['a sales agent, their own lead', 'salesA', () => ({}), 202],
+        ['an admin, a lead of the company', 'adminA', () => ({ phone_number: '62812' }), 202],
+        [
+          'the operator, a lead of any tenant',
+          'superAdmin',
+          (ids) => ({ phone_number: '62813', company_id: ids.companyB }),
+          202,
+        ],
+        [
+          "another tenant's company",
+          'adminA',
+          (ids) => ({ phone_number: '62813', company_id: ids.companyB }),
+          403,
+        ],
+        ["another tenant's lead under my company", 'adminA', () => ({ phone_number: '62813' }), 403],
+        ['a number no lead has', 'adminA', () => ({ phone_number: '62800' }), 403],
+        ["a sales agent, a colleague's lead", 'salesA', () => ({ phone_number: '62814' }), 403],
+        ['a sales agent, an unassigned lead', 'salesA', () => ({ phone_number: '62812' }), 403],
+        ['an account without an agent row', 'noAgentRow', () => ({}), 403],
+        ['a caller who is signed out', 'signedOut', () => ({}), 401],
+      ];
+
+    it.each(cases)('%s', async (_case, persona, overrides, status) => {
+      const before = await outboxCount();
+      const answer = await call(persona, sendMessage(overrides(ids)));
+      expect(answer.status, answer.text).toBe(status);
+      if (status !== 202) {
+        expect(answer.json.error.message).toMatch(/./);
+        expect(await outboxCount()).toBe(before);
+        return;
+      }
+      const row = await settle(worker({ whatsapp: null }), answer.json.id);
+      expect(row.status).toBe(row.phone_number === '62812' ? 'undeliverable' : 'logged');
+    });
+  });
+
+  it('queues the exact text in the outbox, then sends it through the Graph API', async () => {
+    const text = '  Halo Pak Budi,\n\n  unit tipe 36 masih ada \t\r\n';
+    const before = graph.requests.length;
+    const id = await queue(text, 'salesA');
+    expect(await outboxRow(id)).toMatchObject({
+      company_id: ids.companyA,
+      lead_id: ids.leadA1,
+      phone_number: '62811',
+      text,
+      status: 'queued',
+      attempts: 0,
+      last_error: null,
+      provider_message_id: null,
+      next_attempt_at: expect.anything(),
+      created_at: expect.anything(),
+      updated_at: expect.anything(),
+    });
+
+    const row = await settle(worker(), id);
+    expect(graph.requests.slice(before)).toEqual([
+      {
+        path: `/v21.0/${account.phoneNumberId}/messages`,
+        authorization: `Bearer ${account.accessToken}`,
+        contentType: 'application/json',
+        body: {
+          messaging_product: 'whatsapp',
+          recipient_type: 'individual',
+          to: '62811',
+          type: 'text',
+          text: { preview_url: false, body: text },
+        },
+      },
+    ]);
+    expect(row).toMatchObject({ status: 'sent', attempts: 1, last_error: null });
+    expect(row.provider_message_id).toMatch(/^wamid\.TEST\d+$/);
+  });
+
+  it('sends to the newest lead with the number that the caller may see, to its digits', async () => {
+    const shared = { phone_number: '+62 899-100' };
+    const byAdmin = await queue('shared number: for the newest lead', 'adminA', shared);
+    const bySales = await queue('shared number: for my own lead', 'salesA', shared);
+    expect((await outboxRow(byAdmin)).lead_id).toBe(ids.newerShared);
+    expect((await outboxRow(bySales)).lead_id).toBe(ids.olderShared);
+
+    const delivery = worker();
+    await settle(delivery, byAdmin);
+    await settle(delivery, bySales);
+    expect(requestsOf('shared number:').map((request) => (request.body as { to: string }).to)).toEqual([
+      '62899100',
+      '62899100',
+    ]);
+  });
+
+  it('splits a text over 4,096 characters into parts in order, resuming after a failed part', async () => {
+    const text = [
+      'Spesifikasi rumah tipe 45, '.repeat(200),
+      '🏡 cicilan ringan '.repeat(300),
+      'x'.repeat(5000),
+    ].join('\n');
+    graph.plan({ kind: 'accept' }, { kind: 'refuse', status: 503, message: 'Service unavailable', code: 2 });
+    const before = graph.requests.length;
+    const row = await settle(worker(), await queue(text));
+
+    const bodies = graph.requests
+      .slice(before)
+      .map((request) => (request.body as { text: { body: string } }).text.body);
+    // The second part was refused once and sent again; the first part went out only once.
+    expect(bodies[2]).toBe(bodies[1]);
+    const parts = [bodies[0]!, ...bodies.slice(2)];
+    expect(parts.join('')).toBe(text);
+    expect(parts.length).toBeGreaterThanOrEqual(4);
+    expect(parts.every((part) => part.length <= 4096)).toBe(true);
+    expect(row).toMatchObject({ status: 'sent', attempts: 2, last_error: null });
+    expect(row.provider_message_ids).toHaveLength(parts.length);
+    expect(row.provider_message_id).toBe(row.provider_message_ids[0]);
+  });
+
+  describe('records what the Graph API answered', () => {
+    const refuse = (status: number, message: string): GraphBehaviour => ({
+      kind: 'refuse',
+      status,
+      message,
+      code: 131000,
+    });
+    const cases: Array<
+      [
+        string,
+        GraphBehaviour[],
+        Partial<NonNullable<DeliverySettings['whatsapp']>>,
+        { status: string; requests: number; error: RegExp | null },
+      ]
+    > = [
+      [
+        "a refusal is final, with the API's message",
+        [refuse(400, '(#131030) Recipient phone number not in allowed list')],
+        {},
+        {
+          status: 'failed',
+          requests: 1,
+          error: /400: \(#131030\) Recipient phone number not in allowed list/,
+        },
+      ],
+      [
+        'a rejected token is final',
+        [],
+        { accessToken: 'EAAGexpired' },
+        { status: 'failed', requests: 1, error: /401: Invalid OAuth access token/ },
+      ],
+      [
+        'a rate limit is waited out',
+        [refuse(429, '(#130429) Rate limit hit')],
+        {},
+        { status: 'sent', requests: 2, error: null },
+      ],
+      [
+        'a server error is tried again',
+        [refuse(500, 'An unknown error occurred')],
+        {},
+        { status: 'sent', requests: 2, error: null },
+      ],
+      [
+        'server errors up to the last attempt fail',
+        Array(maxAttempts).fill(refuse(503, 'Service unavailable')),
+        {},
+        { status: 'failed', requests: maxAttempts, error: /503: Service unavailable/ },
+      ],
+    ];
+
+    it.each(cases)('%s', async (label, plan, accountOverrides, expected) => {
+      graph.plan(...plan);
+      const marker = `answer case ${label}`;
+      const row = await settle(worker(whatsapp(accountOverrides)), await queue(marker));
+      expect(requestsOf(marker)).toHaveLength(expected.requests);
+      expect(row.status).toBe(expected.status);
+      expect(row.attempts).toBe(expected.requests);
+      if (expected.error) expect(row.last_error).toMatch(expected.error);
+      else expect(row.last_error).toBeNull();
+    });
+  });
+
+  it('tries an API it cannot reach again with backoff, then records the failure', async () => {
+    const closedPort = await freePort();
+    const row = await settle(
+      worker(whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/v21.0`) })),
+      await queue('while the API is unreachable'),
+    );
+    expect(row.status).toBe('failed');
+    expect(row.attempts).toBe(maxAttempts);
+    expect(row.last_error).toMatch(/Could not reach the WhatsApp API: .*ECONNREFUSED/);
+  });
+
+  it('records a request that got no answer in time as outcome unknown, and never sends it again', async () => {
+    graph.plan({ kind: 'hang' });
+    const delivery = worker({ timeoutMs: 200 });
+    const row = await settle(delivery, await queue('into the void'));
+    expect(row.status).toBe('unknown');
+    expect(row.last_error).toMatch(/Outcome unknown, not resent.*200 ms/);
+    await delivery.runOnce();
+    await sleep(20);
+    await delivery.runOnce();
+    expect(requestsOf('into the void')).toHaveLength(1);
+    expect((await outboxRow(row.id)).status).toBe('unknown');
+  });
+
+  it('closes a claim whose sender died as outcome unknown, without sending', async () => {
+    const id = await queue('claimed by a process that died');
+    await server.db.query(
+      `update velquora_private.delivery_outbox
+          set status = 'sending', attempts = 1, lease_expires_at = now() - interval '1 second' where id = $1`,
+      [id],
+    );
+    await worker().runOnce();
+    expect(await outboxRow(id)).toMatchObject({
+      status: 'unknown',
+      last_error: expect.stringMatching(/stopped/),
+    });
+    expect(requestsOf('claimed by a process that died')).toHaveLength(0);
+  });
+
+  it('sends each row once when several workers run at once', async () => {
+    graph.plan(...Array(3).fill({ kind: 'accept', delayMs: 50 }));
+    const markers = ['race to A1', 'race to the shared number', 'race to B1'];
+    const queued = [
+      await queue(markers[0]!, 'adminA'),
+      await queue(markers[1]!, 'adminA', { phone_number: '+62 899-100' }),
+      await queue(markers[2]!, 'superAdmin', { phone_number: '62813', company_id: ids.companyB }),
+    ];
+    const workers = [worker(), worker(), worker(), worker()];
+    const delivered = await Promise.all(workers.map((delivery) => delivery.runOnce()));
+
+    expect(delivered.reduce((sum, count) => sum + count, 0)).toBe(queued.length);
+    for (const marker of markers) expect(requestsOf(marker)).toHaveLength(1);
+    for (const id of queued) expect((await outboxRow(id)).status).toBe('sent');
+  });
+
+  it('keeps texts to one lead in order while the first waits for its retry', async () => {
+    graph.plan({ kind: 'refuse', status: 503, message: 'Service unavailable', code: 2 });
+    const first = await queue('in order: first');
+    const second = await queue('in order: second');
+    const workers = [worker(), worker()];
+    await Promise.all([...workers.map((delivery) => delivery.runOnce()), settle(workers[0]!, second)]);
+    await settle(workers[1]!, first);
+
+    const bodies = requestsOf('in order:').map(
+      (request) => (request.body as { text: { body: string } }).text.body,
+    );
+    expect(bodies).toEqual(['in order: first', 'in order: first', 'in order: second']);
+  });
+
+  it('records a text to an Instagram lead as undeliverable without calling the API', async () => {
+    const row = await settle(worker(), await queue('to instagram', 'adminA', { phone_number: '62812' }));
+    expect(row).toMatchObject({ status: 'undeliverable', last_error: expect.stringMatching(/Instagram/) });
+    expect(requestsOf('to instagram')).toHaveLength(0);
+  });
+
+  it('keeps the access token and the texts out of every log line', () => {
+    const logs = [...server.logs, ...workerLogs].join('');
+    expect(logs).toContain('delivery queued');
+    expect(logs).toContain('delivery sent');
+    for (const secret of [account.accessToken, ...texts.filter((text) => text.trim().length > 3)])
+      expect(logs).not.toContain(secret.trim());
+  });
+});
+
+describe('the server process', () => {
+  it('sends a queued text at once, and finishes the send in flight before it stops', async () => {
+    const graph = await startGraphApi(account);
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-delivery-'));
+    const port = await freePort();
+    const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+    const child = spawn(path.join(serverRoot, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
+        VELQUORA_OPERATOR_EMAIL: 'op@velquora.test',
+        VELQUORA_OPERATOR_PASSWORD: 'operator-secret-9',
+        WHATSAPP_ACCESS_TOKEN: account.accessToken,
+        WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
+        WHATSAPP_GRAPH_URL: graph.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const until = async (condition: () => boolean, what: string) => {
+      for (const deadline = Date.now() + 20_000; !condition(); await sleep(5))
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${what}:\n${output}`);
+    };
+    try {
+      await until(() => output.includes('Velquora CRM is running'), 'the server did not start');
+      const operator = await new Browser(`http://127.0.0.1:${port}`).signIn(
+        'op@velquora.test',
+        'operator-secret-9',
+      );
+      const company = await operator.post('/rest/v1/companies', [{ name: 'Tenant P' }], {
+        prefer: 'return=representation',
+      });
+      const companyId: string = company.json[0].id;
+      await operator.post('/rest/v1/leads', [
+        { name: 'Lead P', phone_number: '62877', source: 'whatsapp', company_id: companyId },
+      ]);
+      const send = (message: string) =>
+        operator.post('/functions/v1/meta-webhook', {
+          action: 'send_message',
+          phone_number: '62877',
+          message,
+          company_id: companyId,
+        });
+
+      const sentTexts = () =>
+        graph.requests.map((request) => (request.body as { text: { body: string } }).text.body);
+      // The worker polls once a second; a text queued by this process is sent without waiting.
+      for (const message of ['wake one', 'wake two', 'wake three', 'wake four', 'wake five']) {
+        const queued = await send(message);
+        expect(queued.status).toBe(202);
+        const answeredAt = Date.now();
+        await until(() => sentTexts().includes(message), `${message} was not sent`);
+        expect(Date.now() - answeredAt).toBeLessThan(400);
+      }
+
+      graph.plan({ kind: 'accept', delayMs: 800 });
+      const last = await send('sent while stopping');
+      await until(() => sentTexts().includes('sent while stopping'), 'the last text was not sent');
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+
+      const db = await openDatabase({ dataDir, poolSize: 1, checkoutTimeoutMs: 5_000 });
+      const [row] = await db.query<OutboxRow>(
+        'select * from velquora_private.delivery_outbox where id = $1',
+        [last.json.id],
+      );
+      await db.close();
+      expect(row).toMatchObject({
+        status: 'sent',
+        attempts: 1,
+        provider_message_id: expect.stringMatching(/^wamid\./),
+      });
+      expect(output).not.toContain(account.accessToken);
+      expect(output).not.toContain('sent while stopping');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await graph.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('delivery settings', () => {
+  it.each([
+    [{ WHATSAPP_ACCESS_TOKEN: 'token' }, /both WHATSAPP_ACCESS_TOKEN and WHATSAPP_PHONE_NUMBER_ID/],
+    [{ WHATSAPP_PHONE_NUMBER_ID: '1065' }, /both WHATSAPP_ACCESS_TOKEN and WHATSAPP_PHONE_NUMBER_ID/],
+    [
+      { WHATSAPP_ACCESS_TOKEN: 'token', WHATSAPP_PHONE_NUMBER_ID: '../me' },
+      /WHATSAPP_PHONE_NUMBER_ID: must be the numeric/,
+    ],
+    [{ DELIVERY_MAX_ATTEMPTS: '0' }, /DELIVERY_MAX_ATTEMPTS/],
+  ])('refuses %o', (environment, message) => {
+    expect(() => loadConfig(environment)).toThrow(message);
+  });
+
+  it('defaults to the log transport and the public Graph API', () => {
+    expect(loadConfig({}).delivery).toEqual({ whatsapp: null, maxAttempts: 5, timeoutMs: 10_000 });
+    expect(
+      loadConfig({ WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1065' }).delivery.whatsapp?.graphUrl
+        .href,
+    ).toBe('https://graph.facebook.com/v21.0');
+  });
+});
+
+describe('splitText', () => {
+  const cases: Array<[string, string, number, number[]]> = [
+    ['a text within the limit stays whole', 'halo', 4, [4]],
+    ['prefers the last line break near the end', 'aaaaaaa\nbb cc', 10, [8, 5]],
+    ['then the last space', 'aaaaaaaa bbbb', 10, [9, 4]],
+    ['cuts hard when the break is too early', 'a\nbbbbbbbbbbbb', 10, [10, 4]],
+    ['never between the halves of an emoji', 'aaaaaaaaa😀b', 10, [9, 3]],
+  ];
+  it.each(cases)('%s', (_case, text, limit, lengths) => {
+    const parts = splitText(text, limit);
+    expect(parts.map((part) => part.length)).toEqual(lengths);
+    expect(parts.join('')).toBe(text);
+  });
+});
