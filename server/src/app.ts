@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -81,6 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
+  // Lead lists of a large tenant are megabytes of JSON; compressed they are a fraction of that.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   app.addHook('onRequest', originGuard(config.publicUrl));
 
   let ready = true;

@@ -63,6 +63,20 @@ describe.each(databases)('requests on $name', ({ url }) => {
       expect(page.json).toEqual([{ id: workspace.ids.leadA2, name: 'Lead A2' }]);
     });
 
+    it('compresses large answers for clients that accept it', async () => {
+      const rows = Array.from({ length: 40 }, (_, index) => ({
+        name: `Lead bulk ${index}`,
+        company_id: workspace.ids.companyA,
+        assigned_agent_id: null,
+      }));
+      expect((await workspace.browsers.adminA.post('/rest/v1/leads', rows)).status).toBe(201);
+      const answer = await fetch(`${server.baseUrl}/rest/v1/leads?select=*`, {
+        headers: { cookie: workspace.browsers.adminA.cookie!, 'accept-encoding': 'br' },
+      });
+      expect(answer.headers.get('content-encoding')).toBe('br');
+      expect(((await answer.json()) as unknown[]).length).toBe(42);
+    });
+
     it('returns inserted rows with their id and created_at when asked', async () => {
       const answer = await workspace.browsers.superAdmin.post(
         '/rest/v1/companies',

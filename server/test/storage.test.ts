@@ -67,7 +67,8 @@ describe.each(databases)('attachment storage on $name', ({ url }) => {
 
   it('answers byte ranges so that players can seek', async () => {
     const path = `${workspace.ids.leadA1}/voice.webm`;
-    await upload(path, '0123456789', 'audio/webm;codecs=opus');
+    // Plain text is compressible; a range must still address the stored bytes.
+    await upload(path, '0123456789', 'text/plain');
     const cases: Array<[string, number, string | null, string]> = [
       ['bytes=2-5', 206, 'bytes 2-5/10', '2345'],
       ['bytes=7-', 206, 'bytes 7-9/10', '789'],

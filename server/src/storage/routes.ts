@@ -50,6 +50,8 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
   // Public by design: anyone holding the address may read the file.
   app.route<ObjectRoute>({
     method: ['GET', 'HEAD'],
+    // Byte ranges address the stored bytes; a compressed body would break them.
+    compress: false,
     url: `/storage/v1/object/public/${BUCKET}/*`,
     handler: async (request, reply) => {
       const segments = checkObjectKey(request.params['*']);
