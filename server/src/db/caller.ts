@@ -71,3 +71,37 @@ export function asSystem<T>(db: Db, work: (tx: Queryable) => Promise<T>): Promis
     return work(tx);
   });
 }
+
+/** One statement built by the server; `$n` stands for the n-th text of `params`. */
+export interface CallerStatement {
+  sql: string;
+  params: string[];
+  returnsRows: boolean;
+}
+
+/**
+ * Runs one statement as the session's account, under the access rules, in a single round trip:
+ * the database opens the request and runs the statement in one implicit transaction.
+ */
+export async function runAsCaller(
+  db: Db,
+  tokenHash: Buffer | null,
+  limits: SessionLimits,
+  statement: CallerStatement,
+): Promise<{ body: string | null; count: number }> {
+  // Inside the function the parameters arrive as one text array.
+  const sql = statement.sql.replace(/\$(\d+)/g, (_match, index: string) => `($1)[${index}]`);
+  const [row] = await db.query<{ body: string | null; count: number }>(
+    `select * from velquora_private.run_as_caller($1, make_interval(secs => $2), make_interval(secs => $3), $4, $5, $6::text[], $7)`,
+    [
+      tokenHash,
+      limits.idleSeconds,
+      limits.lifetimeSeconds,
+      APP_ROLE,
+      sql,
+      statement.params,
+      statement.returnsRows,
+    ],
+  );
+  return row ?? { body: null, count: 0 };
+}

@@ -1,17 +1,28 @@
 import { badRequest } from '../http/errors.js';
-import { type TableSchema, tableSchemas } from './schema.js';
+import { type ColumnType, type TableSchema, tableSchemas } from './schema.js';
 import { checkBodyValue, checkFilterValue } from './values.js';
 
 /** A read, update or insert turned into SQL whose only inputs are parameters. */
 export interface Statement {
   sql: string;
-  params: unknown[];
+  /** All texts: the SQL casts each to its column's type. */
+  params: string[];
+  /** Whether the statement answers a row of `body` and `count`. */
+  returnsRows: boolean;
 }
 
 export type QueryString = Record<string, string | string[] | undefined>;
 
 const reserved = new Set(['select', 'order', 'limit', 'offset']);
 const quote = (identifier: string) => `"${identifier}"`;
+
+const sqlTypes: Record<ColumnType, string> = {
+  uuid: 'uuid',
+  text: 'text',
+  number: 'float8',
+  boolean: 'boolean',
+  timestamp: 'timestamptz',
+};
 
 export function tableNamed(name: string): TableSchema {
   const schema = Object.hasOwn(tableSchemas, name) ? tableSchemas[name] : undefined;
@@ -38,11 +49,11 @@ function selectedColumns(table: string, schema: TableSchema, select: string | un
 
 interface Filters {
   where: string;
-  params: unknown[];
+  params: string[];
   count: number;
 }
 
-function filtersOf(table: string, schema: TableSchema, query: QueryString, params: unknown[]): Filters {
+function filtersOf(table: string, schema: TableSchema, query: QueryString, params: string[]): Filters {
   const conditions: string[] = [];
   for (const [key, raw] of Object.entries(query)) {
     if (reserved.has(key) || raw === undefined) continue;
@@ -51,8 +62,11 @@ function filtersOf(table: string, schema: TableSchema, query: QueryString, param
       const match = /^(eq|neq)\.(.*)$/s.exec(condition);
       if (!match) throw badRequest(`The filter "${key}=${condition}" must start with "eq." or "neq.".`);
       const [, operator, value = ''] = match;
-      params.push(checkFilterValue(table, column, schema.columns[column]!, value));
-      conditions.push(`${quote(column)} ${operator === 'eq' ? '=' : '<>'} $${params.length}`);
+      const type = schema.columns[column]!;
+      params.push(checkFilterValue(table, column, type, value));
+      conditions.push(
+        `${quote(column)} ${operator === 'eq' ? '=' : '<>'} $${params.length}::${sqlTypes[type]}`,
+      );
     }
   }
   return {
@@ -94,7 +108,11 @@ export function selectStatement(table: string, query: QueryString, singleRow: bo
     (limit !== undefined ? ` limit ${limit}` : '') +
     (offset !== undefined ? ` offset ${offset}` : '');
   const body = singleRow ? `(json_agg(t) -> 0)::text` : `coalesce(json_agg(t), '[]')::text`;
-  return { sql: `select ${body} as body, count(*)::int as count from (${inner}) t`, params: filters.params };
+  return {
+    sql: `select ${body} as body, count(*)::int as count from (${inner}) t`,
+    params: filters.params,
+    returnsRows: true,
+  };
 }
 
 function checkRow(
@@ -132,7 +150,7 @@ export function insertStatement(table: string, body: unknown, returning: boolean
   const sql = returning
     ? `with inserted as (${insert}) select coalesce(json_agg(inserted), '[]')::text as body, count(*)::int as count from inserted`
     : insert;
-  return { sql, params: [JSON.stringify(rows)] };
+  return { sql, params: [JSON.stringify(rows)], returnsRows: returning };
 }
 
 /** An update of the columns in `body` on the rows matching exactly one equality filter. */
@@ -146,7 +164,7 @@ export function updateStatement(table: string, query: QueryString, body: unknown
     if (query[key] !== undefined) throw badRequest(`"${key}" is not allowed on an update.`);
   }
   const filters = filtersOf(table, schema, query, [JSON.stringify(changes)]);
-  if (filters.count !== 1 || !/^ where "[a-z_]+" = \$2$/.test(filters.where)) {
+  if (filters.count !== 1 || !/^ where "[a-z_]+" = \$2::[a-z0-9]+$/.test(filters.where)) {
     throw badRequest('An update needs exactly one filter of the form <column>=eq.<value>.');
   }
   const assignments = columns.map((column) => `${quote(column)} = changes.${quote(column)}`).join(', ');
@@ -158,5 +176,5 @@ export function updateStatement(table: string, query: QueryString, body: unknown
     ` from json_populate_record(null::${quote(table)}, $1::json) as changes` +
     `${filters.where.replace(' where "', ' where t."')} returning ${returned})` +
     ` select coalesce(json_agg(updated), '[]')::text as body, count(*)::int as count from updated`;
-  return { sql, params: filters.params };
+  return { sql, params: filters.params, returnsRows: true };
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type ServerContext, asRequestCaller } from '../context.js';
+import { requestTokenHash } from '../auth/sessions.js';
+import type { ServerContext } from '../context.js';
+import { runAsCaller } from '../db/caller.js';
 import { HttpError } from '../http/errors.js';
 import {
   type QueryString,
@@ -11,11 +13,6 @@ import {
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
-interface Answer {
-  body: string | null;
-  count: number;
-}
-
 interface TableRoute {
   Params: { table: string };
   Querystring: QueryString;
@@ -26,10 +23,7 @@ const wantsRows = (request: FastifyRequest) =>
 
 export function registerTableRoutes(app: FastifyInstance, context: ServerContext): void {
   const run = (request: FastifyRequest, statement: Statement) =>
-    asRequestCaller(context, request, async (tx) => {
-      const [answer] = await tx.query<Answer>(statement.sql, statement.params);
-      return answer ?? { body: null, count: 0 };
-    });
+    runAsCaller(context.db, requestTokenHash(request, context.cookie), context.config.session, statement);
 
   const sendJson = (reply: FastifyReply, status: number, body: string) =>
     reply.status(status).type('application/json; charset=utf-8').send(body);
