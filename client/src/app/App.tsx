@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { AlertHost } from '../ui/kit/AlertHost';
 import { WorkspaceProvider } from '../ui/kit/workspace';
 import { LoginScreen } from '../ui/login/LoginScreen';
@@ -9,8 +9,8 @@ import type { ScreenRegistry } from '../ui/shell/ContentArea';
 import { TopLevelView } from '../ui/shell/TopLevelView';
 import type { Context } from './context';
 
-// The content screens arrive with their subsystems; until then their keys show an empty area.
-const screens: ScreenRegistry = {};
+// The content screens by key; a screen whose subsystem has not arrived shows an empty area.
+const screens: ScreenRegistry = { inbox: lazy(() => import('../ui/inbox/InboxScreen')) };
 
 /** The root view: the top-level view of the shell, and the alert dialog above everything. */
 export function App({ context }: { context: Context }) {

@@ -7,6 +7,7 @@ import { endSplashWhenReady } from '../ui/shell/operations';
 import { App } from './App';
 import type { Context } from './context';
 import { startUp } from './session';
+import { inboxReactions } from '../ui/inbox/inboxReactions';
 import { createWorkspaceStore, wireReactions } from './store';
 
 const element = document.getElementById('root');
@@ -17,7 +18,7 @@ const backend = createHttpBackend({ baseUrl: window.location.origin });
 const store = createWorkspaceStore(host);
 const context: Context = { store, backend, host };
 
-const stopReactions = wireReactions(store, host);
+const stopReactions = wireReactions(store, host, inboxReactions(context));
 const stopStartUp = startUp(context);
 const stopSplash = endSplashWhenReady(context);
 

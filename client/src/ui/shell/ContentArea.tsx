@@ -1,4 +1,5 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, Suspense } from 'react';
+import { Spinner } from '../kit/Spinner';
 import { effectiveRole } from '../../app/roles';
 import { useWideLayout } from '../kit/layout';
 import { useWorkspace } from '../kit/workspace';
@@ -26,5 +27,16 @@ function screenBody(screen: ScreenKey, activeMenu: string, wide: boolean, screen
   // The profile page belongs to the phone layout; wide windows have the user card instead.
   if (screen === 'profile') return wide ? null : <ProfilePage />;
   const Screen = screens[screen];
-  return Screen ? <Screen /> : null;
+  // Screens load as their own chunks the first time they are shown.
+  return Screen ? (
+    <Suspense
+      fallback={
+        <div className="flex h-full items-center justify-center text-accent-600">
+          <Spinner />
+        </div>
+      }
+    >
+      <Screen />
+    </Suspense>
+  ) : null;
 }

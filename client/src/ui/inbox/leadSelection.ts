@@ -1,0 +1,28 @@
+import type { Context } from '../../app/context';
+import type { Lead } from '../../model/records';
+
+/** Opens a lead's thread; its messages load by reaction to the change. */
+export function selectLead({ store }: Context, lead: Lead): void {
+  store.setState({ selectedLead: lead, statusMenuOpen: false });
+}
+
+/** The narrow layout's back button: the list comes back, the thread keeps what it held. */
+export function closeThread({ store }: Context): void {
+  store.setState({ selectedLead: null, statusMenuOpen: false });
+}
+
+export function toggleStatusMenu({ store }: Context): void {
+  store.setState((state) => ({ statusMenuOpen: !state.statusMenuOpen }));
+}
+
+export function closeStatusMenu({ store }: Context): void {
+  store.setState({ statusMenuOpen: false });
+}
+
+export function setAgentFilter({ store }: Context, agentFilter: string): void {
+  store.setState({ agentFilter });
+}
+
+export function setTimeFilter({ store }: Context, timeFilter: string): void {
+  store.setState({ timeFilter });
+}

@@ -1,0 +1,104 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import type { Message } from '../../model/records';
+import { createTestHost } from '../../../test/testHost';
+import { agentTag } from './agentTag';
+import { ChannelBadge } from './ChannelBadge';
+import { MessageBubble } from './MessageBubble';
+
+const { host } = createTestHost('http://client.test');
+
+const message = (fields: Partial<Message>): Message => ({
+  id: 'm1',
+  lead_id: 'lead',
+  sender_type: 'lead',
+  message: '',
+  company_id: 'company',
+  created_at: '2025-06-15T03:00:00Z',
+  ...fields,
+});
+
+const draw = (fields: Partial<Message>) =>
+  renderToStaticMarkup(createElement(MessageBubble, { message: message(fields), host }));
+const file = 'http://client.test/storage/v1/object/public/chat-attachments/lead/a.bin';
+
+describe('MessageBubble', () => {
+  it.each([
+    [
+      'a voice note',
+      { file_type: 'audio', file_url: file },
+      [`<audio controls="" preload="metadata" src="${file}"`],
+    ],
+    ['a picture', { file_type: 'image', file_url: file }, [`src="${file}" alt="attachment"`]],
+    [
+      'a video',
+      { file_type: 'video', file_url: file },
+      [`<video controls="" preload="metadata" src="${file}"`],
+    ],
+    [
+      'a document',
+      { file_type: 'file', file_url: file, message: 'File: brosur.pdf' },
+      [`href="${file}"`, '>brosur.pdf</span>'],
+    ],
+    [
+      'a document without a name',
+      { file_type: 'file', file_url: file, message: '' },
+      ['>Download Document</span>'],
+    ],
+    [
+      'markup in a text, drawn as text',
+      { message: '<img src=x onerror=alert(1)> lihat https://a.test/x' },
+      [
+        '&lt;img src=x onerror=alert(1)&gt; ',
+        'href="https://a.test/x" target="_blank" rel="noopener noreferrer"',
+      ],
+    ],
+  ])('draws %s', (_case, fields, fragments) => {
+    const html = draw(fields as Partial<Message>);
+    for (const fragment of fragments) expect(html).toContain(fragment);
+  });
+
+  it('never links or plays an address that is not a web address', () => {
+    const html = draw({ file_type: 'file', file_url: 'javascript:alert(1)', message: 'File: x.pdf' });
+    expect(html).not.toContain('javascript:');
+  });
+
+  it.each([
+    ['agent', true],
+    ['ai_bot', true],
+    ['lead', false],
+    ['someone_else', false],
+  ])('puts a %s message on our side: %s', (sender_type, own) => {
+    expect(draw({ sender_type, message: 'Halo' }).includes('items-end')).toBe(own);
+  });
+});
+
+describe('the owner tag of an administrator’s row', () => {
+  const agentList = [
+    { id: 'sari', name: 'Sari', email: 'sari@griya.test', company_id: 'company' },
+    { name: 'Fallback without id', email: '', company_id: null },
+  ];
+  it.each([
+    ['sari', 'Sari'],
+    [null, 'UNASSIGNED'],
+    [undefined, 'UNASSIGNED'],
+    ['', 'UNASSIGNED'],
+    ['agent-no-longer-in-the-team', 'UNASSIGNED'],
+  ])('owner %j reads %s', (assigned_agent_id, tag) => {
+    expect(agentTag({ assigned_agent_id }, agentList)).toBe(tag);
+  });
+});
+
+describe('ChannelBadge', () => {
+  it.each([
+    ['instagram', 'Instagram'],
+    ['whatsapp', 'WhatsApp'],
+    ['Manual', 'WhatsApp'],
+    ['referral', 'WhatsApp'],
+    ['Instagram', 'WhatsApp'],
+    [null, 'WhatsApp'],
+  ])('source %j wears the %s mark', (source, name) => {
+    expect(renderToStaticMarkup(createElement(ChannelBadge, { source }))).toContain(`aria-label="${name}"`);
+  });
+});

@@ -1,0 +1,304 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+  systemQuery,
+} from '../../server/test/harness';
+import type { Context } from '../src/app/context';
+import { loadLeadList, startUp } from '../src/app/session';
+import { createWorkspaceStore, wireReactions } from '../src/app/store';
+import type { BackendService, SelectQuery } from '../src/backend/BackendService';
+import { createHttpBackend } from '../src/backend/httpBackend';
+import type { Lead } from '../src/model/records';
+import { changeLeadStatus } from '../src/ui/inbox/changeLeadStatus';
+import { inboxReactions } from '../src/ui/inbox/inboxReactions';
+import { closeThread, selectLead } from '../src/ui/inbox/leadSelection';
+import { currentMessageLoad } from '../src/ui/inbox/messageLoads';
+import { sendTextMessage } from '../src/ui/inbox/sendTextMessage';
+import { createCookieFetch, createTestHost } from './testHost';
+
+async function until(check: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * The real backend, with the message reads of one lead held back until released: it controls
+ * only when an answer arrives. `hold: 'answer'` reads at once and holds the answer; `'request'`
+ * holds the read itself, so it sees whatever was written meanwhile.
+ */
+function holdingMessagesOf(backend: BackendService, leadId: string, hold: 'answer' | 'request') {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let answered = () => {};
+  const answer = new Promise<void>((resolve) => (answered = resolve));
+  const held = (query: SelectQuery) =>
+    query.table === 'messages' && query.filters?.some((filter) => filter.value === leadId);
+  const select = (async (query: SelectQuery) => {
+    if (!held(query)) return backend.select(query);
+    if (hold === 'request') await released;
+    const result = await backend.select(query);
+    if (hold === 'answer') await released;
+    // The operation resumes after this turn; answered fires once it has had its chance to write.
+    setTimeout(answered, 0);
+    return result;
+  }) as BackendService['select'];
+  return { backend: { ...backend, select }, release, answer };
+}
+
+describe.each(databases)('inbox operations on $name', ({ url }) => {
+  let server: TestServer;
+  const ids: Record<string, string> = {};
+  const teardowns: Array<() => void> = [];
+
+  beforeAll(async () => {
+    server = await startServer(url);
+    const [company = ''] = await insertRows(server.db, 'companies', [
+      { name: 'PT Griya Asri', email: 'admin@griya.test' },
+    ]);
+    const [admin = ''] = await insertRows(server.db, 'agents', [
+      { name: 'Ayu', email: 'ayu@griya.test', role: 'admin', company_id: company },
+    ]);
+    const lead = (name: string, phone: string | null, status: string | null = null) => ({
+      name,
+      phone_number: phone,
+      status,
+      source: 'whatsapp',
+      company_id: company,
+    });
+    const [
+      opened = '',
+      other = '',
+      status = '',
+      sent = '',
+      noPhone = '',
+      reloading = '',
+      draftA = '',
+      draftB = '',
+    ] = await insertRows(server.db, 'leads', [
+      lead('Budi', '+628110001'),
+      lead('Citra', '+628110002', 'Hot Lead'),
+      lead('Dewi', '+628110003'),
+      lead('Eko', '+628110004'),
+      lead('Fajar', null),
+      lead('Gita', '+628110006'),
+      lead('Hana', '+628110007'),
+      lead('Indra', '+628110008'),
+    ]);
+    Object.assign(ids, { company, admin, opened, other, status, sent, noPhone, reloading, draftA, draftB });
+    const message = (leadId: string, text: string, minutesAgo: number, sender = 'lead') => ({
+      lead_id: leadId,
+      sender_type: sender,
+      sender_id: sender === 'agent' ? admin : null,
+      message: text,
+      company_id: company,
+      created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    });
+    // Inserted out of order: the thread orders by created_at, not by arrival. Written as the
+    // table's owner, since the access rules let only the agent themself write an agent's message.
+    await seedMessages([
+      message(opened, 'Sudah saya transfer.', 1, 'lead'),
+      message(opened, 'Halo, minta pricelist', 30, 'lead'),
+      message(opened, 'Halo! Ada yang bisa dibantu?', 29, 'ai_bot'),
+      message(other, 'Promo KPR masih ada?', 10, 'lead'),
+      message(other, 'Masih, kak.', 9, 'agent'),
+      message(reloading, 'Jadwal survei?', 5, 'lead'),
+    ]);
+    await createTestAccount(server.db, 'ayu@griya.test');
+  });
+
+  const seedMessages = (rows: Array<Record<string, unknown>>) =>
+    server.db.query(
+      `insert into messages (lead_id, sender_type, sender_id, message, company_id, created_at)
+       select lead_id, sender_type, sender_id, message, company_id, coalesce(created_at, now())
+         from json_populate_recordset(null::messages, $1::json)`,
+      [JSON.stringify(rows)],
+    );
+
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(async () => {
+    teardowns.splice(0).forEach((teardown) => teardown());
+    await server?.close();
+  });
+
+  /** A signed-in administrator's running client, with the inbox's reactions wired. */
+  async function signedInClient(wrap: (backend: BackendService) => BackendService = (backend) => backend) {
+    const { host, alerts } = createTestHost(server.baseUrl);
+    const backend = createHttpBackend({
+      baseUrl: server.baseUrl,
+      fetch: createCookieFetch(),
+      channelName: `velquora-inbox-${process.pid}-${teardowns.length}`,
+    });
+    const store = createWorkspaceStore(host);
+    const context: Context = { store, backend: wrap(backend), host };
+    teardowns.push(wireReactions(store, host, inboxReactions(context)), startUp(context));
+    await backend.signInWithPassword('ayu@griya.test', PASSWORD);
+    await until(() => store.getState().leadList.length === 8, 'the workspace');
+    const leadOf = (id: string) => store.getState().leadList.find((lead) => lead.id === id) as Lead;
+    const open = async (id: string, count: number) => {
+      selectLead(context, leadOf(id));
+      await until(
+        () => {
+          const load = currentMessageLoad(store);
+          return load?.leadId === id && !load.pending && threadOf(id).length === count;
+        },
+        `the messages of ${leadOf(id).name}`,
+      );
+    };
+    const threadOf = (id: string) =>
+      store.getState().threadMessages.filter((message) => message.lead_id === id);
+    return { context, store, alerts, leadOf, open, threadOf };
+  }
+
+  const storedMessages = (leadId: string) =>
+    systemQuery<{ message: string; sender_type: string; sender_id: string; company_id: string }>(
+      server.db,
+      'select message, sender_type, sender_id, company_id from messages where lead_id = $1 order by created_at',
+      [leadId],
+    );
+
+  it('opens a lead and loads its messages, oldest first, with the window back at 50', async () => {
+    const client = await signedInClient();
+    client.store.setState({ messageWindow: 7, statusMenuOpen: true });
+    await client.open(ids.opened!, 3);
+    expect(client.store.getState().threadMessages.map((message) => message.message)).toEqual([
+      'Halo, minta pricelist',
+      'Halo! Ada yang bisa dibantu?',
+      'Sudah saya transfer.',
+    ]);
+    expect(client.store.getState()).toMatchObject({ messageWindow: 50, statusMenuOpen: false });
+
+    // Back to the list: nothing is read, and the thread keeps what it held.
+    const { threadMessages } = client.store.getState();
+    const load = currentMessageLoad(client.store);
+    closeThread(client.context);
+    expect(client.store.getState().threadMessages).toBe(threadMessages);
+    expect(currentMessageLoad(client.store)).toBe(load);
+  });
+
+  it('changes a status: the open lead, its list entry and a fresh read agree, and the thread reloads', async () => {
+    const client = await signedInClient();
+    await client.open(ids.status!, 0);
+    // Written by someone else after the thread loaded: only a reload shows it.
+    await seedMessages([
+      { lead_id: ids.status, sender_type: 'lead', message: 'Jadi ambil unit A', company_id: ids.company },
+    ]);
+    client.store.setState({ statusMenuOpen: true });
+
+    await changeLeadStatus(client.context, 'Closed Won');
+    const state = client.store.getState();
+    expect(state.statusMenuOpen).toBe(false);
+    expect(state.selectedLead).toMatchObject({ id: ids.status, name: 'Dewi', status: 'Closed Won' });
+    expect(client.leadOf(ids.status!).status).toBe('Closed Won');
+    expect(state.leadStats.closedWon).toBe(1);
+    const reread = await loadLeadList(client.context, ids.company!, 'admin', ids.admin!);
+    expect(reread?.find((lead) => lead.id === ids.status)?.status).toBe('Closed Won');
+    await until(() => client.threadOf(ids.status!).length === 1, 'the reloaded thread');
+    expect(client.alerts).toEqual([]);
+  });
+
+  it('sends a text as typed: shown at once, stored, and queued for delivery to the lead', async () => {
+    const client = await signedInClient();
+    const logged = vi.spyOn(console, 'error');
+    await client.open(ids.sent!, 0);
+    const text = '  Halo kak,\nini pricelist terbaru  ';
+    client.store.setState({ draftMessage: text });
+
+    const sending = sendTextMessage(client.context);
+    expect(client.store.getState().draftMessage).toBe('');
+    expect(client.threadOf(ids.sent!)).toEqual([
+      expect.objectContaining({
+        id: expect.any(Number),
+        message: text,
+        sender_type: 'agent',
+        sender_id: ids.admin,
+      }),
+    ]);
+    await sending;
+
+    expect(await storedMessages(ids.sent!)).toEqual([
+      { message: text, sender_type: 'agent', sender_id: ids.admin, company_id: ids.company },
+    ]);
+    // The outbox is private to the server; its owner reads it.
+    const outbox = await server.db.query<{ phone_number: string; text: string }>(
+      'select phone_number, text from velquora_private.delivery_outbox where lead_id = $1',
+      [ids.sent],
+    );
+    expect(outbox).toEqual([{ phone_number: '+628110004', text }]);
+    expect(logged).not.toHaveBeenCalled();
+    expect(client.alerts).toEqual([]);
+  });
+
+  it('logs a refused delivery and keeps the message in the thread and in the table', async () => {
+    const client = await signedInClient();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await client.open(ids.noPhone!, 0);
+    client.store.setState({ draftMessage: 'Halo' });
+
+    await sendTextMessage(client.context);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged.mock.calls[0]![0]).toBe('🚨 ERROR WEBHOOK:');
+    expect(logged.mock.calls[0]![1]).toBeInstanceOf(Error);
+    expect(client.threadOf(ids.noPhone!).map((message) => message.message)).toEqual(['Halo']);
+    expect((await storedMessages(ids.noPhone!)).map((row) => row.message)).toEqual(['Halo']);
+    expect(client.alerts).toEqual([]);
+  });
+
+  it('keeps the thread of the lead opened last when the earlier lead’s answer arrives late', async () => {
+    let holding: ReturnType<typeof holdingMessagesOf> | undefined;
+    const client = await signedInClient((backend) => {
+      holding = holdingMessagesOf(backend, ids.opened!, 'answer');
+      return holding.backend;
+    });
+    selectLead(client.context, client.leadOf(ids.opened!));
+    await client.open(ids.other!, 2);
+
+    holding!.release();
+    await holding!.answer;
+    expect(client.store.getState().selectedLead?.id).toBe(ids.other);
+    expect(client.store.getState().threadMessages.map((message) => message.message)).toEqual([
+      'Promo KPR masih ada?',
+      'Masih, kak.',
+    ]);
+  });
+
+  it('sends a draft typed for one lead to the lead that is open when it is sent', async () => {
+    const client = await signedInClient();
+    await client.open(ids.draftA!, 0);
+    client.store.setState({ draftMessage: 'Untuk siapa ini?' });
+    await client.open(ids.draftB!, 0);
+    expect(client.store.getState().draftMessage).toBe('Untuk siapa ini?');
+
+    await sendTextMessage(client.context);
+    expect(await storedMessages(ids.draftA!)).toEqual([]);
+    expect((await storedMessages(ids.draftB!)).map((row) => row.message)).toEqual(['Untuk siapa ini?']);
+  });
+
+  it.each([
+    ['before the stored row exists', 'answer' as const, 'Dikirim saat memuat'],
+    ['after the stored row exists', 'request' as const, 'Dikirim saat memuat lagi'],
+  ])('keeps a message sent during a reload exactly once, when the read ran %s', async (_case, hold, text) => {
+    const client = await signedInClient();
+    const stored = (await storedMessages(ids.reloading!)).length;
+    await client.open(ids.reloading!, stored);
+    const reload = holdingMessagesOf(client.context.backend!, ids.reloading!, hold);
+    client.context.backend = reload.backend;
+
+    await changeLeadStatus(client.context, 'Follow Up');
+    client.store.setState({ draftMessage: text });
+    await sendTextMessage(client.context);
+    reload.release();
+    await reload.answer;
+
+    const shown = client.threadOf(ids.reloading!).map((message) => message.message);
+    expect(shown).toHaveLength(stored + 1);
+    expect(shown.at(-1)).toBe(text);
+  });
+});
