@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,22 +7,7 @@ export const repoRoot = path.resolve(benchRoot, '..');
 export const clientRoot = path.join(repoRoot, 'client');
 export const clientDist = path.join(clientRoot, 'dist');
 
-/** The machine the figures were taken on, so that results from different runs can be told apart. */
-export function machineFacts() {
-  const cpus = os.cpus();
-  return {
-    cpuModel: cpus[0]?.model.trim() ?? 'unknown',
-    cores: os.availableParallelism(),
-    memoryGiB: Math.round((os.totalmem() / 2 ** 30) * 10) / 10,
-    os: `${os.type()} ${os.release()} ${os.arch()}`,
-    node: process.version,
-  };
-}
-
-/** One-, five- and fifteen-minute load averages: other work on a shared machine shows here. */
-export function loadAverage(): number[] {
-  return os.loadavg().map((value) => Math.round(value * 100) / 100);
-}
+export { loadAverage, machineFacts } from '../lib/machine.js';
 
 /**
  * The installed version of a package. Read from its folder, because several of the packages we

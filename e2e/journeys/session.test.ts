@@ -1,42 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSetupToken } from '../../server/src/auth/operator';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
+import { linkIn, startMailbox } from '../../server/test/mailbox';
 import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
 
 const tenantEntries = ['Dashboard', 'Inbox Leads', 'Contacts', 'Report'];
 const adminEntries = [...tenantEntries, 'AI Bot', 'Integrations', 'Settings'];
 const bottomItems = ['Home', 'Inbox', 'Contacts', 'Profile'];
-
-/** A local SMTP server that keeps the text of every mail it receives. */
-async function startMailbox() {
-  const mails: Array<{ to: string; text: string }> = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, callback) {
-      let text = '';
-      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((to) => to.address).join(','), text });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `smtp://127.0.0.1:${(smtp.server.address() as { port: number }).port}`,
-    mails,
-    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
-  };
-}
-
-const unfold = (text: string) =>
-  text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
 async function dismissAlert(page: Page, text: string | RegExp) {
   const alert = page.getByRole('alertdialog');
@@ -164,14 +135,11 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);
     const email = 'sari@griya.test';
-    const before = mailbox.mails.length;
+    const before = mailbox.received.filter((mail) => mail.to === email).length;
     await page.getByPlaceholder('Email Sales atau Admin').fill(email);
     await page.getByRole('button', { name: 'Lupa Password?' }).click();
     await dismissAlert(page, 'Cek Gmail lu Bro! Link dikirim.');
-    await expect.poll(() => mailbox.mails.length, { timeout: 10_000 }).toBeGreaterThan(before);
-    const link = /(http:\/\/\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(
-      unfold(mailbox.mails.at(-1)!.text),
-    )?.[1];
+    const link = linkIn((await mailbox.mailTo(email, before)).text);
     expect(link?.startsWith(server.baseUrl)).toBe(true);
 
     await page.goto(link!);
