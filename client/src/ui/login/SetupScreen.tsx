@@ -1,13 +1,12 @@
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { Mail, ShieldCheck } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { TextField } from '../kit/TextField';
 import { useOperationContext } from '../kit/workspace';
 import { LinkProblem } from './LinkProblem';
-import { PasswordField } from './PasswordField';
 import { AuthLayout } from './AuthLayout';
 import { leaveLinkPage, submitOperatorSetup } from './linkOperations';
-import { PASSWORD_MIN_LENGTH, type PasswordProblem, newPasswordProblem } from './passwordRules';
+import { useNewPassword } from './useNewPassword';
 
 export interface LinkScreenProps {
   token: string | null;
@@ -19,13 +18,8 @@ export interface LinkScreenProps {
 export function SetupScreen({ token, onLocationChange }: LinkScreenProps) {
   const context = useOperationContext();
   const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [visible, setVisible] = useState(false);
+  const newPassword = useNewPassword();
   const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<PasswordProblem | null>(null);
-  const passwordInput = useRef<HTMLInputElement>(null);
-  const repeatedInput = useRef<HTMLInputElement>(null);
 
   function backToLogin() {
     leaveLinkPage(context);
@@ -35,14 +29,9 @@ export function SetupScreen({ token, onLocationChange }: LinkScreenProps) {
   async function handleSubmit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (!token || busy) return;
-    const found = newPasswordProblem(password, repeated);
-    setProblem(found);
-    if (found) {
-      (found.field === 'password' ? passwordInput : repeatedInput).current?.focus();
-      return;
-    }
+    if (!newPassword.accept()) return;
     setBusy(true);
-    const outcome = await submitOperatorSetup(context, token, email.trim(), password);
+    const outcome = await submitOperatorSetup(context, token, email.trim(), newPassword.password);
     setBusy(false);
     if (outcome === 'signedIn') onLocationChange();
   }
@@ -69,32 +58,7 @@ export function SetupScreen({ token, onLocationChange }: LinkScreenProps) {
             onChange={(event) => setEmail(event.target.value)}
             leadingIcon={<Mail size={18} aria-hidden="true" />}
           />
-          <PasswordField
-            label="Password"
-            ref={passwordInput}
-            name="new-password"
-            required
-            autoComplete="new-password"
-            placeholder={`Minimal ${PASSWORD_MIN_LENGTH} karakter`}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            visible={visible}
-            onToggleVisible={() => setVisible(!visible)}
-            error={problem?.field === 'password' ? problem.message : null}
-          />
-          <PasswordField
-            label="Ulangi password"
-            ref={repeatedInput}
-            name="repeat-password"
-            required
-            autoComplete="new-password"
-            placeholder="Ketik ulang password"
-            value={repeated}
-            onChange={(event) => setRepeated(event.target.value)}
-            visible={visible}
-            onToggleVisible={() => setVisible(!visible)}
-            error={problem?.field === 'repeated' ? problem.message : null}
-          />
+          {newPassword.fields({ password: 'Password', repeated: 'Ulangi password' })}
           <Button type="submit" size="lg" fullWidth busy={busy}>
             {busy ? 'Menyimpan...' : 'Buat Akun Operator'}
           </Button>
