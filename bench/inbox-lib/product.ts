@@ -1,0 +1,61 @@
+import { spawnSync } from 'node:child_process';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Db } from '../../server/src/db/db.js';
+import { repoRoot } from '../client-lib/machine.js';
+import { progress } from '../client-lib/report.js';
+
+export interface RunningProduct {
+  baseUrl: string;
+  db: Db;
+  close(): Promise<void>;
+}
+
+interface BrowserHarness {
+  findChromium(): string | null;
+  launchBrowser(): Promise<Browser>;
+  startProduct(
+    databaseUrl?: string,
+    options?: { environment?: Record<string, string> },
+  ): Promise<RunningProduct>;
+}
+
+/**
+ * The browser journeys' harness (our real server in this process, with the built client, on a
+ * fresh database). Its bundler-style imports fail the bench's NodeNext check, so it is loaded at
+ * run time and typed here by what we use.
+ */
+export async function loadHarness(): Promise<BrowserHarness> {
+  const address = new URL('e2e/harness.ts', `file://${repoRoot}/`).href;
+  return (await import(address)) as BrowserHarness;
+}
+
+// Several sign-ins of one admin in a run must never meet the sign-in throttle.
+const unthrottled = '1000000000';
+export const productEnvironment = {
+  RATE_LIMIT_SIGNIN_PER_EMAIL: unthrottled,
+  RATE_LIMIT_SIGNIN_PER_ADDRESS: unthrottled,
+};
+
+export const buildCommand = 'npm run build -w client';
+
+/** A fresh production build, so that the figures are of the client as it is now. */
+export function buildClient(): void {
+  progress(`building the client: ${buildCommand}`);
+  const result = spawnSync('npm', ['run', 'build', '-w', 'client', '--', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error(`the client build failed (${result.status ?? result.signal})`);
+}
+
+export const viewport = { width: 1440, height: 900 };
+
+/** A fresh context (empty cache and storage) like the journeys' desktop one. */
+export function newDesktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+  });
+}

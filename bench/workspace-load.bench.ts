@@ -1,0 +1,321 @@
+// An admin of a tenant with 100,000 leads signs in on PostgreSQL, in headless Chromium: the time from
+// pressing "Masuk Dashboard" to the inbox's lead list drawn and the bytes on the wire, beside the
+// raw transfer of the same lead list fetched from Node as curl would, in the same run.
+import type { Browser } from 'playwright-core';
+import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
+import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
+import {
+  type RunningProduct,
+  buildClient,
+  buildCommand,
+  loadHarness,
+  newDesktopContext,
+  productEnvironment,
+  viewport,
+} from './inbox-lib/product.js';
+import {
+  type Comparison,
+  compare,
+  median,
+  printComparisons,
+  printTable,
+  progress,
+  show,
+  writeResult,
+} from './inbox-lib/report.js';
+import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { fillSignIn, signInButton, signInFromNode } from './inbox-lib/session.js';
+import { type RawTransfer, type WireResponse, rawGet, recordWire } from './inbox-lib/wire.js';
+import { providePostgres } from './lib/postgres.js';
+
+const NAME = 'workspace-load';
+const parameters = {
+  leads: 100_000,
+  salesAgents: 20,
+  todayLeads: 1_000,
+  spreadDays: 365,
+  runs: countFromEnvironment('BENCH_RUNS', 5),
+  warmupRuns: 1,
+  floorRepeats: 5,
+  // The inbox is the remembered menu (the choice a previous visit left on the device), so the list
+  // is what the signed-in frame shows first; nothing is clicked after signing in.
+  inboxOpenedBy: 'remembered menu (localStorage lastActiveMenu = inbox before the visit)',
+  // What Chromium sends; the floor asks for the same encodings.
+  acceptEncoding: 'gzip, deflate, br, zstd',
+  viewport,
+  timeZone: TIME_ZONE,
+  database: 'PostgreSQL (bench/lib throwaway cluster or DATABASE_URL), a fresh database of its own',
+  build: buildCommand,
+  context:
+    'a fresh browser context for every run (empty cache); the login screen is loaded and filled before timing',
+  drawn:
+    "from the click's event timestamp to the end of the frame that first shows the lead list's first row in view",
+  bytes:
+    'CDP Network.loadingFinished encodedDataLength (headers included) of every request from the click until the network is idle',
+};
+const targets = {
+  signInToListMs: { atMost: 1500 },
+};
+const compressed = new Set(['br', 'gzip']);
+
+interface Run {
+  timed: Timed;
+  responses: WireResponse[];
+  totalBytes: number;
+  bytesBeforeDrawn: number;
+  leadList: WireResponse;
+  resourceTiming: Array<{ path: string; startMs: number; responseStartMs: number; responseEndMs: number }>;
+}
+
+const pathOf = (url: string) => {
+  const address = new URL(url);
+  return address.pathname + address.search;
+};
+
+async function signInRun(browser: Browser, product: RunningProduct, tenant: InboxTenant): Promise<Run> {
+  const context = await newDesktopContext(browser);
+  try {
+    await context.addInitScript(inPageScript);
+    await context.addInitScript(`localStorage.setItem('lastActiveMenu', 'inbox');`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const wire = await recordWire(cdp);
+    await fillSignIn(page, product.baseUrl, tenant.adminEmail);
+    await settle(page, 5, 300);
+    wire.start();
+    const timed = await timeClick(page, 'leadRow', null, () => signInButton(page).click(), 60_000);
+    await page.waitForLoadState('networkidle');
+    await settle(page, 3, 500);
+    const responses = wire.responses();
+    const leadList = responses.find((response) => pathOf(response.url).startsWith('/rest/v1/leads?'));
+    if (!leadList) throw new Error('no lead list request was seen');
+    const resourceTiming = (await page.evaluate(`performance.getEntriesByType('resource').map((entry) => ({
+      url: entry.name, startTime: entry.startTime, responseStart: entry.responseStart, responseEnd: entry.responseEnd,
+    }))`)) as Array<{ url: string; startTime: number; responseStart: number; responseEnd: number }>;
+    const from = timed.clickAt;
+    const timings = resourceTiming
+      .filter((entry) => entry.startTime >= from)
+      .map((entry) => ({
+        path: pathOf(entry.url),
+        startMs: Math.round(entry.startTime - from),
+        responseStartMs: Math.round(entry.responseStart - from),
+        responseEndMs: Math.round(entry.responseEnd - from),
+      }));
+    // The protocol's clock is not the page's, so a request counts as before the drawing by its
+    // resource timing entry (the page itself made it).
+    const endOf = (response: WireResponse) =>
+      timings.find((entry) => entry.path === pathOf(response.url))?.responseEndMs ?? Infinity;
+    return {
+      timed,
+      responses,
+      totalBytes: responses.reduce((sum, response) => sum + response.encodedBytes, 0),
+      bytesBeforeDrawn: responses
+        .filter((response) => endOf(response) <= timed.shownMs.partly)
+        .reduce((sum, response) => sum + response.encodedBytes, 0),
+      leadList,
+      resourceTiming: timings,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const loadAtStart = loadAverage();
+  buildClient();
+  const harness = await loadHarness();
+  const executablePath = harness.findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+
+  const postgres = await providePostgres('workspace');
+  let product: RunningProduct | undefined;
+  const browser = await harness.launchBrowser();
+  try {
+    product = await harness.startProduct(postgres.url, { environment: productEnvironment });
+    progress(`seeding ${parameters.leads} leads on PostgreSQL`);
+    const tenant = await seedInboxTenant(product.db, {
+      key: 'workspace',
+      leads: parameters.leads,
+      salesAgents: parameters.salesAgents,
+      todayLeads: parameters.todayLeads,
+      spreadDays: parameters.spreadDays,
+    });
+    await analyse(product.db);
+
+    progress('floor: the whole lead list fetched from Node');
+    const cookie = await signInFromNode(product.baseUrl, tenant.adminEmail);
+    const listPath = `/rest/v1/leads?select=*&company_id=eq.${tenant.companyId}&order=created_at.desc`;
+    const floorOnce = () =>
+      rawGet(product!.baseUrl + listPath, { cookie, 'accept-encoding': parameters.acceptEncoding });
+    const check = await fetch(product.baseUrl + listPath, { headers: { cookie } });
+    const listed = ((await check.json()) as unknown[]).length;
+    if (listed !== tenant.leads) throw new Error(`the lead list holds ${listed} leads, not ${tenant.leads}`);
+    await floorOnce();
+    const floors: RawTransfer[] = [];
+
+    const runs: Run[] = [];
+    for (let run = 0; run < parameters.warmupRuns + parameters.runs; run += 1) {
+      const warmup = run < parameters.warmupRuns;
+      progress(warmup ? 'warm-up sign-in' : `run ${run - parameters.warmupRuns + 1} of ${parameters.runs}`);
+      const figures = await signInRun(browser, product, tenant);
+      if (!warmup) runs.push(figures);
+      // The floor's transfers alternate with the browser's runs, so both meet the same machine.
+      if (!warmup) floors.push(await floorOnce());
+    }
+    while (floors.length < parameters.floorRepeats) floors.push(await floorOnce());
+
+    const ours = {
+      signInToListMs: median(runs.map((run) => run.timed.shownMs.partly)),
+      totalBytes: median(runs.map((run) => run.totalBytes)),
+      bytesBeforeDrawn: median(runs.map((run) => run.bytesBeforeDrawn)),
+      leadListBytes: median(runs.map((run) => run.leadList.encodedBytes)),
+      leadListEncodings: [...new Set(runs.map((run) => run.leadList.contentEncoding))],
+      requests: median(runs.map((run) => run.responses.length)),
+    };
+    const floor = {
+      timeToLastByteMs: median(floors.map((entry) => entry.timeToLastByteMs)),
+      timeToFirstByteMs: median(floors.map((entry) => entry.timeToFirstByteMs)),
+      bytes: median(floors.map((entry) => entry.bodyBytes + entry.headerBytes)),
+      bodyBytes: median(floors.map((entry) => entry.bodyBytes)),
+      encodings: [...new Set(floors.map((entry) => entry.contentEncoding))],
+    };
+    const uncompressedResponses = runs
+      .flatMap((run) => run.responses)
+      .filter((response) => response.encodedBytes > 2048 && !compressed.has(response.contentEncoding ?? ''));
+
+    printTable(
+      `${NAME}: each sign-in (click on "Masuk Dashboard" → first lead row drawn; inbox by ${parameters.inboxOpenedBy})`,
+      [
+        'run',
+        'to list drawn',
+        'requests',
+        'bytes (all)',
+        'lead list bytes',
+        'encoding',
+        'lead list request → last byte',
+      ],
+      runs.map((run, index) => {
+        const timing = run.resourceTiming.find((entry) => entry.path.startsWith('/rest/v1/leads?'));
+        return [
+          String(index + 1),
+          show(run.timed.shownMs.partly, 'ms'),
+          String(run.responses.length),
+          show(run.totalBytes, 'B'),
+          show(run.leadList.encodedBytes, 'B'),
+          run.leadList.contentEncoding ?? 'none',
+          timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
+        ];
+      }),
+    );
+    printTable(
+      `${NAME}: the requests of the median run (times from the click)`,
+      ['request', 'status', 'encoding', 'bytes', 'start → first byte → last byte'],
+      (() => {
+        const sorted = [...runs].sort((a, b) => a.timed.shownMs.partly - b.timed.shownMs.partly);
+        const middle = sorted[Math.floor(sorted.length / 2)]!;
+        return middle.responses.map((response) => {
+          const path = pathOf(response.url);
+          const timing = middle.resourceTiming.find((entry) => entry.path === path);
+          return [
+            `${response.method} ${path.length > 70 ? `${path.slice(0, 67)}...` : path}`,
+            String(response.status),
+            response.contentEncoding ?? 'none',
+            show(response.encodedBytes, 'B'),
+            timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
+          ];
+        });
+      })(),
+    );
+
+    const floorName = 'Node GET of the lead list';
+    const comparisons: Comparison[] = [
+      compare({
+        measure: `sign-in → lead list drawn (${tenant.leads} leads)`,
+        unit: 'ms',
+        ours: ours.signInToListMs,
+        floor: floorName,
+        floorValue: floor.timeToLastByteMs,
+        target: targets.signInToListMs,
+      }),
+      compare({
+        measure: 'bytes on the wire, every request from the click',
+        unit: 'B',
+        ours: ours.totalBytes,
+        floor: floorName,
+        floorValue: floor.bytes,
+      }),
+      compare({
+        measure: 'bytes on the wire before the list was drawn',
+        unit: 'B',
+        ours: ours.bytesBeforeDrawn,
+        floor: floorName,
+        floorValue: floor.bytes,
+      }),
+      compare({
+        measure: 'bytes on the wire, the lead list alone',
+        unit: 'B',
+        ours: ours.leadListBytes,
+        floor: floorName,
+        floorValue: floor.bytes,
+      }),
+    ];
+    printComparisons(
+      `${NAME}: medians of ${parameters.runs} sign-ins on ${postgres.provider === 'DATABASE_URL' ? 'PostgreSQL (DATABASE_URL)' : 'PostgreSQL (throwaway cluster)'}, ours beside the raw transfer`,
+      comparisons,
+      show,
+    );
+    const compressedOnWire =
+      ours.leadListEncodings.every((encoding) => compressed.has(encoding ?? '')) &&
+      uncompressedResponses.length === 0;
+    console.log(
+      `compression: lead list ${ours.leadListEncodings.join(', ')} in the browser, ${floor.encodings.join(', ')} for the floor; ` +
+        `${uncompressedResponses.length} uncompressed responses over 2 kB${compressedOnWire ? '' : ' (MISS)'}`,
+    );
+
+    const file = writeResult(NAME, {
+      name: NAME,
+      date: new Date().toISOString(),
+      machine: {
+        ...machineFacts(),
+        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
+        chromium: browser.version(),
+        chromiumPath: executablePath,
+        postgresql: postgres.version,
+        postgresProvider: postgres.provider,
+        postgresSettings: postgres.settings,
+        packages: {
+          'playwright-core': packageVersion('playwright-core'),
+          pg: packageVersion('pg'),
+          react: packageVersion('react'),
+        },
+      },
+      parameters,
+      targets: {
+        signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms`,
+        compression: 'the lead list, and every response over 2 kB, sent with content-encoding br or gzip',
+      },
+      figures: {
+        ours: { median: ours, runs },
+        floor: { name: floorName, path: listPath, median: floor, transfers: floors },
+        compression: {
+          leadListEncodings: ours.leadListEncodings,
+          uncompressedResponsesOver2kB: uncompressedResponses.map((response) => ({
+            path: pathOf(response.url),
+            bytes: response.encodedBytes,
+            encoding: response.contentEncoding,
+          })),
+          pass: compressedOnWire,
+        },
+      },
+      comparisons,
+      pass: comparisons.every((row) => row.pass !== false) && compressedOnWire,
+    });
+    console.log(`results: ${file}`);
+  } finally {
+    await browser.close();
+    await product?.close();
+    await postgres.close();
+  }
+}
+
+await main();
