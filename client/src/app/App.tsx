@@ -1,5 +1,6 @@
-import { lazy, useState } from 'react';
+import { useState } from 'react';
 import { AlertHost } from '../ui/kit/AlertHost';
+import { lazyScreen } from '../ui/kit/lazyScreen';
 import { WorkspaceProvider } from '../ui/kit/workspace';
 import { LoginScreen } from '../ui/login/LoginScreen';
 import { ResetPasswordScreen } from '../ui/login/ResetPasswordScreen';
@@ -10,7 +11,7 @@ import { TopLevelView } from '../ui/shell/TopLevelView';
 import type { Context } from './context';
 
 // The content screens by key; a screen whose subsystem has not arrived shows an empty area.
-const screens: ScreenRegistry = { inbox: lazy(() => import('../ui/inbox/InboxScreen')) };
+const screens: ScreenRegistry = { inbox: lazyScreen(() => import('../ui/inbox/InboxScreen')) };
 
 /** The root view: the top-level view of the shell, and the alert dialog above everything. */
 export function App({ context }: { context: Context }) {

@@ -22,11 +22,13 @@ interface LeadRowsProps {
  */
 export function LeadRows({ leads, agentList, showOwner, openLeadId, now, onSelect }: LeadRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // A new key function makes the virtualiser measure every row again; keep it while the list stays.
+  const itemKey = useCallback((index: number) => leads[index]?.id ?? index, [leads]);
   const virtualizer = useVirtualizer({
     count: leads.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => leads[index]?.id ?? index,
+    getItemKey: itemKey,
     overscan: 6,
   });
 

@@ -1,5 +1,4 @@
-import { type ComponentType, Suspense } from 'react';
-import { Spinner } from '../kit/Spinner';
+import type { ComponentType } from 'react';
 import { effectiveRole } from '../../app/roles';
 import { useWideLayout } from '../kit/layout';
 import { useWorkspace } from '../kit/workspace';
@@ -8,7 +7,9 @@ import { ProfilePage } from './ProfilePage';
 import { type ScreenKey, contentScreen } from './contentScreen';
 
 /** The screens other subsystems provide; a key without one shows an empty area. */
-export type ScreenRegistry = Partial<Record<Exclude<ScreenKey, 'profile' | 'fallback'>, ComponentType>>;
+export type ScreenRegistry = Partial<
+  Record<Exclude<ScreenKey, 'profile' | 'fallback'>, ComponentType & { preload?: () => Promise<void> }>
+>;
 
 export function ContentArea({ screens }: { screens: ScreenRegistry }) {
   const activeMenu = useWorkspace((state) => state.activeMenu);
@@ -27,16 +28,5 @@ function screenBody(screen: ScreenKey, activeMenu: string, wide: boolean, screen
   // The profile page belongs to the phone layout; wide windows have the user card instead.
   if (screen === 'profile') return wide ? null : <ProfilePage />;
   const Screen = screens[screen];
-  // Screens load as their own chunks the first time they are shown.
-  return Screen ? (
-    <Suspense
-      fallback={
-        <div className="flex h-full items-center justify-center text-accent-600">
-          <Spinner />
-        </div>
-      }
-    >
-      <Screen />
-    </Suspense>
-  ) : null;
+  return Screen ? <Screen /> : null;
 }

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { effectiveRole } from '../../app/roles';
 import { useWideLayout } from '../kit/layout';
 import { useWorkspace } from '../kit/workspace';
@@ -12,6 +13,10 @@ export function MainFrame({ screens }: { screens: ScreenRegistry }) {
   const wide = useWideLayout();
   const impersonating = useWorkspace((state) => state.impersonating);
   const bottomBar = useWorkspace((state) => showsBottomBar(state.selectedLead, effectiveRole(state)));
+  // Fetch the screens' chunks while the user looks at the first one, so a switch draws at once.
+  useEffect(() => {
+    for (const screen of Object.values(screens)) void screen.preload?.().catch(() => undefined);
+  }, [screens]);
 
   return (
     <div className="flex h-dvh flex-col bg-slate-50" data-layout={wide ? 'wide' : 'narrow'}>
