@@ -1,7 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { benchRoot } from './machine.js';
-
 /** A limit on our own figure (not on the ratio), when the comparison has one. */
 export interface Target {
   atMost: number;
@@ -67,16 +63,7 @@ export function printComparisons(
   );
 }
 
-export function writeResult(name: string, result: object): string {
-  const folder = path.join(benchRoot, 'results');
-  mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${name}.json`);
-  writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
-  return file;
-}
-
-/** Progress on standard error, so that standard output carries only the tables. */
-export const progress = (message: string) => process.stderr.write(`  … ${message}\n`);
+export { progress, writeResult } from '../lib/report.js';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
