@@ -1,6 +1,14 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, createTestAccount, databases, startServer } from './harness.js';
+import {
+  Browser,
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+} from './harness.js';
 import { FlowBrowser } from './oidc-browser.js';
 import { LOGIN_PARAMETER, type TestProvider, startOidcProvider } from './oidc-provider.js';
 
@@ -174,6 +182,53 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
     expect(exchange.location).toMatch(new RegExp(`^${PUBLIC}/leads#error_description=.+`));
     expect(exchange.setCookies.some((line) => line.startsWith('velquora_session='))).toBe(false);
     expect(await sessionOf(attacker)).toBeNull();
+  });
+
+  it('hands an account another tenant made over to its holder alone', async () => {
+    // Tenant A's administrator signs up B's new hire before she ever signs in, with a password A knows.
+    const [companyA, companyB] = await insertRows(server.db, 'companies', [
+      { name: 'Tenant A', email: 'owner@a.test' },
+      { name: 'Tenant B', email: 'owner@b.test' },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Admin A', email: 'admin@a.test', role: 'admin', company_id: companyA },
+      { name: 'Hire', email: 'hire@b.test', role: 'admin', company_id: companyB },
+    ]);
+    await createTestAccount(server.db, 'admin@a.test');
+    const adminA = await new Browser(server.baseUrl).signIn('admin@a.test', PASSWORD);
+    const planted = await adminA.post('/auth/v1/signup', { email: 'hire@b.test', password: 'chosen-by-a' });
+    expect(planted.status).toBe(200);
+    const impostor = await new Browser(server.baseUrl).signIn('hire@b.test', 'chosen-by-a');
+
+    provider.users.set('g-hire', { email: 'hire@b.test', email_verified: true });
+    const hire = newBrowser();
+    expect((await hire.visit(await throughProvider(hire, 'g-hire'))).location).toBe(`${PUBLIC}/leads`);
+    expect((await sessionOf(hire))?.id).toBe(planted.json.user.id);
+    const companies = JSON.parse((await hire.visit(`${PUBLIC}/rest/v1/companies`)).text) as Array<{
+      id: string;
+    }>;
+    expect(companies.map((company) => company.id)).toEqual([companyB]);
+
+    // A's session and A's password both ended when the account became hers.
+    expect((await impostor.get('/auth/v1/session')).json).toEqual({ user: null });
+    expect((await impostor.get('/rest/v1/company_settings')).json).toEqual([]);
+    const again = await new Browser(server.baseUrl).post('/auth/v1/signin', {
+      email: 'hire@b.test',
+      password: 'chosen-by-a',
+    });
+    expect(again.json).toEqual({ error: { message: 'Invalid login credentials' } });
+    expect(await accountsWithEmail('hire@b.test')).toEqual([
+      { id: planted.json.user.id, password_hash: null },
+    ]);
+
+    // A password the holder set herself survives a later first Google sign-in.
+    await createTestAccount(server.db, 'own@b.test', 'her own password');
+    const own = await new Browser(server.baseUrl).signIn('own@b.test', 'her own password');
+    provider.users.set('g-own', { email: 'own@b.test', email_verified: true });
+    const ownGoogle = newBrowser();
+    await ownGoogle.visit(await throughProvider(ownGoogle, 'g-own'));
+    expect((await own.get('/auth/v1/session')).json.user.email).toBe('own@b.test');
+    await new Browser(server.baseUrl).signIn('own@b.test', 'her own password');
   });
 
   it.each([

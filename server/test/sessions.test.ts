@@ -53,6 +53,19 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     expect((await replay.get('/rest/v1/agents')).json).toEqual([]);
   });
 
+  it('ends the session a browser held when it signs in again', async () => {
+    const browser = await new Browser(server.baseUrl).signIn('sales@t.test', PASSWORD);
+    const earlier = browser.cookie;
+    await browser.signIn('sales@t.test', PASSWORD);
+    expect(browser.cookie).not.toBe(earlier);
+    expect((await browser.get('/auth/v1/session')).json.user.email).toBe('sales@t.test');
+
+    const replay = new Browser(server.baseUrl);
+    replay.cookie = earlier;
+    expect((await replay.get('/auth/v1/session')).json).toEqual({ user: null });
+    expect((await replay.get('/rest/v1/agents')).json).toEqual([]);
+  });
+
   it('answers a wrong password and an unknown e-mail alike', async () => {
     const browser = new Browser(server.baseUrl);
     const wrong = await browser.post('/auth/v1/signin', {

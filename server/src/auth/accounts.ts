@@ -84,3 +84,21 @@ export async function setAccountPassword(
   );
   await tx.query('delete from velquora_private.sessions where account_id = $1', [accountId]);
 }
+
+/**
+ * The holder of an account has proven the mailbox (a verified Google address), which lifts the
+ * company limit of an account an administrator made. That administrator chose its password and may
+ * hold sessions opened with it: the password goes and every session ends, so only the holder stays.
+ */
+export async function claimAccount(tx: Queryable, accountId: string): Promise<void> {
+  const claimed = await tx.query(
+    `update velquora_private.accounts
+        set company_scope = null, password_hash = null, password_changed_at = now()
+      where id = $1 and company_scope is not null
+      returning id`,
+    [accountId],
+  );
+  if (claimed.length > 0) {
+    await tx.query('delete from velquora_private.sessions where account_id = $1', [accountId]);
+  }
+}

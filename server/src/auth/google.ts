@@ -4,7 +4,7 @@ import * as oidc from 'openid-client';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
-import { checkEmail, findAccountByEmail } from './accounts.js';
+import { checkEmail, claimAccount, findAccountByEmail } from './accounts.js';
 import { startSession } from './sessions.js';
 
 const PROVIDER = 'google';
@@ -113,8 +113,8 @@ async function accountFor(tx: Queryable, identity: Identity): Promise<string> {
     accountId = created?.id ?? (await findAccountByEmail(tx, email))?.id;
     if (!accountId) throw new Error('the account for a new Google identity was not found');
   }
-  // A verified address proves the mailbox, which lifts the limit on an account an admin made.
-  await tx.query('update velquora_private.accounts set company_scope = null where id = $1', [accountId]);
+  // A verified address proves the mailbox: an account an administrator made becomes the holder's.
+  await claimAccount(tx, accountId);
   const [link] = await tx.query<{ account_id: string }>(
     `insert into velquora_private.account_identities (provider, subject, account_id, email)
      values ($1, $2, $3, $4)
@@ -248,7 +248,7 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
       const identity = identityFrom(claims);
       await db.transaction(async (tx) => {
         const accountId = await accountFor(tx, identity);
-        await startSession(tx, reply, cookie, accountId);
+        await startSession(tx, request, reply, cookie, accountId);
       });
       return reply.redirect(flow.redirect_to, 302);
     } catch (error) {

@@ -90,7 +90,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
       const existing = await findAccountByEmail(tx, link.email);
       if (existing) await setAccountPassword(tx, existing.id, passwordHash);
       const account = existing ?? (await insertAccount(tx, { email: link.email, passwordHash }));
-      await startSession(tx, reply, context.cookie, account.id);
+      await startSession(tx, request, reply, context.cookie, account.id);
       return { account, redirectTo: link.redirect_to };
     });
     return {

@@ -53,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       password.length <= PASSWORD_MAX_LENGTH &&
       (await verifyPassword(account?.password_hash ?? null, password));
     if (!account || !valid) throw badRequest(INVALID_LOGIN);
-    await db.transaction((tx) => startSession(tx, reply, cookie, account.id));
+    await db.transaction((tx) => startSession(tx, request, reply, cookie, account.id));
     return { user: { id: account.id, email: account.email } };
   });
 
@@ -100,7 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       await consumeSetupToken(tx, body.token);
       return createOperator(tx, credentials);
     });
-    await db.transaction((tx) => startSession(tx, reply, cookie, account.id));
+    await db.transaction((tx) => startSession(tx, request, reply, cookie, account.id));
     return { user: { id: account.id, email: account.email } };
   });
 }

@@ -28,13 +28,19 @@ export function requestTokenHash(request: FastifyRequest, cookie: CookieSettings
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? hashToken(token) : null;
 }
 
-/** Starts a session for the account and hands its token to the browser. */
+/**
+ * Starts a session for the account and hands its token to the browser. The session the browser
+ * held until now ends: its token would otherwise stay valid wherever it had been copied.
+ */
 export async function startSession(
   tx: Queryable,
+  request: FastifyRequest,
   reply: FastifyReply,
   cookie: CookieSettings,
   accountId: string,
 ): Promise<void> {
+  const previous = requestTokenHash(request, cookie);
+  if (previous) await tx.query('delete from velquora_private.sessions where token_hash = $1', [previous]);
   const token = randomBytes(32).toString('base64url');
   await tx.query('insert into velquora_private.sessions (token_hash, account_id) values ($1, $2)', [
     hashToken(token),
