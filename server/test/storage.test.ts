@@ -65,6 +65,25 @@ describe.each(databases)('attachment storage on $name', ({ url }) => {
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([
+    ['a key named like its metadata', 'k', 'k.json/x', 200],
+    ['a key inside an object', 'f', 'f/x', 409],
+    ['a key that is a folder', 'd/x', 'd', 409],
+  ])('keeps each key to itself: %s', async (_case, first, second, status) => {
+    const folder = `${workspace.ids.leadA1}/collide-${status}`;
+    expect((await upload(`${folder}/${first}`, 'first', 'text/plain')).status).toBe(200);
+    const answer = await upload(`${folder}/${second}`, 'second', 'image/png');
+    expect(answer.status).toBe(status);
+
+    const kept = await download(`${folder}/${first}`);
+    expect([await kept.text(), kept.headers.get('content-type')]).toEqual(['first', 'text/plain']);
+    const other = await download(`${folder}/${second}`);
+    // A refused upload leaves nothing behind that could be served.
+    if (status === 200) {
+      expect([await other.text(), other.headers.get('content-type')]).toEqual(['second', 'image/png']);
+    } else expect(other.status).toBe(404);
+  });
+
   it('answers byte ranges so that players can seek', async () => {
     const path = `${workspace.ids.leadA1}/voice.webm`;
     // Plain text is compressible; a range must still address the stored bytes.

@@ -1,6 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -34,22 +34,35 @@ export const tooLarge = (maxBytes: number) =>
 
 const alreadyExists = () => new HttpError(409, 'An object already exists at this path.');
 
-/** Objects under `<root>/<bucket>/objects/`, their type and cache lifetime under `.../meta/`. */
+/**
+ * Objects under `<root>/<bucket>/objects/<key>`; their type and cache lifetime under
+ * `<root>/<bucket>/meta/`, named by a hash of the key so that no key can collide with them.
+ */
 export function diskObjectStore(root: string): ObjectStore {
   const temporary = path.join(root, '.incoming');
 
-  function within(bucket: string, tree: 'objects' | 'meta', segments: string[], suffix = ''): string {
-    const base = path.join(root, bucket, tree);
-    const target = path.join(base, ...segments) + suffix;
+  function objectPath(bucket: string, segments: string[]): string {
+    const base = path.join(root, bucket, 'objects');
+    const target = path.join(base, ...segments);
     // The keys are checked already; this guards against any path that still escapes.
     if (!target.startsWith(base + path.sep)) throw new HttpError(400, 'The object path is not allowed.');
     return target;
   }
 
+  function metaPath(bucket: string, segments: string[]): string {
+    const digest = createHash('sha256').update(segments.join('/')).digest('hex');
+    return path.join(root, bucket, 'meta', digest.slice(0, 2), `${digest}.json`);
+  }
+
+  // Objects stored before the hashed names kept their facts beside the key's own path.
+  const legacyMetaPath = (bucket: string, segments: string[]) =>
+    path.join(root, bucket, 'meta', ...segments) + '.json';
+
   return {
     async put(bucket, segments, body, info, maxBytes) {
       await mkdir(temporary, { recursive: true });
       const incoming = path.join(temporary, randomUUID());
+      const incomingMeta = `${incoming}.json`;
       let size = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
@@ -59,35 +72,45 @@ export function diskObjectStore(root: string): ObjectStore {
       });
       try {
         await pipeline(body, counter, createWriteStream(incoming, { flags: 'wx' }));
-        const objectPath = within(bucket, 'objects', segments);
-        const metaPath = within(bucket, 'meta', segments, '.json');
-        await mkdir(path.dirname(objectPath), { recursive: true }).catch(() => {
+        const target = objectPath(bucket, segments);
+        const facts = metaPath(bucket, segments);
+        await writeFile(incomingMeta, JSON.stringify(info), { flag: 'wx' });
+        await mkdir(path.dirname(facts), { recursive: true });
+        await mkdir(path.dirname(target), { recursive: true }).catch(() => {
           throw alreadyExists();
         });
         // link() fails when the name is taken, so two uploads to one key cannot both win.
-        await link(incoming, objectPath).catch((error: NodeJS.ErrnoException) => {
+        await link(incoming, target).catch((error: NodeJS.ErrnoException) => {
           throw ['EEXIST', 'ENOTDIR', 'EISDIR', 'EPERM'].includes(error.code ?? '') ? alreadyExists() : error;
         });
-        await mkdir(path.dirname(metaPath), { recursive: true });
-        await writeFile(metaPath, JSON.stringify(info));
+        try {
+          await rename(incomingMeta, facts);
+        } catch (error) {
+          // The key was claimed but its facts are missing: give the key back rather than serve it.
+          await unlink(target).catch(() => undefined);
+          throw error;
+        }
         return { ...info, size };
       } finally {
         await rm(incoming, { force: true });
+        await rm(incomingMeta, { force: true });
       }
     },
 
     async get(bucket, segments) {
-      const objectPath = within(bucket, 'objects', segments);
-      const facts = await stat(objectPath).catch(() => null);
+      const stored = objectPath(bucket, segments);
+      const facts = await stat(stored).catch(() => null);
       if (!facts?.isFile()) return null;
-      const meta = await readFile(within(bucket, 'meta', segments, '.json'), 'utf8')
-        .then((text) => JSON.parse(text) as Omit<ObjectInfo, 'size'>)
+      const readMeta = (file: string) =>
+        readFile(file, 'utf8').then((text) => JSON.parse(text) as Omit<ObjectInfo, 'size'>);
+      const meta = await readMeta(metaPath(bucket, segments))
+        .catch(() => readMeta(legacyMetaPath(bucket, segments)))
         .catch(() => ({ contentType: 'application/octet-stream', cacheControl: '3600' }));
       return {
         size: facts.size,
         contentType: meta.contentType,
         cacheControl: meta.cacheControl,
-        read: (range) => createReadStream(objectPath, range ?? {}),
+        read: (range) => createReadStream(stored, range ?? {}),
       };
     },
   };
