@@ -1,30 +1,52 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Each folder under client/src/ui/ is one subsystem; a new subsystem is added here to get its fence.
-const clientSubsystems = ['shell', 'login', 'inbox', 'leads', 'settings', 'platform'];
+// Every folder under client/src/ui/ is one subsystem (kit/ is the shared kit). The fence denies by
+// default: a subsystem may use app/, model/, backend/, host/, assets/ and ui/kit/ and nothing
+// else of the client, so a new folder is fenced the moment it exists.
+const clientSource = 'client/src';
+const uiFolder = path.join(import.meta.dirname, clientSource, 'ui');
+const clientSubsystems = readdirSync(uiFolder, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'kit')
+  .map((entry) => entry.name);
+const belowTheScreens = ['./app', './model', './backend', './host', './assets'];
 
 const subsystemZones = clientSubsystems.map((name) => ({
-  target: `client/src/ui/${name}`,
-  from: 'client/src/ui',
-  except: [`./${name}`, './kit'],
-  message: `ui/${name} may use app/, model/, backend/, host/ and ui/kit/, not another subsystem; move shared code to app/ or ui/kit/.`,
+  target: `${clientSource}/ui/${name}`,
+  from: clientSource,
+  except: [`./ui/${name}`, './ui/kit', ...belowTheScreens],
+  message: `ui/${name} may use app/, model/, backend/, host/ and ui/kit/, not another subsystem; move shared code to app/, model/ or ui/kit/.`,
 }));
 
 const boundaryZones = [
   ...subsystemZones,
   {
     // The kit is shared by every subsystem, so it must not lean on any one of them.
-    target: 'client/src/ui/kit',
-    from: clientSubsystems.map((name) => `client/src/ui/${name}`),
-    message: 'ui/kit is shared by every subsystem and may not import one of them.',
+    target: `${clientSource}/ui/kit`,
+    from: clientSource,
+    except: ['./ui/kit', ...belowTheScreens],
+    message: 'ui/kit is shared by every subsystem and may use app/, model/, backend/ and host/ only.',
   },
   {
-    target: ['client/src/model', 'client/src/backend', 'client/src/host'],
-    from: ['client/src/ui', 'client/src/app'],
+    // The app core runs in Node under test; only the composition root (main.tsx, App.tsx) sees screens.
+    target: `${clientSource}/app`,
+    from: clientSource,
+    except: ['./app', './model', './backend', './host'],
+    message: 'app/ is the core the screens use; it may not import ui/ or the composition root.',
+  },
+  {
+    target: [`${clientSource}/model`, `${clientSource}/backend`, `${clientSource}/host`],
+    from: [
+      `${clientSource}/ui`,
+      `${clientSource}/app`,
+      `${clientSource}/main.tsx`,
+      `${clientSource}/App.tsx`,
+    ],
     message: 'model/, backend/ and host/ sit below the screens and may not import ui/ or app/.',
   },
   // Tests of the client's operations start the real server in-process; product code may not.

@@ -14,11 +14,12 @@ import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Lead } from '../src/model/records';
-import { changeLeadStatus } from '../src/ui/inbox/changeLeadStatus';
+import { changeLeadStatus } from '../src/ui/inbox/thread/changeLeadStatus';
 import { inboxReactions } from '../src/ui/inbox/inboxReactions';
-import { closeThread, selectLead } from '../src/ui/inbox/leadSelection';
-import { currentMessageLoad } from '../src/ui/inbox/messageLoads';
-import { sendTextMessage } from '../src/ui/inbox/sendTextMessage';
+import { selectLead } from '../src/ui/inbox/list/leadSelection';
+import { closeThread } from '../src/ui/inbox/thread/threadActions';
+import { currentMessageLoad } from '../src/app/messageLoads';
+import { sendTextMessage } from '../src/ui/inbox/composer/sendTextMessage';
 import { createCookieFetch, createTestHost } from './testHost';
 
 async function until(check: () => boolean, what: string) {

@@ -1,7 +1,7 @@
 import { useWideLayout } from '../kit/layout';
 import { useWorkspace } from '../kit/workspace';
-import { LeadListPane } from './LeadListPane';
-import { ThreadPane } from './ThreadPane';
+import { LeadListPane } from './list/LeadListPane';
+import { ThreadPane } from './thread/ThreadPane';
 
 /**
  * The inbox: list and thread side by side on the wide layout; on the narrow one the list, or

@@ -1,7 +1,7 @@
 import type { Context } from '../../app/context';
 import type { WorkspaceState } from '../../app/state';
-import { loadMessages } from './loadMessages';
-import { MESSAGE_WINDOW } from './messageWindow';
+import { loadMessages } from '../../app/loadMessages';
+import { MESSAGE_WINDOW } from './thread/messageWindow';
 
 type Reaction = (state: WorkspaceState, previous: WorkspaceState) => void;
 

@@ -3,9 +3,9 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../model/records';
 import { createTestHost } from '../../../test/testHost';
-import { agentTag } from './agentTag';
-import { ChannelBadge } from './ChannelBadge';
-import { MessageBubble } from './MessageBubble';
+import { agentTag } from './list/agentTag';
+import { ChannelBadge } from '../kit/ChannelBadge';
+import { MessageBubble } from './thread/MessageBubble';
 
 const { host } = createTestHost('http://client.test');
 

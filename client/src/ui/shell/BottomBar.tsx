@@ -1,7 +1,7 @@
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { badgeCount, bottomBarItems } from './menu';
 import { menuIcons } from './menuIcons';
-import { selectBottomBarItem } from './operations';
+import { selectBottomBarItem } from '../../app/navigation';
 
 export function BottomBar() {
   const context = useOperationContext();

@@ -4,7 +4,7 @@ import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
 import { StatusDot } from '../kit/StatusDot';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
-import { avatarTone, initialOf } from './userCard';
+import { avatarTone, initialOf } from './userIdentity';
 
 /** The phone's own page for the signed-in user, with the way out. */
 export function ProfilePage() {

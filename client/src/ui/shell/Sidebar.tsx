@@ -7,7 +7,7 @@ import { MenuButton } from './MenuButton';
 import { UserCard } from './UserCard';
 import { sidebarMenu } from './menu';
 import { menuIcons } from './menuIcons';
-import { selectMenu } from './operations';
+import { selectMenu } from '../../app/navigation';
 
 export function Sidebar() {
   const context = useOperationContext();

@@ -3,7 +3,7 @@ import { useWorkspace } from '../kit/workspace';
 import type { ScreenRegistry } from './ContentArea';
 import { SplashScreen } from './SplashScreen';
 import { SpinnerScreen } from './SpinnerScreen';
-import { topLevelView } from './topLevelView';
+import { topLevelView } from './topLevelViewKey';
 
 // The signed-out pages load without the main frame's code.
 const MainFrame = lazy(() => import('./MainFrame').then((module) => ({ default: module.MainFrame })));

@@ -4,7 +4,7 @@ import { signOut } from '../../app/session';
 import { Avatar } from '../kit/Avatar';
 import { StatusDot } from '../kit/StatusDot';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
-import { avatarTone, initialOf, userCardLabel } from './userCard';
+import { avatarTone, initialOf, userCardLabel } from './userIdentity';
 
 export function UserCard() {
   const context = useOperationContext();

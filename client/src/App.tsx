@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import { AlertHost } from './ui/kit/AlertHost';
+import { lazyScreen } from './ui/kit/lazyScreen';
+import { WorkspaceProvider } from './ui/kit/workspace';
+import { LoginScreen } from './ui/login/LoginScreen';
+import { ResetPasswordScreen } from './ui/login/ResetPasswordScreen';
+import { SetupScreen } from './ui/login/SetupScreen';
+import { linkToken } from './ui/login/linkToken';
+import type { ScreenRegistry } from './ui/shell/ContentArea';
+import { TopLevelView } from './ui/shell/TopLevelView';
+import type { Context } from './app/context';
+
+// The content screens by key; a screen whose subsystem has not arrived shows an empty area.
+const screens: ScreenRegistry = { inbox: lazyScreen(() => import('./ui/inbox/InboxScreen')) };
+
+/** The root view: the top-level view of the shell, and the alert dialog above everything. */
+export function App({ context }: { context: Context }) {
+  const [location, setLocation] = useState(() => context.host.pageLocation());
+  const relocated = () => setLocation(context.host.pageLocation());
+
+  return (
+    <WorkspaceProvider context={context}>
+      <TopLevelView screens={screens} signedOut={signedOutScreen(location, relocated)} />
+      <AlertHost />
+    </WorkspaceProvider>
+  );
+}
+
+/** The setup and reset links open their own pages; every other address gets the login screen. */
+function signedOutScreen(location: { pathname: string; hash: string }, relocated: () => void) {
+  const path = location.pathname.replace(/\/+$/, '');
+  if (path === '/setup') return <SetupScreen token={linkToken(location.hash)} onLocationChange={relocated} />;
+  if (path === '/reset-password') {
+    return <ResetPasswordScreen token={linkToken(location.hash)} onLocationChange={relocated} />;
+  }
+  return <LoginScreen />;
+}

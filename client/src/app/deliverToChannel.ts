@@ -1,0 +1,27 @@
+import type { Context } from './context';
+
+export const META_WEBHOOK = 'meta-webhook';
+
+/**
+ * Asks the server to deliver a text to the lead's channel. Reports only whether the call
+ * failed; what the server answers is not ours to read.
+ */
+export async function deliverToChannel(
+  { backend }: Context,
+  phoneNumber: string | null,
+  message: string,
+  companyId: string | null,
+): Promise<{ error: unknown }> {
+  if (!backend) return { error: null };
+  try {
+    await backend.invoke(META_WEBHOOK, {
+      action: 'send_message',
+      phone_number: phoneNumber,
+      message,
+      company_id: companyId,
+    });
+    return { error: null };
+  } catch (error) {
+    return { error };
+  }
+}

@@ -1,0 +1,11 @@
+import type { Context } from './context';
+
+/** Opens a menu's screen; an open lead is closed, also when the menu is already the active one. */
+export function selectMenu({ store }: Context, menuId: string): void {
+  store.setState({ activeMenu: menuId, selectedLead: null });
+}
+
+/** The phone's bottom bar: only its Inbox item closes an open lead. */
+export function selectBottomBarItem({ store }: Context, menuId: string): void {
+  store.setState(menuId === 'inbox' ? { activeMenu: menuId, selectedLead: null } : { activeMenu: menuId });
+}

@@ -1,0 +1,43 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './index.css';
+import { createHttpBackend } from './backend/httpBackend';
+import { createBrowserHost } from './host/browserHost';
+import { endSplashWhenReady } from './ui/shell/operations';
+import { App } from './App';
+import type { Context } from './app/context';
+import { startUp } from './app/session';
+import { inboxReactions } from './ui/inbox/inboxReactions';
+import { createWorkspaceStore, wireReactions } from './app/store';
+
+const element = document.getElementById('root');
+if (!element) throw new Error('The page has no #root element to mount the client into.');
+
+const host = createBrowserHost();
+const backend = createHttpBackend({ baseUrl: window.location.origin });
+const store = createWorkspaceStore(host);
+const context: Context = { store, backend, host };
+
+const stopReactions = wireReactions(store, host, inboxReactions(context));
+const stopStartUp = startUp(context);
+const stopSplash = endSplashWhenReady(context);
+
+const root = createRoot(element);
+root.render(
+  <StrictMode>
+    <App context={context} />
+  </StrictMode>,
+);
+
+function tearDown() {
+  root.unmount();
+  stopSplash();
+  stopStartUp();
+  stopReactions();
+}
+
+// A page kept in the back-forward cache comes back alive, so only a real unload tears down.
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) tearDown();
+});
+import.meta.hot?.dispose(tearDown);

@@ -1,0 +1,167 @@
+import { type KeyboardEvent, Suspense, lazy, useId, useLayoutEffect, useRef } from 'react';
+import { Image, Plus, Smile } from 'lucide-react';
+import { Spinner } from '../../kit/Spinner';
+import { useOperationContext, useWorkspace } from '../../kit/workspace';
+import { AttachMenu } from './AttachMenu';
+import {
+  appendEmoji,
+  closeAttachMenu,
+  openLocationDialog,
+  setDraftMessage,
+  toggleAttachMenu,
+  toggleEmojiPicker,
+} from './composerActions';
+import { composerButton, formatRecordingTime } from './composerButton';
+import { SendOrRecordButton } from './SendOrRecordButton';
+import { sendTextMessage } from './sendTextMessage';
+import { toggleVoiceRecording, uploadAttachment } from './uploadAttachment';
+import { useFileChooser } from './useFileChooser';
+
+// The emoji data is large; it loads the first time the panel opens, as its own chunk.
+const EmojiPanel = lazy(() => import('./emoji/EmojiPanel'));
+
+const FIELD_MIN_PX = 40;
+const FIELD_MAX_PX = 100;
+
+function fitHeight(field: HTMLTextAreaElement) {
+  field.style.height = `${FIELD_MIN_PX}px`;
+  const height = Math.min(FIELD_MAX_PX, Math.max(FIELD_MIN_PX, field.scrollHeight));
+  field.style.height = `${height}px`;
+  field.style.overflowY = field.scrollHeight > FIELD_MAX_PX ? 'auto' : 'hidden';
+}
+
+const iconButton =
+  'flex h-10 w-10 shrink-0 items-center justify-center rounded-full transition-colors hover:bg-slate-100 active:bg-slate-200';
+
+/** The bar under the thread: emoji, attachments, the text field and send or record. */
+export function Composer() {
+  const context = useOperationContext();
+  const draftMessage = useWorkspace((state) => state.draftMessage);
+  const emojiPickerOpen = useWorkspace((state) => state.emojiPickerOpen);
+  const attachMenuOpen = useWorkspace((state) => state.attachMenuOpen);
+  const uploading = useWorkspace((state) => state.uploading);
+  const recording = useWorkspace((state) => state.recording);
+  const recordingSeconds = useWorkspace((state) => state.recordingSeconds);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const fieldId = useId();
+  const button = composerButton({ draftMessage, uploading, recording });
+
+  const upload = (file: File) => void uploadAttachment(context, file);
+  const uploadFromMenu = (file: File) => {
+    closeAttachMenu(context);
+    upload(file);
+  };
+  const documents = useFileChooser('.pdf,.doc,.docx', uploadFromMenu);
+  const gallery = useFileChooser('image/*,video/*', uploadFromMenu);
+  const quickGallery = useFileChooser('image/*,video/*', upload);
+
+  // A draft kept from another lead gets its height back when the thread opens again.
+  useLayoutEffect(() => {
+    if (field.current) fitHeight(field.current);
+  }, []);
+
+  function send() {
+    if (button.kind !== 'send' || button.busy) return;
+    if (field.current) {
+      field.current.style.height = `${FIELD_MIN_PX}px`;
+      field.current.style.overflowY = 'hidden';
+      field.current.focus();
+    }
+    void sendTextMessage(context);
+  }
+
+  // Enter makes a new line; Ctrl or Cmd with Enter sends, for those who type with a keyboard.
+  function handleKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      send();
+    }
+  }
+
+  return (
+    <div className="relative shrink-0 border-t border-slate-200 bg-white px-2 pb-[max(0.5rem,env(safe-area-inset-bottom))] pt-2 sm:px-3">
+      {emojiPickerOpen && (
+        <div className="absolute bottom-full left-2 z-10 mb-2">
+          <Suspense
+            fallback={
+              <div className="flex h-[360px] w-[min(340px,calc(100vw-1rem))] items-center justify-center rounded-2xl border border-slate-200 bg-white text-slate-400 shadow-xl">
+                <Spinner size={24} label="Memuat emoji..." />
+              </div>
+            }
+          >
+            <EmojiPanel onPick={(emoji) => appendEmoji(context, emoji)} />
+          </Suspense>
+        </div>
+      )}
+      {attachMenuOpen && (
+        <AttachMenu
+          onLocation={() => openLocationDialog(context)}
+          onDocument={documents.open}
+          onGallery={gallery.open}
+        />
+      )}
+      {documents.element}
+      {gallery.element}
+      {quickGallery.element}
+      <div className="flex items-end gap-1">
+        <button
+          type="button"
+          onClick={() => toggleEmojiPicker(context)}
+          aria-label="Emoji"
+          aria-expanded={emojiPickerOpen}
+          className={`${iconButton} ${emojiPickerOpen ? 'bg-accent-100 text-accent-700 hover:bg-accent-100' : 'text-slate-500'}`}
+        >
+          <Smile size={22} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          onClick={() => toggleAttachMenu(context)}
+          aria-label="Lampirkan"
+          aria-haspopup="menu"
+          aria-expanded={attachMenuOpen}
+          className={`${iconButton} ${attachMenuOpen ? 'text-accent-700' : 'text-slate-500'}`}
+        >
+          <Plus
+            size={23}
+            aria-hidden="true"
+            className={`transition-transform duration-200 ${attachMenuOpen ? 'rotate-45' : ''}`}
+          />
+        </button>
+        <div className="relative flex min-w-0 flex-1 items-end rounded-[22px] border border-slate-200 bg-slate-50 transition-colors focus-within:border-accent-400 focus-within:bg-white focus-within:ring-4 focus-within:ring-accent-100">
+          <label htmlFor={fieldId} className="sr-only">
+            Pesan
+          </label>
+          <textarea
+            id={fieldId}
+            ref={field}
+            rows={1}
+            value={draftMessage}
+            onChange={(event) => {
+              setDraftMessage(context, event.target.value);
+              fitHeight(event.target);
+            }}
+            onKeyDown={handleKeyDown}
+            placeholder={recording ? `Merekam... ${formatRecordingTime(recordingSeconds)}` : 'Ketik pesan...'}
+            style={{ height: FIELD_MIN_PX }}
+            className={`block min-w-0 flex-1 resize-none overflow-hidden bg-transparent py-[9px] pl-4 pr-11 text-[15px] leading-[22px] text-slate-900 focus:outline-none ${
+              recording ? 'placeholder:font-semibold placeholder:text-red-500' : 'placeholder:text-slate-400'
+            }`}
+          />
+          <button
+            type="button"
+            onClick={quickGallery.open}
+            aria-label="Kirim foto atau video"
+            className="absolute bottom-0 right-0 flex h-10 w-10 items-center justify-center rounded-full text-slate-400 transition-colors hover:text-accent-600"
+          >
+            <Image size={20} aria-hidden="true" />
+          </button>
+        </div>
+        <SendOrRecordButton
+          button={button}
+          onSend={send}
+          onRecord={() => void toggleVoiceRecording(context)}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import type { Context } from '../../../app/context';
+
+export function setDraftMessage({ store }: Context, draftMessage: string): void {
+  store.setState({ draftMessage });
+}
+
+/** The emoji panel and the attach menu never show together. */
+export function toggleEmojiPicker({ store }: Context): void {
+  store.setState((state) => ({ emojiPickerOpen: !state.emojiPickerOpen, attachMenuOpen: false }));
+}
+
+export function toggleAttachMenu({ store }: Context): void {
+  store.setState((state) => ({ attachMenuOpen: !state.attachMenuOpen, emojiPickerOpen: false }));
+}
+
+/** A picked emoji goes to the end of the draft, wherever the cursor is. */
+export function appendEmoji({ store }: Context, emoji: string): void {
+  store.setState((state) => ({ draftMessage: state.draftMessage + emoji, emojiPickerOpen: false }));
+}
+
+export function openLocationDialog({ store }: Context): void {
+  store.setState({ locationModalOpen: true, attachMenuOpen: false });
+}
+
+export function closeAttachMenu({ store }: Context): void {
+  store.setState({ attachMenuOpen: false });
+}

@@ -1,0 +1,72 @@
+import { useCallback, useMemo } from 'react';
+import { MessageSquareText } from 'lucide-react';
+import { effectiveRole } from '../../../app/roles';
+import type { Lead } from '../../../model/records';
+import { useOperationContext, useWorkspace } from '../../kit/workspace';
+import { filteredLeads } from './filteredLeads';
+import { AgentFilter, TimeFilter } from './LeadFilters';
+import { LeadRows } from './LeadRows';
+import { selectLead, setAgentFilter, setTimeFilter } from './leadSelection';
+import { useToday } from './useToday';
+
+/** The left half of the inbox: the header with its filters, and the leads. */
+export function LeadListPane({ wide }: { wide: boolean }) {
+  const context = useOperationContext();
+  const leadList = useWorkspace((state) => state.leadList);
+  const agentList = useWorkspace((state) => state.agentList);
+  const agentFilter = useWorkspace((state) => state.agentFilter);
+  const timeFilter = useWorkspace((state) => state.timeFilter);
+  const role = useWorkspace(effectiveRole);
+  const openLeadId = useWorkspace((state) => state.selectedLead?.id ?? null);
+  const today = useToday();
+  const isAdmin = role === 'admin';
+
+  const leads = useMemo(
+    () => filteredLeads(leadList, { agentFilter, timeFilter, role, now: today }),
+    [leadList, agentFilter, timeFilter, role, today],
+  );
+  const onSelect = useCallback((lead: Lead) => selectLead(context, lead), [context]);
+
+  return (
+    <section
+      aria-label="Daftar leads"
+      className={`flex h-full min-h-0 flex-col overflow-y-auto bg-white ${
+        wide ? 'w-[340px] shrink-0 border-r border-slate-200 lg:w-[380px]' : 'w-full'
+      }`}
+    >
+      <header className="shrink-0 space-y-3 border-b border-slate-200 px-4 pb-3 pt-4">
+        <h1 className="flex items-center gap-2 text-lg font-bold text-slate-900">
+          <MessageSquareText size={20} aria-hidden="true" className="shrink-0 text-accent-600" />
+          <span>
+            Inbox <span className="font-semibold text-slate-400">({leads.length})</span>
+          </span>
+        </h1>
+        <div className="flex items-center gap-2">
+          {isAdmin && (
+            <AgentFilter
+              value={agentFilter}
+              agentList={agentList}
+              onChange={(value) => setAgentFilter(context, value)}
+            />
+          )}
+          <TimeFilter value={timeFilter} onChange={(value) => setTimeFilter(context, value)} />
+        </div>
+      </header>
+      {leads.length === 0 ? (
+        <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
+          <MessageSquareText size={48} aria-hidden="true" className="text-slate-300" />
+          <p className="text-sm font-medium text-slate-400">Belum ada leads masuk.</p>
+        </div>
+      ) : (
+        <LeadRows
+          leads={leads}
+          agentList={agentList}
+          showOwner={isAdmin}
+          openLeadId={openLeadId}
+          now={today}
+          onSelect={onSelect}
+        />
+      )}
+    </section>
+  );
+}

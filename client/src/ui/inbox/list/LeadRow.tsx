@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { Phone } from 'lucide-react';
+import type { Lead } from '../../../model/records';
+import { formatLeadTime } from '../../../model/formatLeadTime';
+import { LeadAvatar } from '../../kit/LeadAvatar';
+import { RowStatusMark } from './RowStatusMark';
+
+interface LeadRowProps {
+  lead: Lead;
+  open: boolean;
+  /** The owner's name, on an administrator's list only. */
+  ownerTag: string | null;
+  now: Date;
+  onSelect: (lead: Lead) => void;
+  index: number;
+}
+
+export const LeadRow = memo(function LeadRow({ lead, open, ownerTag, now, onSelect, index }: LeadRowProps) {
+  return (
+    <button
+      type="button"
+      data-row-index={index}
+      onClick={() => onSelect(lead)}
+      aria-current={open ? 'true' : undefined}
+      className={`group flex h-full w-full items-center gap-3 border-l-[3px] px-4 text-left transition-colors focus-visible:-outline-offset-2 ${
+        open ? 'border-accent-500 bg-accent-50' : 'border-transparent hover:bg-slate-50 active:bg-slate-100'
+      }`}
+    >
+      <LeadAvatar name={lead.name} source={lead.source} tone={open ? 'accent' : 'plain'} />
+      <span className="flex min-w-0 flex-1 flex-col gap-1">
+        <span className="flex items-baseline gap-2">
+          <span
+            className={`min-w-0 flex-1 truncate text-[15px] font-semibold ${open ? 'text-accent-900' : 'text-slate-900'}`}
+          >
+            {lead.name}
+          </span>
+          <span className="shrink-0 text-xs tabular-nums text-slate-400">
+            {formatLeadTime(lead.created_at, now)}
+          </span>
+        </span>
+        <span className="flex items-center gap-2 text-[13px] text-slate-500">
+          <Phone size={12} aria-hidden="true" className="shrink-0 text-slate-400" />
+          <span className="min-w-0 flex-1 truncate">{lead.phone_number}</span>
+          {ownerTag !== null && (
+            <span className="max-w-[8rem] shrink-0 truncate rounded-md bg-slate-100 px-1.5 py-0.5 text-[11px] font-semibold text-slate-600">
+              {ownerTag}
+            </span>
+          )}
+          <RowStatusMark status={lead.status} />
+        </span>
+      </span>
+    </button>
+  );
+});

@@ -1,0 +1,11 @@
+import { useMemo } from 'react';
+import { useWorkspace } from '../../kit/workspace';
+
+/**
+ * The current date, renewed when the clock passes midnight rather than every second, so the
+ * list and its time labels redraw once a day and not with every tick.
+ */
+export function useToday(): Date {
+  const day = useWorkspace((state) => state.now.toDateString());
+  return useMemo(() => new Date(), [day]);
+}

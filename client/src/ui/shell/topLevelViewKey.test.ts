@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { topLevelView } from './topLevelViewKey';
+
+const session = { user: { id: 'u1', email: 'ayu@griya.test' } };
+
+describe('top-level view', () => {
+  it.each([
+    [true, true, null, 'splash'],
+    [true, false, session, 'splash'],
+    [false, true, null, 'spinner'],
+    [false, true, session, 'main'],
+    [false, false, session, 'main'],
+    [false, false, null, 'signedOut'],
+  ] as const)('splash %s, loading %s, session %s: %s', (splashVisible, loading, current, view) => {
+    expect(topLevelView({ splashVisible, loading, session: current })).toBe(view);
+  });
+});
