@@ -9,7 +9,7 @@ import { createMailer } from './auth/mail.js';
 import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { cookieSettings } from './auth/sessions.js';
-import type { Config } from './config.js';
+import { type Config, fastifyTrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './db/db.js';
 import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js';
@@ -61,7 +61,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
     bodyLimit: 1_048_576,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const context: ServerContext = {

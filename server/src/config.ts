@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -6,6 +7,65 @@ const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
 const positiveInt = (fallback: number) =>
   z.preprocess(emptyAsUndefined, z.coerce.number().int().positive().default(fallback));
+
+/**
+ * Which hops of X-Forwarded-For to believe: none, the nearest `hops` proxies, or proxies at these
+ * addresses (IP, IP/prefix, or `loopback`, `linklocal`, `uniquelocal`).
+ */
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
+
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (namedRanges.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const trustProxySetting = z.preprocess(
+  emptyAsUndefined,
+  z
+    .string()
+    .default('false')
+    .transform((value, context): TrustProxy => {
+      const text = value.trim();
+      if (text === 'false' || text === '0') return false;
+      if (/^\d+$/.test(text)) return { hops: Number(text) };
+      if (text === 'true') {
+        context.addIssue({
+          code: 'custom',
+          message:
+            'true would believe every X-Forwarded-For hop, which the client writes itself; give the number of proxies in front of the server (e.g. 1) or their addresses',
+        });
+        return z.NEVER;
+      }
+      const addresses = text.split(',').map((entry) => entry.trim());
+      const wrong = addresses.find((entry) => !isProxyAddress(entry));
+      if (wrong !== undefined) {
+        context.addIssue({
+          code: 'custom',
+          message: `"${wrong}" is not a number of proxies, an IP address, an address/prefix, loopback, linklocal or uniquelocal`,
+        });
+        return z.NEVER;
+      }
+      return { addresses };
+    }),
+);
+
+/** The trust setting as Fastify takes it. */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if ('addresses' in trust) return trust.addresses;
+  // Fastify refuses a bare hop count, as a client that reaches the server directly could forge
+  // every hop; the setting's documentation says to use it only when the proxies are the way in.
+  const { hops } = trust;
+  return (_address, hop) => hop < hops;
+}
 
 const environmentSchema = z.object({
   PORT: z.preprocess(emptyAsUndefined, z.coerce.number().int().min(0).max(65535).default(3000)),
@@ -20,7 +80,7 @@ const environmentSchema = z.object({
   VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
   VELQUORA_OPERATOR_PASSWORD: optionalText,
   CLIENT_DIST: optionalText,
-  TRUST_PROXY: z.preprocess(emptyAsUndefined, z.enum(['true', 'false']).default('false')),
+  TRUST_PROXY: trustProxySetting,
   SMTP_URL: z.preprocess(emptyAsUndefined, z.string().url().optional()),
   MAIL_FROM: optionalText,
   RESET_LINK_TTL_MINUTES: positiveInt(30),
@@ -61,8 +121,8 @@ export interface Config {
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
   logLevel: string;
-  /** Take the client address from X-Forwarded-For, for a server behind a proxy. */
-  trustProxy: boolean;
+  /** For a server behind proxies: which X-Forwarded-For hops give the client's address. */
+  trustProxy: TrustProxy;
   mail: { smtpUrl: string | undefined; from: string; resetLinkTtlMinutes: number };
   google: { issuer: URL; clientId: string | undefined; clientSecret: string | undefined };
   /** Allowed attempts per window (see auth/throttle.ts for the windows). */
@@ -121,7 +181,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     },
     clientDist: path.resolve(baseDir, settings.CLIENT_DIST ?? path.join(serverRoot, '../client/dist')),
     logLevel: settings.LOG_LEVEL,
-    trustProxy: settings.TRUST_PROXY === 'true',
+    trustProxy: settings.TRUST_PROXY,
     mail: {
       smtpUrl: settings.SMTP_URL,
       from: settings.MAIL_FROM ?? `Velquora CRM <no-reply@${publicUrl.hostname}>`,

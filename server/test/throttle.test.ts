@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import {
   Browser,
   PASSWORD,
@@ -61,6 +62,45 @@ describe.each(databases)('throttling on $name', ({ url }) => {
     } finally {
       await second.close();
     }
+  });
+
+  // Each client writes an X-Forwarded-For of its own choosing; the proxies add what they saw.
+  it.each([
+    { trust: '1', via: ['203.0.113.7'], remote: '127.0.0.1' },
+    { trust: '127.0.0.1', via: ['203.0.113.7'], remote: '127.0.0.1' },
+    { trust: 'loopback, 10.0.0.0/8', via: ['203.0.113.7', '10.1.2.3'], remote: '::1' },
+    { trust: '2', via: ['203.0.113.7', '10.1.2.3'], remote: '192.0.2.1' },
+  ])('counts sign-ins per client address behind TRUST_PROXY=$trust', async ({ trust, via, remote }) => {
+    await server.db.query(`delete from velquora_private.rate_limits where key like 'signin-%'`);
+    const config = { ...server.config, trustProxy: loadConfig({ TRUST_PROXY: trust }).trustProxy };
+    const proxied = await buildServer({ config, db: server.db, logger: false });
+    try {
+      const attempt = async (index: number, client = via[0]!) => {
+        const answer = await proxied.inject({
+          method: 'POST',
+          url: '/auth/v1/signin',
+          remoteAddress: remote,
+          headers: { 'x-forwarded-for': [`198.51.100.${index}`, client, ...via.slice(1)].join(', ') },
+          payload: { email: `spoofer${index}@t.test`, password: 'wrong password' },
+        });
+        return answer.statusCode;
+      };
+      const statuses = [];
+      for (let index = 0; index < 9; index++) statuses.push(await attempt(index));
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 400, 429]);
+      // Another client behind the same proxies has an allowance of its own.
+      expect(await attempt(99, '203.0.113.8')).toBe(400);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ['true', /TRUST_PROXY: true would believe every X-Forwarded-For hop/],
+    ['proxy.internal', /TRUST_PROXY: "proxy.internal" is not a number of proxies/],
+    ['10.0.0.1, 10.0.0.0/33', /TRUST_PROXY: "10.0.0.0\/33" is not/],
+  ])('refuses TRUST_PROXY=%s at start', (value, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message);
   });
 
   it('limits reset mails per e-mail and accounts created per caller', async () => {
