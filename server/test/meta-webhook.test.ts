@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ interface OutboxRow {
   company_id: string;
   lead_id: string;
   phone_number: string;
+  channel: string;
   text: string;
   status: string;
   attempts: number;
@@ -418,6 +420,32 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       (request) => (request.body as { text: { body: string } }).text.body,
     );
     expect(bodies).toEqual(['in order: first', 'in order: first', 'in order: second']);
+  });
+
+  it("queues each lead's text on the channel of the shared table of sources", async () => {
+    // The client draws the lead's mark from the same table.
+    const { cases } = JSON.parse(
+      readFileSync(new URL('../../contracts/channel-sources.json', import.meta.url), 'utf8'),
+    ) as { cases: Array<{ source: string | null; channel: string }> };
+    const phone = (index: number) => `62870${index}`;
+    await insertRows(
+      server.db,
+      'leads',
+      cases.map(({ source }, index) => ({
+        name: `Source ${index}`,
+        phone_number: phone(index),
+        source,
+        company_id: ids.companyA,
+      })),
+    );
+    const queued: Array<{ source: string | null; channel: string }> = [];
+    for (const [index, { source }] of cases.entries()) {
+      const row = await outboxRow(
+        await queue(`source case ${index}`, 'adminA', { phone_number: phone(index) }),
+      );
+      queued.push({ source, channel: row.channel });
+    }
+    expect(queued).toEqual(cases);
   });
 
   it('records a text to an Instagram lead as undeliverable without calling the API', async () => {

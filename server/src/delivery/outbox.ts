@@ -1,7 +1,6 @@
 import type { Db, Queryable } from '../db/db.js';
 import { APP_ROLE } from '../db/open.js';
-
-export type Channel = 'whatsapp' | 'instagram';
+import type { Channel } from './channel.js';
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
 

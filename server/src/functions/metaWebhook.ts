@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Caller } from '../db/caller.js';
-import { type Channel, enqueueDelivery } from '../delivery/outbox.js';
+import { channelOf } from '../delivery/channel.js';
+import { enqueueDelivery } from '../delivery/outbox.js';
 import { forbidden } from '../http/errors.js';
 import { defineFunction } from './registry.js';
 
@@ -20,10 +21,6 @@ const sendMessageBody = z.strictObject({
 const mayWriteMessagesIn = (caller: Caller, companyId: string) =>
   caller.role === 'super_admin' ||
   ((caller.role === 'admin' || caller.role === 'sales') && caller.companyId === companyId);
-
-// Leads of any other source (Manual, referral, none) are phone contacts reached over WhatsApp.
-const channelOf = (source: string | null): Channel =>
-  source?.trim().toLowerCase() === 'instagram' ? 'instagram' : 'whatsapp';
 
 /** Queues an agent's stored text for delivery to the lead's phone; the worker sends it. */
 export const metaWebhook = defineFunction({
