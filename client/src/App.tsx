@@ -11,7 +11,11 @@ import { TopLevelView } from './ui/shell/TopLevelView';
 import type { Context } from './app/context';
 
 // The content screens by key; a screen whose subsystem has not arrived shows an empty area.
-const screens: ScreenRegistry = { inbox: lazyScreen(() => import('./ui/inbox/InboxScreen')) };
+const screens: ScreenRegistry = {
+  master_companies: lazyScreen(() => import('./ui/platform/MasterCompaniesScreen')),
+  inbox: lazyScreen(() => import('./ui/inbox/InboxScreen')),
+  settings: lazyScreen(() => import('./ui/settings/SettingsScreen')),
+};
 
 /** The root view: the top-level view of the shell, and the alert dialog above everything. */
 export function App({ context }: { context: Context }) {

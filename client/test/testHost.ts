@@ -4,6 +4,7 @@ import type { Host } from '../src/host/Host';
 export function createTestHost(origin: string, stored: Record<string, string> = {}) {
   const storage = new Map(Object.entries(stored));
   const alerts: string[] = [];
+  const clipboard: string[] = [];
   const host: Host = {
     alert: async (text) => {
       alerts.push(text);
@@ -13,7 +14,8 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
       set: (key, value) => void storage.set(key, value),
       remove: (key) => void storage.delete(key),
     },
-    copyToClipboard: async () => undefined,
+    copyToClipboard: async (text) => void clipboard.push(text),
+    randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     setInterval: (callback, milliseconds) => {
       const handle = setInterval(callback, milliseconds);
       return () => clearInterval(handle);
@@ -27,7 +29,7 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
     pageLocation: () => ({ pathname: '/', hash: '' }),
     replaceLocation: () => undefined,
   };
-  return { host, storage, alerts };
+  return { host, storage, alerts, clipboard };
 }
 
 /** fetch with one cookie jar, as one browser profile shared by its tabs. */

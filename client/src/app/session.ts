@@ -43,8 +43,9 @@ export async function applySession(context: Context, session: Session): Promise<
     if (agent) {
       store.setState({ profile: agent, profileRole: agent.role ?? null });
       const remembered = readImpersonation(host.storage);
-      if (agent.role === 'super_admin' && remembered.impersonating && remembered.tenant) {
-        await loadTenantWorkspace(context, remembered.tenant.id, 'admin', null);
+      const tenant = remembered.impersonating ? remembered.tenant : null;
+      if (agent.role === 'super_admin' && tenant && (await reenterTenant(context, tenant))) {
+        await loadTenantWorkspace(context, tenant.id, 'admin', null);
       } else if (agent.role === 'super_admin') {
         store.setState({ activeMenu: 'master_companies' });
         await loadCompanyList(context);
@@ -60,6 +61,20 @@ export async function applySession(context: Context, session: Session): Promise<
     }
   }
   store.setState({ loading: false });
+}
+
+/**
+ * A remembered tenant is told to the server again, since the acting tenant lives on the session;
+ * one the server no longer accepts is forgotten and the operator starts at the centre.
+ */
+async function reenterTenant({ store, backend, host }: Context, tenant: Company): Promise<boolean> {
+  if (!backend) return false;
+  const { error } = await backend.setActingTenant(tenant.id);
+  if (!error) return true;
+  host.storage.remove(IMPERSONATING_KEY);
+  host.storage.remove(IMPERSONATED_TENANT_KEY);
+  store.setState({ impersonating: false, impersonatedTenant: null });
+  return false;
 }
 
 /** The tenant's agents, leads, settings and profile, each read after the one before. */

@@ -1,7 +1,47 @@
+import type { Company } from '../model/records';
 import type { Context } from './context';
+import { IMPERSONATED_TENANT_KEY, IMPERSONATING_KEY } from './remembered';
+import { loadCompanyList, loadTenantWorkspace } from './session';
 
 /**
- * Takes an operator from inside a tenant back to the centre. The banner is wired to it now;
- * what it does arrives with the platform screens.
+ * Takes the platform operator into a tenant as its administrator. The server is told first: it
+ * decides what the operator may see there, so a refusal leaves the operator at the centre.
  */
-export async function leaveTenant(_context: Context): Promise<void> {}
+export async function enterTenant(context: Context, company: Company): Promise<void> {
+  const { store, backend, host } = context;
+  store.setState({ loading: true });
+  if (backend) {
+    const { error } = await backend.setActingTenant(company.id);
+    if (error) {
+      await host.alert(`Gagal masuk tenant: ${error.message}`);
+      store.setState({ loading: false });
+      return;
+    }
+  }
+  store.setState({ impersonating: true, impersonatedTenant: company });
+  host.storage.set(IMPERSONATING_KEY, 'true');
+  host.storage.set(IMPERSONATED_TENANT_KEY, JSON.stringify(company));
+  store.setState({ activeMenu: 'dashboard' });
+  await loadTenantWorkspace(context, company.id, 'admin', null);
+  store.setState({ loading: false });
+}
+
+/** Back to the centre: the tenant's lists are dropped and the companies are read again. */
+export async function leaveTenant(context: Context): Promise<void> {
+  const { store, backend, host } = context;
+  store.setState({ loading: true });
+  // The way out never depends on the server: sign-out ends whatever it still holds.
+  await backend?.setActingTenant(null);
+  store.setState({ impersonating: false, impersonatedTenant: null });
+  host.storage.remove(IMPERSONATING_KEY);
+  host.storage.remove(IMPERSONATED_TENANT_KEY);
+  store.setState({
+    activeMenu: 'master_companies',
+    leadList: [],
+    agentList: [],
+    selectedLead: null,
+    threadMessages: [],
+  });
+  await loadCompanyList(context);
+  store.setState({ loading: false });
+}

@@ -53,10 +53,18 @@ export interface BackendService {
     rows: Array<Record<string, unknown>>,
     options?: { returning?: boolean },
   ): Promise<{ data: Row[] | null; error: BackendError | null }>;
-  update(
+  /** With `returning`, the changed rows come back: none means the filter matched nothing. */
+  update<Row = Record<string, unknown>>(
     table: string,
     changes: Record<string, unknown>,
     filter: { column: string; value: string },
+    options?: { returning?: boolean },
+  ): Promise<{ data: Row[] | null; error: BackendError | null }>;
+  /** Inserts the rows, or updates the given columns of the row that holds the same `onConflict` value. */
+  upsert(
+    table: string,
+    rows: Array<Record<string, unknown>>,
+    options: { onConflict: string },
   ): Promise<{ error: BackendError | null }>;
   upload(
     bucket: string,
@@ -67,6 +75,11 @@ export interface BackendService {
   publicUrl(bucket: string, path: string): string;
   /** Throws when the call fails; the answer is not used. */
   invoke(name: string, body: unknown): Promise<void>;
+  /**
+   * Tells the server which tenant the platform operator acts in (null: none, back at the centre).
+   * A server without the route counts as accepting: it narrows nothing either way.
+   */
+  setActingTenant(companyId: string | null): Promise<{ error: BackendError | null }>;
   /** First-run setup of the platform operator, and the reset link's new password; both sign in. */
   setUpOperator(token: string, email: string, password: string): Promise<{ error: BackendError | null }>;
   resetPassword(token: string, password: string): Promise<{ error: BackendError | null }>;

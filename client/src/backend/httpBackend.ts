@@ -30,6 +30,11 @@ function errorOf(answer: Answer): BackendError {
   return { message: typeof message === 'string' ? message : `The server answered ${answer.status}.` };
 }
 
+/** A server from before a route existed answers that it has none. */
+function isMissingRoute(answer: Answer): boolean {
+  return answer.status === 404 && errorOf(answer).message.startsWith('No route for ');
+}
+
 /** The backend service over our server's HTTP protocol (docs/api.md). */
 export function createHttpBackend(options: HttpBackendOptions): BackendService {
   const base = options.baseUrl.replace(/\/$/, '');
@@ -181,10 +186,29 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
       }
     },
 
-    update: (table, changes, filter) =>
+    async update<Row>(
+      table: string,
+      changes: Record<string, unknown>,
+      filter: { column: string; value: string },
+      updateOptions: { returning?: boolean } = {},
+    ) {
+      try {
+        const prefer = updateOptions.returning ? { prefer: 'return=representation' } : undefined;
+        const answer = await request(
+          `/rest/v1/${encodeURIComponent(table)}?${encodeURIComponent(filter.column)}=eq.${encodeURIComponent(filter.value)}`,
+          json('PATCH', changes, prefer),
+        );
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        return { data: updateOptions.returning ? (answer.body as Row[]) : null, error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    upsert: (table, rows, upsertOptions) =>
       simple(
-        `/rest/v1/${encodeURIComponent(table)}?${encodeURIComponent(filter.column)}=eq.${encodeURIComponent(filter.value)}`,
-        json('PATCH', changes),
+        `/rest/v1/${encodeURIComponent(table)}?on_conflict=${encodeURIComponent(upsertOptions.onConflict)}`,
+        json('POST', rows, { prefer: 'resolution=merge-duplicates' }),
         false,
       ),
 
@@ -205,6 +229,19 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     async invoke(name, body) {
       const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));
       if (!answer.ok) throw new Error(errorOf(answer).message);
+    },
+
+    async setActingTenant(companyId) {
+      try {
+        const answer = await request(
+          '/auth/v1/tenant',
+          companyId === null ? { method: 'DELETE' } : json('POST', { company_id: companyId }),
+        );
+        if (answer.ok || isMissingRoute(answer)) return { error: null };
+        return { error: errorOf(answer) };
+      } catch (error) {
+        return { error: networkError(error) };
+      }
     },
 
     setUpOperator: (token, email, password) =>

@@ -10,6 +10,8 @@ export interface Host {
   alert(text: string): Promise<void>;
   storage: KeyValueStorage;
   copyToClipboard(text: string): Promise<void>;
+  /** Bytes from the platform's cryptographically secure random source. */
+  randomBytes(count: number): Uint8Array;
   setInterval(callback: () => void, milliseconds: number): () => void;
   setTimeout(callback: () => void, milliseconds: number): () => void;
   /** Opens an address in the system browser, outside the client. */

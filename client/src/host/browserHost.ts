@@ -31,6 +31,7 @@ export function createBrowserHost(): Host {
     alert: (text) => alertQueue.push(text),
     storage: localStorageOf(),
     copyToClipboard: (text) => navigator.clipboard.writeText(text),
+    randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     setInterval: (callback, milliseconds) => {
       const handle = window.setInterval(callback, milliseconds);
       return () => window.clearInterval(handle);

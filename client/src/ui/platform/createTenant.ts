@@ -1,0 +1,32 @@
+import type { Context } from '../../app/context';
+import { loadCompanyList } from '../../app/session';
+import { emptyTenantForm } from '../../app/state';
+
+/**
+ * The server writes the company, its default settings and its administrator in one transaction
+ * and mails the administrator an invitation, so a failure anywhere leaves nothing behind and
+ * keeps the dialog as typed.
+ */
+export async function createTenant(context: Context): Promise<void> {
+  const { store, backend, host } = context;
+  store.setState({ savingAccount: true });
+  if (backend) {
+    const { name, email, admin_name } = store.getState().tenantForm;
+    let failure: string | null = null;
+    try {
+      await backend.invoke('create-tenant', { name, email, admin_name });
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (failure !== null) {
+      await host.alert(`Gagal bikin perusahaan: ${failure}`);
+      store.setState({ savingAccount: false });
+      return;
+    }
+    await host.alert(
+      `Tenant ${name} sukses dibuat! Sistem udah nge-set akun Admin mereka. Data Tenant aman terkendali!`,
+    );
+    await loadCompanyList(context);
+  }
+  store.setState({ savingAccount: false, addTenantOpen: false, tenantForm: emptyTenantForm });
+}
