@@ -1,3 +1,7 @@
+import type { Context } from '../src/app/context';
+import { startUp } from '../src/app/session';
+import { createWorkspaceStore, wireReactions } from '../src/app/store';
+import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Host } from '../src/host/Host';
 
 /** A host for operations run in Node: storage in memory, alerts recorded and dismissed at once. */
@@ -46,4 +50,40 @@ export function createCookieFetch(): typeof fetch {
     }
     return response;
   };
+}
+
+let profiles = 0;
+
+/** One browser profile: its own cookie jar and tab channel; each `tab()` is a running client. */
+export function browserProfile(baseUrl: string) {
+  const fetch = createCookieFetch();
+  const channelName = `velquora-test-${process.pid}-${profiles++}`;
+  const teardowns: Array<() => void> = [];
+  return {
+    tab(stored: Record<string, string> = {}) {
+      const { host, storage, alerts, clipboard } = createTestHost(baseUrl, stored);
+      const backend = createHttpBackend({ baseUrl, fetch, channelName });
+      const store = createWorkspaceStore(host);
+      const context: Context = { store, backend, host };
+      teardowns.push(wireReactions(store, host));
+      return {
+        context,
+        store,
+        storage,
+        alerts,
+        clipboard,
+        backend,
+        start: () => teardowns.push(startUp(context)),
+      };
+    },
+    close: () => teardowns.splice(0).forEach((teardown) => teardown()),
+  };
+}
+
+export async function until(check: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

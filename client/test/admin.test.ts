@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+  systemQuery,
+} from '../../server/test/harness';
+import { emptyInviteForm } from '../src/app/state';
+import { enterTenant, leaveTenant } from '../src/app/tenant';
+import type { Company } from '../src/model/records';
+import { createTenant } from '../src/ui/platform/createTenant';
+import { saveCompanyProfile } from '../src/ui/settings/settingsOperations';
+import { inviteMember } from '../src/ui/settings/teamOperations';
+import { browserProfile, until } from './testHost';
+
+describe.each(databases)('tenant and platform administration on $name', ({ url }) => {
+  let server: TestServer;
+  const ids: Record<string, string> = {};
+  const opened: Array<{ close: () => void }> = [];
+  const profile = () => {
+    const created = browserProfile(server.baseUrl);
+    opened.push(created);
+    return created;
+  };
+
+  /** A running client signed in as `email`, with its first loads done. */
+  async function signedIn(email: string, stored: Record<string, string> = {}) {
+    const browser = profile();
+    const tab = browser.tab(stored);
+    tab.start();
+    await tab.backend.signInWithPassword(email, PASSWORD);
+    await until(() => tab.store.getState().profileRole !== null && !tab.store.getState().loading, email);
+    return { browser, tab };
+  }
+
+  const agentEmails = async (companyId: string) =>
+    (
+      await systemQuery<{ email: string }>(
+        server.db,
+        'select email from agents where company_id = $1 order by email',
+        [companyId],
+      )
+    ).map((row) => row.email);
+
+  beforeAll(async () => {
+    server = await startServer(url);
+    const [griya = '', rumah = ''] = await insertRows(server.db, 'companies', [
+      { name: 'PT Griya Asri', email: 'admin@griya.test' },
+      { name: 'PT Rumah Baru', email: 'admin@rumah.test' },
+    ]);
+    await server.db.query(`update companies set created_at = now() - interval '1 day' where id = $1`, [
+      griya,
+    ]);
+    Object.assign(ids, { griya, rumah });
+    await insertRows(server.db, 'company_settings', [
+      { company_id: griya, auto_reply_message: 'Halo Griya!', api_key: 'vq_live_griya' },
+      { company_id: rumah, auto_reply_message: 'Halo Rumah!', api_key: 'vq_live_rumah' },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Operator', email: 'op@velquora.test', role: 'super_admin', company_id: null },
+      { name: 'Ayu', email: 'ayu@griya.test', role: 'admin', company_id: griya },
+      // An agents row whose person has no login yet: a sign-up for it works, its row cannot be added.
+      { name: 'Ghost', email: 'ghost@griya.test', role: 'sales', company_id: griya },
+      { name: 'Wati', email: 'wati@rumah.test', role: 'sales', company_id: rumah },
+    ]);
+    await insertRows(server.db, 'leads', [
+      { name: 'Lead Rumah', status: 'New', source: 'whatsapp', company_id: rumah },
+    ]);
+    for (const email of ['op@velquora.test', 'ayu@griya.test']) await createTestAccount(server.db, email);
+  });
+  afterAll(async () => {
+    opened.forEach((item) => item.close());
+    await server?.close();
+  });
+
+  it.each([
+    ['the administrator', 'ayu@griya.test', false, 'Nina', 'nina@griya.test', 'sales'],
+    ['the operator inside the tenant', 'op@velquora.test', true, 'Rina', 'rina@griya.test', 'admin'],
+  ] as const)(
+    'lets %s invite a member, keeps them signed in, and the member signs in with the temporary password',
+    async (_who, inviter, insideTenant, name, email, role) => {
+      const { tab } = await signedIn(inviter);
+      if (insideTenant) {
+        const griya = tab.store.getState().companyList.find((company) => company.id === ids.griya)!;
+        await enterTenant(tab.context, griya);
+      }
+      tab.store.setState({
+        inviteMemberOpen: true,
+        inviteForm: { name, email, password: 'temporary-123', role },
+      });
+      await inviteMember(tab.context);
+
+      expect(tab.alerts).toEqual([`Sukses Bro! Agen ${name} resmi terdaftar.`]);
+      const state = tab.store.getState();
+      expect(state).toMatchObject({
+        savingAccount: false,
+        inviteMemberOpen: false,
+        inviteForm: emptyInviteForm,
+      });
+      const names = state.agentList.map((agent) => agent.name);
+      expect(names).toEqual([...names].sort());
+      expect(state.agentList.find((agent) => agent.email === email)).toMatchObject({
+        role,
+        company_id: ids.griya,
+      });
+      expect((await tab.backend.restoreSession()).session?.user.email).toBe(inviter);
+
+      const member = profile().tab();
+      member.start();
+      await member.backend.signInWithPassword(email, 'temporary-123');
+      await until(() => member.store.getState().profileRole !== null, 'the member');
+      expect(member.store.getState()).toMatchObject({
+        profileRole: role,
+        profile: { company_id: ids.griya },
+      });
+      await until(() => member.store.getState().profileForm.name !== '', "the member's workspace");
+      expect(member.store.getState().profileForm.name).toBe('PT Griya Asri');
+      expect(member.alerts).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'a refused sign-up',
+      'ayu@griya.test',
+      'Gagal bikin akses login: An account with this e-mail address already exists.',
+    ],
+    [
+      'a refused agents row',
+      'ghost@griya.test',
+      'Gagal masuk tabel: An agent with this e-mail address already exists in this company.',
+    ],
+  ])('reports %s, adds no agent, and closes the dialog with an empty form', async (_case, email, alert) => {
+    const { tab } = await signedIn('ayu@griya.test');
+    const before = await agentEmails(ids.griya!);
+    const agentList = tab.store.getState().agentList;
+    tab.store.setState({
+      inviteMemberOpen: true,
+      inviteForm: { name: 'Someone', email, password: 'temporary-123', role: 'sales' },
+    });
+    await inviteMember(tab.context);
+    expect(tab.alerts).toEqual([alert]);
+    expect(await agentEmails(ids.griya!)).toEqual(before);
+    expect(tab.store.getState()).toMatchObject({
+      agentList,
+      savingAccount: false,
+      inviteMemberOpen: false,
+      inviteForm: emptyInviteForm,
+    });
+  });
+
+  it('stores the company profile as typed, empty texts included', async () => {
+    const { tab } = await signedIn('ayu@griya.test');
+    tab.store.setState({ profileForm: { name: 'PT Griya Asri Baru', email: '', address: '' } });
+    await saveCompanyProfile(tab.context);
+    expect(tab.alerts).toEqual(['Profil Perusahaan Berhasil Disimpan!']);
+    const [row] = await systemQuery(server.db, 'select name, email, address from companies where id = $1', [
+      ids.griya,
+    ]);
+    expect(row).toEqual({ name: 'PT Griya Asri Baru', email: '', address: '' });
+  });
+
+  it('enters a tenant, is back inside it after a restart, and leaves it for the companies list', async () => {
+    const { browser, tab } = await signedIn('op@velquora.test');
+    const rumah = tab.store.getState().companyList.find((company) => company.id === ids.rumah) as Company;
+    tab.store.setState({ activeMenu: 'settings' });
+    await enterTenant(tab.context, rumah);
+    expect(tab.store.getState()).toMatchObject({
+      loading: false,
+      impersonating: true,
+      impersonatedTenant: rumah,
+      activeMenu: 'dashboard',
+      settingsForm: { auto_reply_message: 'Halo Rumah!', api_key: 'vq_live_rumah' },
+      profileForm: { name: 'PT Rumah Baru' },
+    });
+    expect(tab.store.getState().agentList.map((agent) => agent.name)).toEqual(['Wati']);
+    expect(tab.store.getState().leadList.map((lead) => lead.name)).toEqual(['Lead Rumah']);
+    expect(tab.storage.get('isImpersonating')).toBe('true');
+    expect(JSON.parse(tab.storage.get('impersonatedTenant')!)).toEqual(rumah);
+
+    tab.store.setState({ activeMenu: 'inbox' });
+    const restarted = browser.tab(Object.fromEntries(tab.storage));
+    restarted.start();
+    await until(() => restarted.store.getState().leadList.length === 1, 'the remembered tenant');
+    expect(restarted.store.getState()).toMatchObject({
+      impersonating: true,
+      impersonatedTenant: { id: ids.rumah, name: 'PT Rumah Baru' },
+      activeMenu: 'inbox',
+      companyList: [],
+    });
+
+    await leaveTenant(restarted.context);
+    const state = restarted.store.getState();
+    expect(state).toMatchObject({
+      loading: false,
+      impersonating: false,
+      impersonatedTenant: null,
+      activeMenu: 'master_companies',
+      leadList: [],
+      agentList: [],
+      selectedLead: null,
+      threadMessages: [],
+    });
+    expect(state.companyList.map((company) => company.id)).toEqual([ids.rumah, ids.griya]);
+    expect(restarted.storage.has('isImpersonating')).toBe(false);
+    expect(restarted.storage.has('impersonatedTenant')).toBe(false);
+    expect(restarted.alerts).toEqual([]);
+  });
+
+  it('refuses tenant creation to an administrator, writes nothing and keeps the dialog as typed', async () => {
+    const { tab } = await signedIn('ayu@griya.test');
+    const tenantForm = { name: 'PT Bukan Punyaku', email: 'boss@bukan.test', admin_name: 'Pak Boss' };
+    tab.store.setState({ addTenantOpen: true, tenantForm });
+    await createTenant(tab.context);
+    expect(tab.alerts).toHaveLength(1);
+    expect(tab.alerts[0]).toMatch(/^Gagal bikin perusahaan: \S/);
+    expect(tab.store.getState()).toMatchObject({ addTenantOpen: true, tenantForm, savingAccount: false });
+    const companies = await systemQuery(server.db, 'select 1 from companies where name = $1', [
+      tenantForm.name,
+    ]);
+    expect(companies).toHaveLength(0);
+  });
+});
