@@ -17,6 +17,7 @@ import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
+import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { diskObjectStore, type ObjectStore } from './storage/store.js';
@@ -58,6 +59,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : {
             level: config.logLevel,
             redact: redactedPaths,
+            serializers: logSerializers,
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
     bodyLimit: 1_048_576,

@@ -38,10 +38,11 @@ async function main(): Promise<void> {
   stopHousekeeping = startHousekeeping(db, config.session, app.log);
   const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}/pglite`;
   app.log.info({ database, delivery: app.delivery.transport }, 'server started');
-  process.stdout.write(`\nVelquora CRM is running: open ${config.publicUrl.href}\n`);
+  // Plain lines go to standard error: standard output is the JSON log stream, which log
+  // collectors keep, and the setup link is a credential until the operator exists.
+  process.stderr.write(`\nVelquora CRM is running: open ${config.publicUrl.href}\n`);
   if (setupToken) {
-    // Printed to the terminal only, never to the log, and only until the operator exists.
-    process.stdout.write(
+    process.stderr.write(
       `No platform operator exists yet. Set one up at:\n  ${new URL(`/setup#token=${setupToken}`, config.publicUrl).href}\n\n`,
     );
   }

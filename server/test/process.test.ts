@@ -12,6 +12,8 @@ const tsx = path.join(serverRoot, '../node_modules/.bin/tsx');
 interface Running {
   child: ChildProcess;
   output: () => string;
+  /** Standard output alone: the JSON log stream. */
+  stdout: () => string;
   exited: Promise<number | null>;
 }
 
@@ -22,7 +24,11 @@ async function startProcess(environment: Record<string, string>): Promise<Runnin
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let stdout = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    stdout += chunk.toString();
+  });
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const deadline = Date.now() + 30_000;
@@ -31,7 +37,7 @@ async function startProcess(environment: Record<string, string>): Promise<Runnin
       throw new Error(`the server did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { child, output: () => output, exited };
+  return { child, output: () => output, stdout: () => stdout, exited };
 }
 
 describe('the server process', () => {
@@ -68,6 +74,8 @@ describe('the server process', () => {
       expect(log).not.toContain(secret);
     // The setup token shows once, in the start-up banner, and never in a log line.
     expect(log.split(token!).length).toBe(2);
+    expect(first.stdout()).not.toContain(token);
+    for (const line of first.stdout().trim().split('\n')) expect(() => JSON.parse(line), line).not.toThrow();
 
     const second = await startProcess(environment);
     expect(second.output()).not.toContain('/setup#token=');

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser, type TestServer, startServer } from './harness.js';
+
+describe('the request log', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(undefined, { captureLogs: true });
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    [
+      '/rest/v1/company_settings?select=*&api_key=eq.sk-live-0042',
+      '/rest/v1/company_settings?select=*&api_key=eq.[redacted]',
+      ['sk-live-0042'],
+    ],
+    [
+      '/rest/v1/agents?email=eq.hire%40b.test&order=name.asc&limit=1',
+      '/rest/v1/agents?email=eq.[redacted]&order=name.asc&limit=1',
+      ['hire'],
+    ],
+    [
+      '/rest/v1/leads?phone_number=not.eq.6281299&phone_number=neq.62813&status',
+      '/rest/v1/leads?phone_number=not.eq.[redacted]&phone_number=neq.[redacted]&status',
+      ['6281299', '62813'],
+    ],
+    // Refused as a filter, but logged all the same.
+    ['/rest/v1/agents?email=hire@b.test', '/rest/v1/agents?email=[redacted]', ['hire']],
+    [
+      '/auth/v1/authorize?provider=google&redirect_to=%2Fleads%3Fphone%3D628',
+      '/auth/v1/authorize?provider=[redacted]&redirect_to=[redacted]',
+      ['628'],
+    ],
+  ])('logs %s without its values', async (url, logged, secrets) => {
+    server.logs.length = 0;
+    await new Browser(server.baseUrl).get(url);
+    const urls = server.logs
+      .map((line) => JSON.parse(line) as { req?: { url?: string } })
+      .flatMap((entry) => (entry.req?.url ? [entry.req.url] : []));
+    expect(urls).toEqual([logged]);
+    for (const secret of secrets) expect(server.logs.join('')).not.toContain(secret);
+  });
+});
