@@ -13,9 +13,20 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
+/** Every connection is in use and none came free in time; the caller may try again shortly. */
 export class DatabaseBusyError extends Error {
+  readonly retryAfterSeconds = 1;
   constructor() {
     super('The database is busy; please try again in a moment.');
     this.name = 'DatabaseBusyError';
+  }
+}
+
+/** The database cannot be reached or is shutting down; it is expected back without our help. */
+export class DatabaseUnavailableError extends Error {
+  readonly retryAfterSeconds = 5;
+  constructor(cause: unknown) {
+    super('The database is not available right now; please try again shortly.', { cause });
+    this.name = 'DatabaseUnavailableError';
   }
 }

@@ -1,5 +1,26 @@
 import pg from 'pg';
-import { DatabaseBusyError, type Db, type Queryable } from './db.js';
+import { DatabaseBusyError, DatabaseUnavailableError, type Db, type Queryable } from './db.js';
+
+// Class 08 is a lost or refused connection; 57P01-57P03 a server shutting down or starting up;
+// 53300 a server out of connection slots.
+const unavailableCodes = /^(08...|57P0[1-3]|53300)$/;
+const unavailableErrnos = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** Whether `error` says the server is gone rather than that the statement was wrong. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (unavailableCodes.test(code) || unavailableErrnos.has(code))) return true;
+  return /^Connection terminated|not queryable|connection error/i.test(error.message);
+}
 
 export function openPostgres(options: {
   connectionString: string;
@@ -15,48 +36,55 @@ export function openPostgres(options: {
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
 
-  async function checkout(): Promise<pg.PoolClient> {
+  /** A pooled connection; its loss while checked out fails the work on it, not the process. */
+  async function withClient<T>(work: (client: pg.PoolClient, discard: () => void) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
     try {
-      return await pool.connect();
+      client = await pool.connect();
     } catch (error) {
-      if (error instanceof Error && /timeout/i.test(error.message)) throw new DatabaseBusyError();
-      throw error;
+      if (error instanceof Error && /timeout exceeded/i.test(error.message)) throw new DatabaseBusyError();
+      throw isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
+    }
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost = error);
+    client.on('error', onError);
+    let broken = false;
+    try {
+      return await work(client, () => (broken = true));
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError || error instanceof DatabaseBusyError) throw error;
+      throw lost || isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
+    } finally {
+      client.removeListener('error', onError);
+      // A lost or confused connection is discarded, never handed to the next request.
+      client.release(lost ?? broken);
     }
   }
 
+  const runOn = async <Row>(client: pg.PoolClient, sql: string, params?: readonly unknown[]) =>
+    (await client.query(sql, params ? [...params] : undefined)).rows as Row[];
+
   return {
     kind: 'postgres',
-    async query<Row>(sql: string, params?: readonly unknown[]) {
-      const client = await checkout();
-      try {
-        return (await client.query(sql, params ? [...params] : undefined)).rows as Row[];
-      } finally {
-        client.release();
-      }
-    },
-    async exec(sql: string) {
-      await pool.query(sql);
-    },
-    async transaction<T>(work: (tx: Queryable) => Promise<T>) {
-      const client = await checkout();
-      let broken = false;
-      try {
+    query: <Row>(sql: string, params?: readonly unknown[]) =>
+      withClient((client) => runOn<Row>(client, sql, params)),
+    exec: (sql: string) => withClient(async (client) => void (await client.query(sql))),
+    transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
+      withClient(async (client, discard) => {
         await client.query('begin');
-        const result = await work({
-          query: async <Row>(sql: string, params?: readonly unknown[]) =>
-            (await client.query(sql, params ? [...params] : undefined)).rows as Row[],
-          exec: async (sql: string) => void (await client.query(sql)),
-        });
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch(() => (broken = true));
-        throw error;
-      } finally {
-        // A connection whose rollback failed is in an unknown state: drop it from the pool.
-        client.release(broken);
-      }
-    },
+        try {
+          const result = await work({
+            query: <Row>(sql: string, params?: readonly unknown[]) => runOn<Row>(client, sql, params),
+            exec: async (sql: string) => void (await client.query(sql)),
+          });
+          await client.query('commit');
+          return result;
+        } catch (error) {
+          // A connection whose rollback failed is in an unknown state.
+          await client.query('rollback').catch(discard);
+          throw error;
+        }
+      }),
     close: () => pool.end(),
   };
 }

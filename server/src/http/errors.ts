@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError } from '../db/db.js';
+import { DatabaseBusyError, DatabaseUnavailableError } from '../db/db.js';
 
 /** A refusal meant for the person who sent the request. */
 export class HttpError extends Error {
@@ -51,8 +51,12 @@ export function errorHandler(
 ): FastifyReply {
   let refusal: HttpError | null = null;
   if (error instanceof HttpError) refusal = error;
-  else if (error instanceof DatabaseBusyError) refusal = new HttpError(503, error.message);
-  else if (isDatabaseError(error)) refusal = fromDatabaseError(error);
+  else if (error instanceof DatabaseBusyError || error instanceof DatabaseUnavailableError) {
+    // Nothing the caller did: the same request can succeed once the database answers again.
+    if (error instanceof DatabaseUnavailableError)
+      request.log.warn({ err: error.cause }, 'database unavailable');
+    refusal = new HttpError(503, error.message, { 'retry-after': String(error.retryAfterSeconds) });
+  } else if (isDatabaseError(error)) refusal = fromDatabaseError(error);
   else {
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

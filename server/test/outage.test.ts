@@ -1,0 +1,152 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.js';
+import { type Cluster, canRunCluster, createCluster } from './cluster.js';
+import { freePort } from './harness.js';
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const tsx = path.join(serverRoot, '../node_modules/.bin/tsx');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function databaseUrl(cluster: Cluster, name: string): string {
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+// A cluster of the test's own: these tests create the cluster-wide role and stop the server.
+describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await createCluster();
+  });
+  afterAll(() => cluster?.destroy());
+
+  it('starts two databases of one cluster at once, though both create the app role', async () => {
+    await onCluster(cluster.url, async (admin) => {
+      await admin.query('create database first_tenant_db');
+      await admin.query('create database second_tenant_db');
+    });
+    // Hold the role's name in an open transaction, so that both starts meet at its creation.
+    const blocker = new pg.Client({ connectionString: cluster.url });
+    await blocker.connect();
+    await blocker.query('begin');
+    await blocker.query('create role velquora_app nologin');
+    const starts = ['first_tenant_db', 'second_tenant_db'].map((name) =>
+      openDatabase({ databaseUrl: databaseUrl(cluster, name), poolSize: 2, checkoutTimeoutMs: 30_000 }),
+    );
+    // Asked outside the blocker's transaction, which would keep seeing its first snapshot.
+    const waiting = () =>
+      onCluster(
+        cluster.url,
+        async (watcher) =>
+          (
+            await watcher.query<{ count: number }>(
+              `select count(*)::int as count from pg_stat_activity where wait_event_type = 'Lock'`,
+            )
+          ).rows[0]!.count,
+      );
+    while ((await waiting()) < 2) await sleep(20);
+    await blocker.query('rollback');
+    await blocker.end();
+
+    const outcomes = await Promise.allSettled(starts);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled') await outcome.value.close();
+  });
+
+  it('answers 503 while the database is down under load, survives, and recovers by itself', async () => {
+    await onCluster(cluster.url, (admin) => admin.query('create database outage_db'));
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-outage-'));
+    const port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const child: ChildProcess = spawn(tsx, ['src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl(cluster, 'outage_db'),
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        PUBLIC_URL: baseUrl,
+        LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      while (!output.includes('Velquora CRM is running')) {
+        if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+        await sleep(100);
+      }
+
+      // Requests that hold a connection across several statements, and single-statement ones.
+      const answers: Array<{ status: number; retryAfter: string | null; phase: string }> = [];
+      let phase = 'before';
+      let loading = true;
+      const worker = async (target: string) => {
+        while (loading) {
+          const startedIn = phase;
+          const answer = await fetch(baseUrl + target).catch(() => null);
+          if (answer) {
+            answers.push({
+              status: answer.status,
+              retryAfter: answer.headers.get('retry-after'),
+              phase: startedIn,
+            });
+            await answer.arrayBuffer();
+          }
+        }
+      };
+      const workers = Array.from({ length: 16 }, (_, index) =>
+        worker(index % 2 ? '/auth/v1/session' : '/rest/v1/leads'),
+      );
+      await sleep(300);
+      await cluster.stop();
+      phase = 'down';
+      await sleep(1000);
+      expect((await fetch(`${baseUrl}/healthz`)).status).toBe(200);
+      expect((await fetch(`${baseUrl}/readyz`)).status).toBe(503);
+      phase = 'back';
+      await cluster.start();
+      let ready = 0;
+      for (let tries = 0; ready !== 200 && tries < 100; tries++) {
+        ready = (await fetch(`${baseUrl}/readyz`)).status;
+        if (ready !== 200) await sleep(100);
+      }
+      await sleep(300);
+      loading = false;
+      await Promise.all(workers);
+
+      expect(child.exitCode).toBeNull();
+      expect(ready).toBe(200);
+      const seen = (which: string) => new Set(answers.filter((a) => a.phase === which).map((a) => a.status));
+      expect(seen('before')).toContain(200);
+      expect([...seen('down')].sort()).toEqual([503]);
+      expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
+      expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
+      expect((await fetch(`${baseUrl}/rest/v1/leads`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
