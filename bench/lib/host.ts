@@ -14,7 +14,7 @@ import { packageVersion, threadPoolSize } from './machine.js';
 import { seedAccounts, seedLeads } from './seed.js';
 
 const options = JSON.parse(process.env.BENCH_HOST_OPTIONS ?? '{}') as HostOptions;
-// Far above anything a benchmark sends, so that sign-in throttling never answers instead.
+// Far above anything a benchmark sends, so that throttling never answers instead.
 const unthrottled = '1000000000';
 
 async function main(): Promise<void> {
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     DATABASE_POOL_SIZE: String(options.poolSize),
     RATE_LIMIT_SIGNIN_PER_EMAIL: unthrottled,
     RATE_LIMIT_SIGNIN_PER_ADDRESS: unthrottled,
+    RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
+    RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
   });
   // The embedded database keeps its files on disk, as it does by default.

@@ -16,9 +16,11 @@ import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js'
 import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { registerFunctionRoutes } from './functions/routes.js';
+import { tokenBuckets } from './http/buckets.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
+import { requireChain, route } from './http/route.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { diskObjectStore, type ObjectStore } from './storage/store.js';
 import { registerTableRoutes } from './tables/routes.js';
@@ -66,6 +68,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
+  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
+  app.decorate('delivery', delivery);
   const context: ServerContext = {
     config,
     db,
@@ -78,10 +82,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       log: app.log,
     }),
     functions: options.functions ?? defaultFunctions,
+    limits: {
+      perCaller: tokenBuckets(config.rateLimits.requestsPerCaller),
+      perAddress: tokenBuckets(config.rateLimits.requestsPerAddress),
+    },
+    wakeDelivery: () => delivery.wake(),
   };
-  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
-  app.decorate('delivery', delivery);
 
+  app.addHook('onRoute', requireChain('/*'));
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   // Lead lists of a large tenant are megabytes of JSON; compressed they are a fraction of that.
@@ -94,27 +102,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Before the caller closes the database: the text being sent gets its outcome recorded.
     await delivery.stop();
   });
-  // The answer goes out after the request's transaction has committed, so the worker sees the row.
-  app.addHook('onResponse', async (request, reply) => {
-    const name = (request.params as { name?: unknown } | undefined)?.name;
-    if (
-      reply.statusCode === 202 &&
-      request.routeOptions.url === '/functions/v1/:name' &&
-      name === META_WEBHOOK
-    )
-      delivery.wake();
+  // Probes of a load balancer or orchestrator are never throttled.
+  route(app, context, {
+    method: 'GET',
+    url: '/healthz',
+    access: 'public',
+    rateLimit: [],
+    command: async () => ({ status: 'ok' }),
   });
-  app.get('/healthz', async () => ({ status: 'ok' }));
-  app.get('/readyz', async (_request, reply) => {
-    const databaseAnswers =
+  route(app, context, {
+    method: 'GET',
+    url: '/readyz',
+    access: 'public',
+    rateLimit: [],
+    command: async () =>
       ready &&
-      (await db.query('select 1').then(
+      db.query('select 1').then(
         () => true,
         () => false,
-      ));
-    return reply
-      .status(databaseAnswers ? 200 : 503)
-      .send({ status: databaseAnswers ? 'ready' : 'unavailable' });
+      ),
+    present: (databaseAnswers, reply) =>
+      reply.status(databaseAnswers ? 200 : 503).send({ status: databaseAnswers ? 'ready' : 'unavailable' }),
   });
 
   registerAuthRoutes(app, context);

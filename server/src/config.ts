@@ -91,6 +91,8 @@ const environmentSchema = z.object({
   RATE_LIMIT_SIGNIN_PER_ADDRESS: positiveInt(100),
   RATE_LIMIT_RECOVER_PER_EMAIL: positiveInt(5),
   RATE_LIMIT_ACCOUNTS_PER_CALLER: positiveInt(30),
+  RATE_LIMIT_REQUESTS_PER_CALLER: positiveInt(1200),
+  RATE_LIMIT_REQUESTS_PER_ADDRESS: positiveInt(6000),
   WHATSAPP_ACCESS_TOKEN: optionalText,
   // It becomes part of the request path, so only the numeric id that Meta issues is accepted.
   WHATSAPP_PHONE_NUMBER_ID: z.preprocess(
@@ -131,6 +133,9 @@ export interface Config {
     signInPerAddress: number;
     recoverPerEmail: number;
     accountsPerCaller: number;
+    /** Requests a minute of one session, and of one client address, to any route (http/buckets.ts). */
+    requestsPerCaller: number;
+    requestsPerAddress: number;
   };
   delivery: DeliverySettings;
 }
@@ -197,6 +202,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       signInPerAddress: settings.RATE_LIMIT_SIGNIN_PER_ADDRESS,
       recoverPerEmail: settings.RATE_LIMIT_RECOVER_PER_EMAIL,
       accountsPerCaller: settings.RATE_LIMIT_ACCOUNTS_PER_CALLER,
+      requestsPerCaller: settings.RATE_LIMIT_REQUESTS_PER_CALLER,
+      requestsPerAddress: settings.RATE_LIMIT_REQUESTS_PER_ADDRESS,
     },
     delivery: {
       whatsapp:

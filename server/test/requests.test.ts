@@ -4,12 +4,36 @@ import { defineFunction } from '../src/functions/registry.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, databases, startServer, systemQuery } from './harness.js';
 
+// Holds the `outside` function in its after-commit step until the test lets it go on.
+let reachedOutside: () => void = () => undefined;
+let releaseOutside: () => void = () => undefined;
+
 const functions = new Map([
+  [
+    'outside',
+    defineFunction({
+      body: z.object({}),
+      transaction: async ({ tx }) =>
+        (await tx.query<{ n: number }>('select count(*)::int as n from leads'))[0]!.n,
+      afterCommit: async (before, { asCaller }) => {
+        await new Promise<void>((resolve) => {
+          releaseOutside = resolve;
+          reachedOutside();
+        });
+        const after = await asCaller(async (tx, caller) => ({
+          role: caller.role,
+          leads: (await tx.query<{ n: number }>('select count(*)::int as n from leads'))[0]!.n,
+        }));
+        return { status: 201, body: { before, ...after } };
+      },
+    }),
+  ],
   [
     'echo',
     defineFunction({
       body: z.object({ text: z.string() }),
-      run: async ({ body, caller }) => ({ body: { text: body.text, role: caller.role } }),
+      transaction: async ({ body }) => body.text,
+      afterCommit: async (text, { caller }) => ({ body: { text, role: caller.role } }),
     }),
   ],
 ]);
@@ -281,6 +305,20 @@ describe.each(databases)('requests on $name', ({ url }) => {
     it('refuse callers who are signed out', async () => {
       const answer = await workspace.browsers.signedOut.post('/functions/v1/echo', { text: 'halo' });
       expect(answer.status).toBe(401);
+    });
+
+    it('hold no database connection after commit, and open another transaction as the caller', async () => {
+      const sales = workspace.browsers.salesA;
+      const reached = new Promise<void>((resolve) => (reachedOutside = resolve));
+      const call = sales.post('/functions/v1/outside', {});
+      await reached;
+      // On the embedded database a held connection would stop this read until the function ended.
+      const read = await sales.get('/rest/v1/leads?select=id');
+      expect(read.status).toBe(200);
+      releaseOutside();
+      const answer = await call;
+      expect(answer.status).toBe(201);
+      expect(answer.json).toEqual({ before: read.json.length, role: 'sales', leads: read.json.length });
     });
   });
 

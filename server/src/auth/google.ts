@@ -1,9 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, LogLevel } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, LogLevel } from 'fastify';
 import * as oidc from 'openid-client';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
+import { perAddress, route } from '../http/route.js';
 import { checkEmail, claimAccount, findAccountByEmail } from './accounts.js';
 import { startSession } from './sessions.js';
 
@@ -169,7 +170,7 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     return discovered;
   }
 
-  app.get('/auth/v1/authorize', async (request, reply) => {
+  const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
     const provider = queryText(request.query, 'provider');
     if (provider !== PROVIDER) {
       throw badRequest(
@@ -206,9 +207,9 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     reply.header('cache-control', 'no-store');
     if ((request.headers.accept ?? '').includes('application/json')) return { url: url.href };
     return reply.redirect(url.href, 302);
-  });
+  };
 
-  app.get(CALLBACK_PATH, { logLevel: callbackLogLevel }, async (request, reply) => {
+  const callback = async (request: FastifyRequest, reply: FastifyReply) => {
     const state = queryText(request.query, 'state');
     const expected = request.cookies[stateCookieName];
     reply.header('cache-control', 'no-store');
@@ -260,5 +261,22 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
       request.log.warn({ reason: describe(error) }, 'Google sign-in failed');
       return fail(flow.redirect_to, message);
     }
+  };
+
+  // Public: the browser is on its way to sign in, or back from the provider.
+  route(app, context, {
+    method: 'GET',
+    url: '/auth/v1/authorize',
+    access: 'public',
+    rateLimit: [perAddress],
+    command: ({ request, reply }) => authorize(request, reply),
+  });
+  route(app, context, {
+    method: 'GET',
+    url: CALLBACK_PATH,
+    access: 'public',
+    rateLimit: [perAddress],
+    logLevel: callbackLogLevel,
+    command: ({ request, reply }) => callback(request, reply),
   });
 }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { asSystem } from '../db/caller.js';
 import { HttpError, badRequest } from '../http/errors.js';
-import { parseBody } from '../http/validate.js';
+import { countedInDatabase, perAddress, route } from '../http/route.js';
 import {
   checkEmail,
   checkNewPassword,
@@ -14,7 +14,7 @@ import {
 } from './accounts.js';
 import { hashPassword } from './passwords.js';
 import { hashToken, startSession } from './sessions.js';
-import { RECOVER_WINDOW_SECONDS, throttle } from './throttle.js';
+import { RECOVER_WINDOW_SECONDS } from './throttle.js';
 
 const recoverBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }),
@@ -51,52 +51,69 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
 
   // The answer is the same, and as quick, whether or not the e-mail is known: the lookup and the
   // mail happen after it has gone.
-  app.post('/auth/v1/recover', async (request) => {
-    const body = parseBody(recoverBody, request.body);
-    const email = checkEmail(body.email);
-    const redirectTo = checkRedirect(config.publicUrl, body.redirect_to);
-    await throttle(
-      db,
-      `recover-email:${email.toLowerCase()}`,
-      config.rateLimits.recoverPerEmail,
-      RECOVER_WINDOW_SECONDS,
-      'Too many reset mails were asked for this e-mail address.',
-    );
-    void sendResetMail(context, email, redirectTo, request.log).catch((error: unknown) =>
-      request.log.error({ err: error }, 'the reset mail could not be sent'),
-    );
-    return {};
+  route(app, context, {
+    method: 'POST',
+    url: '/auth/v1/recover',
+    access: 'public',
+    rateLimit: [
+      perAddress,
+      countedInDatabase(
+        (request) => {
+          const email = (request.body as { email?: unknown } | null | undefined)?.email;
+          return typeof email === 'string' ? `recover-email:${email.trim().toLowerCase()}` : null;
+        },
+        (settings) => settings.rateLimits.recoverPerEmail,
+        RECOVER_WINDOW_SECONDS,
+        'Too many reset mails were asked for this e-mail address.',
+      ),
+    ],
+    body: recoverBody,
+    command: async ({ body, request }) => {
+      const email = checkEmail(body.email);
+      const redirectTo = checkRedirect(config.publicUrl, body.redirect_to);
+      void sendResetMail(context, email, redirectTo, request.log).catch((error: unknown) =>
+        request.log.error({ err: error }, 'the reset mail could not be sent'),
+      );
+      return {};
+    },
   });
 
-  app.post('/auth/v1/reset', async (request, reply) => {
-    const body = parseBody(resetBody, request.body);
-    const newPassword = checkNewPassword(body.password);
-    // Checked before the slow hash, so that guessing links costs the server nothing.
-    const [known] = await db.query(
-      'select 1 from velquora_private.reset_tokens where token_hash = $1 and expires_at > now()',
-      [hashToken(body.token)],
-    );
-    if (!known) throw expiredLink();
-    const passwordHash = await hashPassword(newPassword);
-    const { account, redirectTo } = await db.transaction(async (tx) => {
-      const [link] = await tx.query<{ email: string; redirect_to: string | null }>(
-        `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now() returning email, redirect_to`,
+  // A link token is 256 random bits: the per-address bucket is enough against guessing.
+  route(app, context, {
+    method: 'POST',
+    url: '/auth/v1/reset',
+    access: 'public',
+    rateLimit: [perAddress],
+    body: resetBody,
+    command: async ({ body, request, reply }) => {
+      const newPassword = checkNewPassword(body.password);
+      // Checked before the slow hash, so that guessing links costs the server nothing.
+      const [known] = await db.query(
+        'select 1 from velquora_private.reset_tokens where token_hash = $1 and expires_at > now()',
         [hashToken(body.token)],
       );
-      if (!link) throw expiredLink();
-      await tx.query('delete from velquora_private.reset_tokens where lower(email) = lower($1)', [
-        link.email,
-      ]);
-      const existing = await findAccountByEmail(tx, link.email);
-      if (existing) await setAccountPassword(tx, existing.id, passwordHash);
-      const account = existing ?? (await insertAccount(tx, { email: link.email, passwordHash }));
-      await startSession(tx, request, reply, context.cookie, account.id);
-      return { account, redirectTo: link.redirect_to };
-    });
-    return {
-      user: { id: account.id, email: account.email },
-      redirect_to: redirectTo ?? config.publicUrl.origin + '/',
-    };
+      if (!known) throw expiredLink();
+      const passwordHash = await hashPassword(newPassword);
+      const { account, redirectTo } = await db.transaction(async (tx) => {
+        const [link] = await tx.query<{ email: string; redirect_to: string | null }>(
+          `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now() returning email, redirect_to`,
+          [hashToken(body.token)],
+        );
+        if (!link) throw expiredLink();
+        await tx.query('delete from velquora_private.reset_tokens where lower(email) = lower($1)', [
+          link.email,
+        ]);
+        const existing = await findAccountByEmail(tx, link.email);
+        if (existing) await setAccountPassword(tx, existing.id, passwordHash);
+        const account = existing ?? (await insertAccount(tx, { email: link.email, passwordHash }));
+        await startSession(tx, request, reply, context.cookie, account.id);
+        return { account, redirectTo: link.redirect_to };
+      });
+      return {
+        user: { id: account.id, email: account.email },
+        redirect_to: redirectTo ?? config.publicUrl.origin + '/',
+      };
+    },
   });
 }
 

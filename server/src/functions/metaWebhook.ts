@@ -25,7 +25,7 @@ const mayWriteMessagesIn = (caller: Caller, companyId: string) =>
 /** Queues an agent's stored text for delivery to the lead's phone; the worker sends it. */
 export const metaWebhook = defineFunction({
   body: sendMessageBody,
-  async run({ body, caller, tx, log }) {
+  async transaction({ body, caller, tx, log }) {
     if (!mayWriteMessagesIn(caller, body.company_id)) {
       throw forbidden('You may not send messages for this company.');
     }
@@ -44,6 +44,11 @@ export const metaWebhook = defineFunction({
       text: body.message,
     });
     log.info({ outboxId: id, leadId: lead.id }, 'delivery queued');
+    return id;
+  },
+  // Only now can the worker see the row.
+  async afterCommit(id, { wakeDelivery }) {
+    wakeDelivery();
     return { status: 202, body: { id, status: 'queued' } };
   },
 });

@@ -1,22 +1,52 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Caller } from '../db/caller.js';
-import type { Db, Queryable } from '../db/db.js';
+import type { Queryable } from '../db/db.js';
 
-export interface FunctionCall<Body> {
+/**
+ * A server function runs in two steps (docs/api.md, "Server functions"):
+ *
+ * 1. `transaction`: one short transaction as the caller, under the access rules. It checks the
+ *    caller's permission, reads what the function needs and writes what belongs to the request.
+ *    Nothing in it waits on the outside world: on the embedded database one held connection stops
+ *    every other request.
+ * 2. `afterCommit`: once that transaction has committed, outside any transaction and holding no
+ *    connection. Work that waits on the outside world (a model, a geocoder, mail) happens here; a
+ *    further write opens another short transaction with `asCaller`, which checks the session again.
+ *    It also says what the rest of the server must learn of the commit (`wakeDelivery`), and gives
+ *    the answer.
+ *
+ * There is no handle that skips the access rules: a function sees the database only as its caller.
+ */
+export interface TransactionStep<Body> {
   body: Body;
   caller: Caller;
   /** The request's transaction, under the caller's access rules. */
   tx: Queryable;
-  db: Db;
   log: FastifyBaseLogger;
 }
 
-/** A server function: its request body's shape and what it does for a signed-in caller. */
-export interface ServerFunction<Schema extends z.ZodType = z.ZodType> {
-  body: Schema;
-  run(call: FunctionCall<z.infer<Schema>>): Promise<{ status?: number; body: unknown }>;
+export interface AfterCommitStep<Body> {
+  body: Body;
+  caller: Caller;
+  log: FastifyBaseLogger;
+  /** Runs `work` in another short transaction as the same caller, under the access rules. */
+  asCaller<T>(work: (tx: Queryable, caller: Caller) => Promise<T>): Promise<T>;
+  /** Tells the delivery worker that committed outbox rows wait. */
+  wakeDelivery(): void;
 }
 
-export const defineFunction = <Schema extends z.ZodType>(definition: ServerFunction<Schema>) =>
+export interface FunctionAnswer {
+  status?: number;
+  body: unknown;
+}
+
+/** A server function: its request body's shape and its two steps. */
+export interface ServerFunction<Schema extends z.ZodType = z.ZodType, Held = unknown> {
+  body: Schema;
+  transaction(step: TransactionStep<z.infer<Schema>>): Promise<Held>;
+  afterCommit(held: Held, step: AfterCommitStep<z.infer<Schema>>): Promise<FunctionAnswer>;
+}
+
+export const defineFunction = <Schema extends z.ZodType, Held>(definition: ServerFunction<Schema, Held>) =>
   definition as unknown as ServerFunction;

@@ -1,18 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, asRequestCaller } from '../context.js';
+import { z } from 'zod';
+import { requestTokenHash } from '../auth/sessions.js';
+import type { ServerContext } from '../context.js';
+import { withCaller } from '../db/caller.js';
 import { HttpError } from '../http/errors.js';
+import { route } from '../http/route.js';
 import { parseBody } from '../http/validate.js';
 
+const functionParams = z.object({ name: z.string() });
+
 export function registerFunctionRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.post<{ Params: { name: string } }>('/functions/v1/:name', async (request, reply) => {
-    const { name } = request.params;
-    const definition = context.functions.get(name);
-    if (!definition) throw new HttpError(404, `No server function named "${name}".`);
-    const result = await asRequestCaller(context, request, async (tx, caller) => {
-      if (!caller.accountId) throw new HttpError(401, 'Sign in to call server functions.');
+  route(app, context, {
+    method: 'POST',
+    url: '/functions/v1/:name',
+    access: 'caller',
+    signedOut: { refusal: 'Sign in to call server functions.' },
+    params: functionParams,
+    command: async ({ params, request, tx, caller }) => {
+      const definition = context.functions.get(params.name);
+      if (!definition) throw new HttpError(404, `No server function named "${params.name}".`);
+      // Each function has its own body; it is checked here, once the caller is known.
       const body = parseBody(definition.body, request.body);
-      return definition.run({ body, caller, tx, db: context.db, log: request.log });
-    });
-    return reply.status(result.status ?? 200).send(result.body);
+      const held = await definition.transaction({ body, caller, tx, log: request.log });
+      return { definition, body, held };
+    },
+    afterCommit: ({ definition, body, held }, { request, caller }) =>
+      definition.afterCommit(held, {
+        body,
+        caller,
+        log: request.log,
+        asCaller: (work) =>
+          withCaller(context.db, requestTokenHash(request, context.cookie), context.config.session, work),
+        wakeDelivery: context.wakeDelivery,
+      }),
+    present: (answer, reply) => reply.status(answer.status ?? 200).send(answer.body),
   });
 }

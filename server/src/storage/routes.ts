@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
-import { type ServerContext, asRequestCaller } from '../context.js';
+import type { ServerContext } from '../context.js';
+import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
+import { perAddress, route } from '../http/route.js';
 import { isUuid } from '../tables/values.js';
 import {
   BUCKET,
@@ -14,9 +16,7 @@ import {
 } from './keys.js';
 import { tooLarge } from './store.js';
 
-interface ObjectRoute {
-  Params: { '*': string };
-}
+const objectPath = (request: FastifyRequest) => (request.params as { '*': string })['*'];
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -26,35 +26,47 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    uploads.post<ObjectRoute>(`/storage/v1/object/${BUCKET}/*`, async (request, reply) => {
-      const segments = checkObjectKey(request.params['*']);
-      const contentType = checkContentType(headerText(request.headers['content-type']));
-      const cacheControl = checkCacheControl(headerText(request.headers['cache-control']));
-      const declared = Number(request.headers['content-length'] ?? 0);
-      if (declared > MAX_OBJECT_BYTES) {
-        reply.header('connection', 'close');
-        throw tooLarge(MAX_OBJECT_BYTES);
-      }
-      await assertMayUploadFor(context, request, segments[0]!);
-      const body = (request.body as Readable | undefined) ?? request.raw;
-      await context.objects
-        .put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES)
-        .catch((error: unknown) => {
-          if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
-          throw error;
-        });
-      return { Key: `${BUCKET}/${segments.join('/')}` };
+    route(uploads, context, {
+      method: 'POST',
+      url: `/storage/v1/object/${BUCKET}/*`,
+      access: 'caller',
+      signedOut: { refusal: 'Sign in to upload files.' },
+      command: async ({ request, reply, tx }) => {
+        const segments = checkObjectKey(objectPath(request));
+        const contentType = checkContentType(headerText(request.headers['content-type']));
+        const cacheControl = checkCacheControl(headerText(request.headers['cache-control']));
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > MAX_OBJECT_BYTES) {
+          reply.header('connection', 'close');
+          throw tooLarge(MAX_OBJECT_BYTES);
+        }
+        await assertMayUploadFor(tx, segments[0]!);
+        return { segments, contentType, cacheControl };
+      },
+      // The bytes arrive after the check has committed: a slow upload holds no connection.
+      afterCommit: async ({ segments, contentType, cacheControl }, { request, reply }) => {
+        const body = (request.body as Readable | undefined) ?? request.raw;
+        await context.objects
+          .put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES)
+          .catch((error: unknown) => {
+            if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
+            throw error;
+          });
+        return { Key: `${BUCKET}/${segments.join('/')}` };
+      },
     });
   });
 
   // Public by design: anyone holding the address may read the file.
-  app.route<ObjectRoute>({
+  route(app, context, {
     method: ['GET', 'HEAD'],
+    url: `/storage/v1/object/public/${BUCKET}/*`,
+    access: 'public',
+    rateLimit: [perAddress],
     // Byte ranges address the stored bytes; a compressed body would break them.
     compress: false,
-    url: `/storage/v1/object/public/${BUCKET}/*`,
-    handler: async (request, reply) => {
-      const segments = checkObjectKey(request.params['*']);
+    command: async ({ request, reply }) => {
+      const segments = checkObjectKey(objectPath(request));
       const object = await context.objects.get(BUCKET, segments);
       if (!object) throw new HttpError(404, 'No object exists at this path.');
       reply
@@ -86,15 +98,8 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
 }
 
 /** Files belong to a lead: the first path segment must be a lead the caller may read. */
-async function assertMayUploadFor(
-  context: ServerContext,
-  request: FastifyRequest,
-  leadId: string,
-): Promise<void> {
-  await asRequestCaller(context, request, async (tx, caller) => {
-    if (!caller.accountId) throw new HttpError(401, 'Sign in to upload files.');
-    const visible = isUuid(leadId) ? await tx.query('select 1 from leads where id = $1', [leadId]) : [];
-    if (visible.length === 0)
-      throw forbidden('Files can only be uploaded into the folder of a lead you can see.');
-  });
+async function assertMayUploadFor(tx: Queryable, leadId: string): Promise<void> {
+  const visible = isUuid(leadId) ? await tx.query('select 1 from leads where id = $1', [leadId]) : [];
+  if (visible.length === 0)
+    throw forbidden('Files can only be uploaded into the folder of a lead you can see.');
 }
