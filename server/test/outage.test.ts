@@ -84,6 +84,8 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         PORT: String(port),
         PUBLIC_URL: baseUrl,
         LOG_LEVEL: 'error',
+        // A load test: the request buckets must not answer in the database's place.
+        RATE_LIMIT_REQUESTS_PER_ADDRESS: '1000000000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
