@@ -16,10 +16,13 @@ const clientSubsystems = readdirSync(uiFolder, { withFileTypes: true })
   .map((entry) => entry.name);
 const belowTheScreens = ['./app', './model', './backend', './host', './assets'];
 
+// The shell draws the frame from the screen table, which names every subsystem's screen.
+const alsoAllowed = { shell: ['./ui/screens.ts'] };
+
 const subsystemZones = clientSubsystems.map((name) => ({
   target: `${clientSource}/ui/${name}`,
   from: clientSource,
-  except: [`./ui/${name}`, './ui/kit', ...belowTheScreens],
+  except: [`./ui/${name}`, './ui/kit', ...belowTheScreens, ...(alsoAllowed[name] ?? [])],
   message: `ui/${name} may use app/, model/, backend/, host/ and ui/kit/, not another subsystem; move shared code to app/, model/ or ui/kit/.`,
 }));
 

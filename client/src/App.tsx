@@ -1,21 +1,12 @@
 import { useState } from 'react';
 import { AlertHost } from './ui/kit/AlertHost';
-import { lazyScreen } from './ui/kit/lazyScreen';
 import { WorkspaceProvider } from './ui/kit/workspace';
 import { LoginScreen } from './ui/login/LoginScreen';
 import { ResetPasswordScreen } from './ui/login/ResetPasswordScreen';
 import { SetupScreen } from './ui/login/SetupScreen';
 import { linkToken } from './ui/login/linkToken';
-import type { ScreenRegistry } from './ui/shell/ContentArea';
 import { TopLevelView } from './ui/shell/TopLevelView';
 import type { Context } from './app/context';
-
-// The content screens by key; a screen whose subsystem has not arrived shows an empty area.
-const screens: ScreenRegistry = {
-  master_companies: lazyScreen(() => import('./ui/platform/MasterCompaniesScreen')),
-  inbox: lazyScreen(() => import('./ui/inbox/InboxScreen')),
-  settings: lazyScreen(() => import('./ui/settings/SettingsScreen')),
-};
 
 /** The root view: the top-level view of the shell, and the alert dialog above everything. */
 export function App({ context }: { context: Context }) {
@@ -24,7 +15,7 @@ export function App({ context }: { context: Context }) {
 
   return (
     <WorkspaceProvider context={context}>
-      <TopLevelView screens={screens} signedOut={signedOutScreen(location, relocated)} />
+      <TopLevelView signedOut={signedOutScreen(location, relocated)} />
       <AlertHost />
     </WorkspaceProvider>
   );

@@ -7,7 +7,6 @@ import { endSplashWhenReady } from './ui/shell/operations';
 import { App } from './App';
 import type { Context } from './app/context';
 import { startUp } from './app/session';
-import { inboxReactions } from './ui/inbox/inboxReactions';
 import { createWorkspaceStore, wireReactions } from './app/store';
 
 const element = document.getElementById('root');
@@ -18,7 +17,7 @@ const backend = createHttpBackend({ baseUrl: window.location.origin });
 const store = createWorkspaceStore(host);
 const context: Context = { store, backend, host };
 
-const stopReactions = wireReactions(store, host, inboxReactions(context));
+const stopReactions = wireReactions(context);
 const stopStartUp = startUp(context);
 const stopSplash = endSplashWhenReady(context);
 

@@ -8,7 +8,7 @@ import {
   startServer,
   systemQuery,
 } from '../../server/test/harness';
-import { emptyInviteForm } from '../src/app/state';
+import { emptyInviteForm } from '../src/app/slices/team';
 import { enterTenant, leaveTenant } from '../src/app/tenant';
 import type { Company } from '../src/model/records';
 import { createTenant } from '../src/ui/platform/createTenant';

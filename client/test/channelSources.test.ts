@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { channelOf } from '../src/model/leads';
+import { channelOf } from '../src/model/channels';
 
 // The server tests its delivery rule against the same table.
 const { cases } = JSON.parse(

@@ -15,10 +15,9 @@ import type { BackendService, SelectQuery } from '../src/backend/BackendService'
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Lead } from '../src/model/records';
 import { changeLeadStatus } from '../src/ui/inbox/thread/changeLeadStatus';
-import { inboxReactions } from '../src/ui/inbox/inboxReactions';
-import { selectLead } from '../src/ui/inbox/list/leadSelection';
-import { closeThread } from '../src/ui/inbox/thread/threadActions';
-import { currentMessageLoad } from '../src/app/messageLoads';
+import { selectLead } from '../src/app/slices/thread';
+import { closeThread } from '../src/app/slices/thread';
+import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { sendTextMessage } from '../src/ui/inbox/composer/sendTextMessage';
 import { createCookieFetch, createTestHost } from './testHost';
 
@@ -139,7 +138,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     });
     const store = createWorkspaceStore(host);
     const context: Context = { store, backend: wrap(backend), host };
-    teardowns.push(wireReactions(store, host, inboxReactions(context)), startUp(context));
+    teardowns.push(wireReactions(context), startUp(context));
     await backend.signInWithPassword('ayu@griya.test', PASSWORD);
     await until(() => store.getState().leadList.length === 8, 'the workspace');
     const leadOf = (id: string) => store.getState().leadList.find((lead) => lead.id === id) as Lead;

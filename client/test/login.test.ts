@@ -35,7 +35,7 @@ function client() {
   };
   host.replaceLocation = (address) => void locations.push(address);
   const context: Context = { store, backend, host };
-  teardowns.push(wireReactions(store, host), startUp(context));
+  teardowns.push(wireReactions(context), startUp(context));
   return { context, store, alerts, locations };
 }
 

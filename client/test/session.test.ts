@@ -26,7 +26,7 @@ function browserProfile(baseUrl: string) {
       const backend = createHttpBackend({ baseUrl, fetch, channelName });
       const store = createWorkspaceStore(host);
       const context: Context = { store, backend, host };
-      teardowns.push(wireReactions(store, host));
+      teardowns.push(wireReactions(context));
       return {
         context,
         store,

@@ -1,6 +1,6 @@
 import type { Context } from './context';
 import type { Message } from '../model/records';
-import { beginMessageLoad, endMessageLoad, isLatestLoad } from './messageLoads';
+import { beginMessageLoad, endMessageLoad, isLatestLoad } from './slices/messageLoads';
 
 // A stored row counts as the copy of a local entry when it was written no earlier than this
 // before it; the margin absorbs a difference between the device's clock and the server's.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeCompanyId, effectiveRole } from './roles';
-import { placeholderProfile } from './state';
+import { placeholderProfile } from './slices/session';
 
 const tenant = { id: 'tenant-id', name: 'PT Griya Asri' };
 

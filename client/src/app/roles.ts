@@ -4,7 +4,7 @@ import type { WorkspaceState } from './state';
 type RoleFields = Pick<WorkspaceState, 'profileRole' | 'impersonating'>;
 
 /** The role the screens act under: an operator inside a tenant acts as its administrator. */
-export function effectiveRole({ profileRole, impersonating }: RoleFields): Role | string | null {
+export function effectiveRole({ profileRole, impersonating }: RoleFields): Role | null {
   if (profileRole === 'super_admin') return impersonating ? 'admin' : 'super_admin';
   return profileRole;
 }

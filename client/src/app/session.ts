@@ -1,8 +1,14 @@
 import type { Session } from '../backend/BackendService';
-import type { Agent, Company, CompanySettings, Lead } from '../model/records';
+import {
+  type Agent,
+  type Company,
+  type CompanySettings,
+  type Lead,
+  type Role,
+  roleOf,
+} from '../model/records';
 import type { Context } from './context';
-import { IMPERSONATED_TENANT_KEY, IMPERSONATING_KEY, readImpersonation } from './remembered';
-import { signedOutProfile } from './state';
+import { signedOutProfile } from './slices/session';
 
 /**
  * Start-up: the clock, then the stored session and the sign-in subscription. Returns the
@@ -32,7 +38,7 @@ export function startUp(context: Context): () => void {
 
 /** Finds the signed-in user's agent row and loads what their role works on. */
 export async function applySession(context: Context, session: Session): Promise<void> {
-  const { store, backend, host } = context;
+  const { store, backend } = context;
   store.setState({ session });
   if (backend) {
     const { data: agent } = await backend.select<Agent>({
@@ -41,16 +47,16 @@ export async function applySession(context: Context, session: Session): Promise<
       single: true,
     });
     if (agent) {
-      store.setState({ profile: agent, profileRole: agent.role ?? null });
-      const remembered = readImpersonation(host.storage);
-      const tenant = remembered.impersonating ? remembered.tenant : null;
+      store.setState({ profile: agent, profileRole: roleOf(agent.role) });
+      const { impersonating, impersonatedTenant } = store.getState();
+      const tenant = impersonating ? impersonatedTenant : null;
       if (agent.role === 'super_admin' && tenant && (await reenterTenant(context, tenant))) {
         await loadTenantWorkspace(context, tenant.id, 'admin', null);
       } else if (agent.role === 'super_admin') {
         store.setState({ activeMenu: 'master_companies' });
         await loadCompanyList(context);
       } else {
-        await loadTenantWorkspace(context, agent.company_id, agent.role ?? null, agent.id ?? null);
+        await loadTenantWorkspace(context, agent.company_id, roleOf(agent.role), agent.id ?? null);
       }
     } else {
       const email = session.user.email;
@@ -67,12 +73,10 @@ export async function applySession(context: Context, session: Session): Promise<
  * A remembered tenant is told to the server again, since the acting tenant lives on the session;
  * one the server no longer accepts is forgotten and the operator starts at the centre.
  */
-async function reenterTenant({ store, backend, host }: Context, tenant: Company): Promise<boolean> {
+async function reenterTenant({ store, backend }: Context, tenant: Company): Promise<boolean> {
   if (!backend) return false;
   const { error } = await backend.setActingTenant(tenant.id);
   if (!error) return true;
-  host.storage.remove(IMPERSONATING_KEY);
-  host.storage.remove(IMPERSONATED_TENANT_KEY);
   store.setState({ impersonating: false, impersonatedTenant: null });
   return false;
 }
@@ -81,7 +85,7 @@ async function reenterTenant({ store, backend, host }: Context, tenant: Company)
 export async function loadTenantWorkspace(
   context: Context,
   companyId: string | null,
-  role: string | null,
+  role: Role | null,
   agentId: string | null,
 ): Promise<void> {
   const { store, backend } = context;
@@ -133,7 +137,7 @@ export async function loadTenantWorkspace(
 export async function loadLeadList(
   context: Context,
   companyId: string,
-  role: string | null,
+  role: Role | null,
   agentId: string | null,
 ): Promise<Lead[] | null> {
   if (!context.backend) return null;
@@ -156,9 +160,8 @@ export async function loadCompanyList(context: Context): Promise<void> {
   if (data) context.store.setState({ companyList: data });
 }
 
-export function resetToSignedOut({ store, host }: Context): void {
-  host.storage.remove(IMPERSONATING_KEY);
-  host.storage.remove(IMPERSONATED_TENANT_KEY);
+/** Impersonation ends too; its remembered keys go with the fields. */
+export function resetToSignedOut({ store }: Context): void {
   store.setState({
     session: null,
     profileRole: null,

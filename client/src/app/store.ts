@@ -1,8 +1,10 @@
 import { createStore } from 'zustand/vanilla';
-import { computeLeadStats } from '../model/leads';
 import type { Host } from '../host/Host';
-import type { WorkspaceStore } from './context';
-import { readRemembered, rememberedKeys } from './remembered';
+import { computeLeadStats } from '../model/leadStatus';
+import type { Context, WorkspaceStore } from './context';
+import { loadMessages } from './loadMessages';
+import { readRemembered, rememberedKeys, writeRemembered } from './remembered';
+import { MESSAGE_WINDOW } from './slices/thread';
 import { type WorkspaceState, initialWorkspaceState } from './state';
 
 export function createWorkspaceStore(host: Host, now = new Date()): WorkspaceStore {
@@ -18,11 +20,12 @@ type Reaction = (state: WorkspaceState, previous: WorkspaceState) => void;
  * Every reaction to a field change, in one place. Each runs once with the initial values and
  * then after every change of its field. Returns the function that stops them.
  */
-export function wireReactions(store: WorkspaceStore, host: Host, extra: Reaction[] = []): () => void {
+export function wireReactions(context: Context): () => void {
+  const { store, host } = context;
   const reactions: Reaction[] = [
     ...rememberedKeys.map((entry): Reaction => (state, previous) => {
       if (state === previous || state[entry.field] !== previous[entry.field]) {
-        host.storage.set(entry.key, String(state[entry.field]));
+        writeRemembered(host.storage, entry, state);
       }
     }),
     (state, previous) => {
@@ -30,7 +33,12 @@ export function wireReactions(store: WorkspaceStore, host: Host, extra: Reaction
         store.setState({ leadStats: computeLeadStats(state.leadList) });
       }
     },
-    ...extra,
+    // Another lead, or the open lead's record replaced by a status change: a fresh thread.
+    (state, previous) => {
+      if (state.selectedLead === previous.selectedLead) return;
+      if (state.messageWindow !== MESSAGE_WINDOW) store.setState({ messageWindow: MESSAGE_WINDOW });
+      if (state.selectedLead) void loadMessages(context, state.selectedLead.id);
+    },
   ];
   const initial = store.getState();
   for (const reaction of reactions) reaction(initial, initial);

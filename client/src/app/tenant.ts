@@ -1,6 +1,5 @@
 import type { Company } from '../model/records';
 import type { Context } from './context';
-import { IMPERSONATED_TENANT_KEY, IMPERSONATING_KEY } from './remembered';
 import { loadCompanyList, loadTenantWorkspace } from './session';
 
 /**
@@ -18,9 +17,8 @@ export async function enterTenant(context: Context, company: Company): Promise<v
       return;
     }
   }
+  // The remembered keys follow these fields (app/remembered.ts).
   store.setState({ impersonating: true, impersonatedTenant: company });
-  host.storage.set(IMPERSONATING_KEY, 'true');
-  host.storage.set(IMPERSONATED_TENANT_KEY, JSON.stringify(company));
   store.setState({ activeMenu: 'dashboard' });
   await loadTenantWorkspace(context, company.id, 'admin', null);
   store.setState({ loading: false });
@@ -28,13 +26,11 @@ export async function enterTenant(context: Context, company: Company): Promise<v
 
 /** Back to the centre: the tenant's lists are dropped and the companies are read again. */
 export async function leaveTenant(context: Context): Promise<void> {
-  const { store, backend, host } = context;
+  const { store, backend } = context;
   store.setState({ loading: true });
   // The way out never depends on the server: sign-out ends whatever it still holds.
   await backend?.setActingTenant(null);
   store.setState({ impersonating: false, impersonatedTenant: null });
-  host.storage.remove(IMPERSONATING_KEY);
-  host.storage.remove(IMPERSONATED_TENANT_KEY);
   store.setState({
     activeMenu: 'master_companies',
     leadList: [],

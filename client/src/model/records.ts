@@ -1,6 +1,12 @@
 /** Rows of the workspace tables, as field maps keyed by column name. */
 
-export type Role = 'super_admin' | 'admin' | 'sales';
+export const ROLES = ['super_admin', 'admin', 'sales'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** A stored role text as a role; a text outside the vocabulary is no role. */
+export function roleOf(text: unknown): Role | null {
+  return (ROLES as readonly unknown[]).includes(text) ? (text as Role) : null;
+}
 export type SenderType = 'agent' | 'lead' | 'ai_bot';
 export type FileType = 'image' | 'video' | 'file' | 'audio';
 

@@ -1,7 +1,5 @@
-import { channelOf } from '../../model/leads';
+import { channelOf, channels } from '../../model/channels';
 import { ChannelMark } from './ChannelMark';
-
-const channelNames = { whatsapp: 'WhatsApp', instagram: 'Instagram' } as const;
 
 /** A lead's channel as a small round mark; only `instagram` is Instagram, all else is WhatsApp. */
 export function ChannelBadge({
@@ -16,7 +14,7 @@ export function ChannelBadge({
     <span
       className={`inline-flex h-[18px] w-[18px] items-center justify-center rounded-full bg-white shadow-sm ring-1 ring-slate-200 ${className}`}
     >
-      <ChannelMark channel={channel} size={13} title={channelNames[channel]} />
+      <ChannelMark channel={channel} size={13} title={channels[channel].name} />
     </span>
   );
 }

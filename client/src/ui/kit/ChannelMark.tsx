@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { Channel } from '../../model/leads';
+import type { Channel } from '../../model/channels';
 
 interface ChannelMarkProps {
   channel: Channel;

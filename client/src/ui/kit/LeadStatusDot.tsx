@@ -1,4 +1,4 @@
-import type { StatusColour } from '../../model/leads';
+import type { StatusColour } from '../../model/leadStatus';
 
 const dotColours: Record<StatusColour, string> = {
   grey: 'bg-slate-400',

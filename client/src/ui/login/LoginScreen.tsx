@@ -2,6 +2,7 @@ import type { FormEvent } from 'react';
 import { Mail } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { TextField } from '../kit/TextField';
+import { setLoginEmail, setLoginPassword, togglePasswordVisible } from '../../app/slices/login';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AuthLayout } from './AuthLayout';
 import { PasswordField } from './PasswordField';
@@ -10,7 +11,6 @@ import { sendPasswordReset, showMicrosoftNotice, signInWithGoogle, submitLogin }
 
 export function LoginScreen() {
   const context = useOperationContext();
-  const { store } = context;
   const loginEmail = useWorkspace((state) => state.loginEmail);
   const loginPassword = useWorkspace((state) => state.loginPassword);
   const passwordVisible = useWorkspace((state) => state.passwordVisible);
@@ -41,7 +41,7 @@ export function LoginScreen() {
           spellCheck={false}
           placeholder="Email Sales atau Admin"
           value={loginEmail}
-          onChange={(event) => store.setState({ loginEmail: event.target.value })}
+          onChange={(event) => setLoginEmail(context, event.target.value)}
           leadingIcon={<Mail size={18} aria-hidden="true" />}
         />
         <div>
@@ -53,9 +53,9 @@ export function LoginScreen() {
             autoComplete="current-password"
             placeholder="Password"
             value={loginPassword}
-            onChange={(event) => store.setState({ loginPassword: event.target.value })}
+            onChange={(event) => setLoginPassword(context, event.target.value)}
             visible={passwordVisible}
-            onToggleVisible={() => store.setState({ passwordVisible: !passwordVisible })}
+            onToggleVisible={() => togglePasswordVisible(context)}
           />
           <div className="mt-2 flex justify-end">
             <Button variant="link" disabled={sendingReset} onClick={() => void sendPasswordReset(context)}>

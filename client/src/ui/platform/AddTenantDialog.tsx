@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { Building2, Info } from 'lucide-react';
-import type { TenantForm } from '../../app/state';
+import type { TenantForm } from '../../app/slices/companies';
 import { Button } from '../kit/Button';
 import { Modal } from '../kit/Modal';
 import { TextField } from '../kit/TextField';

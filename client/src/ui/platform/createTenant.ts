@@ -1,6 +1,6 @@
 import type { Context } from '../../app/context';
 import { loadCompanyList } from '../../app/session';
-import { emptyTenantForm } from '../../app/state';
+import { emptyTenantForm } from '../../app/slices/companies';
 
 /**
  * The server writes the company, its default settings and its administrator in one transaction

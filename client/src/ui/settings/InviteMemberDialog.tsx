@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import type { InviteForm } from '../../app/state';
+import type { InviteForm } from '../../app/slices/team';
 import { Button } from '../kit/Button';
 import { Modal } from '../kit/Modal';
 import { TextField } from '../kit/TextField';

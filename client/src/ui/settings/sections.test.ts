@@ -19,7 +19,7 @@ describe('the remembered section and tab', () => {
   it('start on the AI engine and the members on a first run, and store both at once', () => {
     const { host, storage } = hostWith({});
     const store = createWorkspaceStore(host);
-    wireReactions(store, host)();
+    wireReactions({ store, backend: null, host })();
     expect(storage.get('lastSettingsMenu')).toBe('velquora_ai');
     expect(storage.get('lastAgentTab')).toBe('team_members');
     expect(settingsSectionOf(store.getState().settingsSection)).toBe('velquora_ai');
@@ -48,7 +48,7 @@ describe('the remembered section and tab', () => {
   it('keeps an unknown stored section as it is until the menu changes it', () => {
     const { host, storage } = hostWith({ lastSettingsMenu: 'old_section' });
     const store = createWorkspaceStore(host);
-    const stop = wireReactions(store, host);
+    const stop = wireReactions({ store, backend: null, host });
     expect(store.getState().settingsSection).toBe('old_section');
     store.setState({ settingsSection: 'api_token' });
     expect(storage.get('lastSettingsMenu')).toBe('api_token');

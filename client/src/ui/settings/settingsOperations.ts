@@ -1,7 +1,7 @@
 import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
 import type { SettingsForm } from '../../model/records';
-import { buildApiKey } from './apiKey';
+import { buildApiKey } from '../../model/apiKey';
 
 /** How long "Copied!" shows after a press. */
 export const COPY_CONFIRMATION_MS = 2000;

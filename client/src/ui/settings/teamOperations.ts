@@ -1,6 +1,6 @@
 import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
-import { emptyInviteForm } from '../../app/state';
+import { emptyInviteForm } from '../../app/slices/team';
 import type { Agent } from '../../model/records';
 import { saveCompanySettings } from './settingsOperations';
 

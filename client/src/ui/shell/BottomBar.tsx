@@ -1,21 +1,26 @@
 import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { effectiveRole } from '../../app/roles';
 import { badgeCount, bottomBarItems } from './menu';
-import { menuIcons } from './menuIcons';
-import { selectBottomBarItem } from '../../app/navigation';
+import { selectBottomBarItem } from '../../app/slices/shell';
 
 export function BottomBar() {
   const context = useOperationContext();
   const activeMenu = useWorkspace((state) => state.activeMenu);
   const leadCount = useWorkspace((state) => state.leadList.length);
+  const role = useWorkspace(effectiveRole);
+  const items = bottomBarItems(role);
 
   return (
     <nav
       aria-label="Menu bawah"
       className="shrink-0 border-t border-slate-200 bg-white/95 pb-[env(safe-area-inset-bottom)] shadow-[0_-4px_16px_rgba(15,23,42,0.06)] backdrop-blur"
     >
-      <ul className="mx-auto grid max-w-lg grid-cols-4">
-        {bottomBarItems.map((item) => {
-          const Icon = menuIcons[item.icon];
+      <ul
+        className="mx-auto grid max-w-lg"
+        style={{ gridTemplateColumns: `repeat(${items.length}, minmax(0, 1fr))` }}
+      >
+        {items.map((item) => {
+          const Icon = item.icon;
           const active = item.id === activeMenu;
           const badge = item.countsLeads ? badgeCount(leadCount) : null;
           return (

@@ -6,8 +6,7 @@ import { ClockBox } from './ClockBox';
 import { MenuButton } from './MenuButton';
 import { UserCard } from './UserCard';
 import { sidebarMenu } from './menu';
-import { menuIcons } from './menuIcons';
-import { selectMenu } from '../../app/navigation';
+import { selectMenu } from '../../app/slices/shell';
 
 export function Sidebar() {
   const context = useOperationContext();
@@ -42,7 +41,7 @@ export function Sidebar() {
               {group.entries.map((entry) => (
                 <li key={entry.id}>
                   <MenuButton
-                    icon={menuIcons[entry.icon]}
+                    icon={entry.icon}
                     label={entry.label}
                     active={entry.id === activeMenu}
                     count={entry.countsLeads ? leadCount : 0}

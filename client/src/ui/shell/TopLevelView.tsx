@@ -1,6 +1,5 @@
 import { type ReactNode, Suspense, lazy } from 'react';
 import { useWorkspace } from '../kit/workspace';
-import type { ScreenRegistry } from './ContentArea';
 import { SplashScreen } from './SplashScreen';
 import { SpinnerScreen } from './SpinnerScreen';
 import { topLevelView } from './topLevelViewKey';
@@ -11,10 +10,9 @@ const MainFrame = lazy(() => import('./MainFrame').then((module) => ({ default: 
 interface TopLevelViewProps {
   /** What a signed-out user sees: the login screen or a setup or reset page. */
   signedOut: ReactNode;
-  screens: ScreenRegistry;
 }
 
-export function TopLevelView({ signedOut, screens }: TopLevelViewProps) {
+export function TopLevelView({ signedOut }: TopLevelViewProps) {
   const view = useWorkspace(topLevelView);
   switch (view) {
     case 'splash':
@@ -24,7 +22,7 @@ export function TopLevelView({ signedOut, screens }: TopLevelViewProps) {
     case 'main':
       return (
         <Suspense fallback={<SpinnerScreen />}>
-          <MainFrame screens={screens} />
+          <MainFrame />
         </Suspense>
       );
     case 'signedOut':

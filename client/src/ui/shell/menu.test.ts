@@ -1,24 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import type { Lead } from '../../model/records';
-import { badgeCount, showsBottomBar, sidebarMenu } from './menu';
+import {
+  badgeCount,
+  bottomBarItems,
+  contentScreen,
+  drawsIn,
+  reachableScreens,
+  showsBottomBar,
+  sidebarMenu,
+} from './menu';
 
+const roles = ['super_admin', 'admin', 'sales', null] as const;
 const sales = ['dashboard', 'inbox', 'contacts', 'report'];
 
-describe('sidebar entries per effective role', () => {
+describe('sidebar and bottom bar per effective role', () => {
   it.each([
-    ['super_admin', [['Velquora Global', ['master_companies']]]],
+    ['super_admin', [['Velquora Global', ['master_companies']]], []],
     [
       'admin',
       [
-        [undefined, sales],
+        [null, sales],
         ['Client Workspace', ['bot', 'integrations', 'settings']],
       ],
+      ['Home', 'Inbox', 'Contacts', 'Profile'],
     ],
-    ['sales', [[undefined, sales]]],
-    [null, [[undefined, sales]]],
-  ] as const)('%s', (role, groups) => {
+    ['sales', [[null, sales]], ['Home', 'Inbox', 'Contacts', 'Profile']],
+    [null, [[null, sales]], ['Home', 'Inbox', 'Contacts', 'Profile']],
+  ] as const)('%s', (role, groups, bottomBar) => {
     const shown = sidebarMenu(role).map((group) => [group.caption, group.entries.map((entry) => entry.id)]);
     expect(shown).toEqual(groups);
+    expect(bottomBarItems(role).map((item) => item.label)).toEqual(bottomBar);
+  });
+
+  it('counts leads on the inbox entries only', () => {
+    const counting = [...sidebarMenu('admin').flatMap((group) => group.entries), ...bottomBarItems('admin')]
+      .filter((entry) => entry.countsLeads)
+      .map((entry) => entry.label);
+    expect(counting).toEqual(['Inbox Leads', 'Inbox']);
   });
 });
 
@@ -41,5 +59,44 @@ describe('count badge and bottom bar rules', () => {
     [openLead, 'admin', false],
   ] as const)('lead %s, role %s: bar shown %s', (lead, role, shown) => {
     expect(showsBottomBar(lead, role)).toBe(shown);
+  });
+});
+
+const F = 'fallback';
+// Rows: menu id; columns: super_admin, admin, sales, no role yet.
+const gate = [
+  ['master_companies', ['master_companies', F, F, F]],
+  ['dashboard', ['dashboard', 'dashboard', 'dashboard', 'dashboard']],
+  ['inbox', ['inbox', 'inbox', 'inbox', 'inbox']],
+  ['bot', [F, 'bot', F, F]],
+  ['integrations', [F, 'integrations', F, F]],
+  ['settings', [F, 'settings', F, F]],
+  ['contacts', ['contacts', 'contacts', 'contacts', 'contacts']],
+  ['report', ['report', 'report', 'report', 'report']],
+  ['profile', ['profile', 'profile', 'profile', 'profile']],
+  ['leads', [F, F, F, F]],
+  ['constructor', [F, F, F, F]],
+  ['', [F, F, F, F]],
+] as const;
+
+describe('content screen by menu id and effective role', () => {
+  it.each(gate)('%s', (menuId, screens) => {
+    expect(roles.map((role) => contentScreen(menuId, role)?.id ?? F)).toEqual(screens);
+  });
+
+  it('draws the profile page on the narrow layout only', () => {
+    const profile = contentScreen('profile', 'sales')!;
+    expect([drawsIn(profile, 'narrow'), drawsIn(profile, 'wide')]).toEqual([true, false]);
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it.each([
+    ['super_admin', ['master_companies']],
+    ['admin', ['dashboard', 'inbox', 'contacts', 'report', 'bot', 'integrations', 'settings', 'profile']],
+    ['sales', ['dashboard', 'inbox', 'contacts', 'report', 'profile']],
+    [null, ['dashboard', 'inbox', 'contacts', 'report', 'profile']],
+  ] as const)('%s reaches only its own screens', (role, ids) => {
+    expect(reachableScreens(role).map((screen) => screen.id)).toEqual(ids);
   });
 });

@@ -1,77 +1,84 @@
 import type { Lead, Role } from '../../model/records';
+import { type Layout, type ScreenEntry, type ScreenControl, screenTable, sidebarGroups } from '../screens';
 
-export type MenuIcon =
-  | 'companies'
-  | 'dashboard'
-  | 'inbox'
-  | 'contacts'
-  | 'report'
-  | 'bot'
-  | 'integrations'
-  | 'settings'
-  | 'home'
-  | 'profile';
+type EffectiveRole = Role | null;
 
-export interface MenuEntry {
-  id: string;
-  label: string;
-  icon: MenuIcon;
-  /** The entry counts the leads in the list. */
-  countsLeads?: boolean;
+export interface MenuEntry extends ScreenControl {
+  id: ScreenEntry['id'];
+  countsLeads: boolean;
 }
 
 export interface MenuGroup {
-  caption?: string;
+  caption: string | null;
   /** A rule above the group. */
-  divided?: boolean;
+  divided: boolean;
   entries: MenuEntry[];
 }
 
-const workEntries: MenuEntry[] = [
-  { id: 'dashboard', label: 'Dashboard', icon: 'dashboard' },
-  { id: 'inbox', label: 'Inbox Leads', icon: 'inbox', countsLeads: true },
-  { id: 'contacts', label: 'Contacts', icon: 'contacts' },
-  { id: 'report', label: 'Report', icon: 'report' },
-];
+const entryOf = (screen: ScreenEntry, control: ScreenControl): MenuEntry => ({
+  id: screen.id,
+  label: control.label,
+  icon: control.icon,
+  countsLeads: screen.countsLeads ?? false,
+});
 
-const clientWorkspace: MenuGroup = {
-  caption: 'Client Workspace',
-  divided: true,
-  entries: [
-    { id: 'bot', label: 'AI Bot', icon: 'bot' },
-    { id: 'integrations', label: 'Integrations', icon: 'integrations' },
-    { id: 'settings', label: 'Settings', icon: 'settings' },
-  ],
-};
-
-/** The sidebar's entries for an effective role; no role yet gets a sales agent's. */
-export function sidebarMenu(role: Role | string | null): MenuGroup[] {
-  if (role === 'super_admin') {
-    return [
-      {
-        caption: 'Velquora Global',
-        entries: [{ id: 'master_companies', label: 'Master Companies', icon: 'companies' }],
-      },
-    ];
-  }
-  const groups: MenuGroup[] = [{ entries: workEntries }];
-  if (role === 'admin') groups.push(clientWorkspace);
-  return groups;
+/** The sidebar's groups for an effective role; no role yet gets a sales agent's. */
+export function sidebarMenu(role: EffectiveRole, screens = screenTable): MenuGroup[] {
+  return sidebarGroups
+    .filter((group) => group.roles.includes(role))
+    .map((group) => ({
+      caption: group.caption,
+      divided: group.divided,
+      entries: screens.flatMap((screen) =>
+        screen.sidebar?.group === group.id ? [entryOf(screen, screen.sidebar)] : [],
+      ),
+    }))
+    .filter((group) => group.entries.length > 0);
 }
 
-export const bottomBarItems: MenuEntry[] = [
-  { id: 'dashboard', label: 'Home', icon: 'home' },
-  { id: 'inbox', label: 'Inbox', icon: 'inbox', countsLeads: true },
-  { id: 'contacts', label: 'Contacts', icon: 'contacts' },
-  { id: 'profile', label: 'Profile', icon: 'profile' },
-];
+/** The phone's bottom bar for an effective role. */
+export function bottomBarItems(role: EffectiveRole, screens = screenTable): MenuEntry[] {
+  return screens.flatMap((screen) =>
+    screen.bottomBar?.roles.includes(role) ? [entryOf(screen, screen.bottomBar)] : [],
+  );
+}
 
 /** A count badge shows only above zero. */
 export function badgeCount(count: number): number | null {
   return count > 0 ? count : null;
 }
 
-/** The phone's bottom bar steps aside for an open chat, and an operator at the centre has none. */
-export function showsBottomBar(selectedLead: Lead | null, role: Role | string | null): boolean {
-  return selectedLead === null && role !== 'super_admin';
+/** The bottom bar steps aside for an open chat, and shows only for a role that has items. */
+export function showsBottomBar(selectedLead: Lead | null, role: EffectiveRole): boolean {
+  return selectedLead === null && bottomBarItems(role).length > 0;
+}
+
+/** The screen for a menu id under an effective role: a menu the role may not open falls back. */
+export function contentScreen(
+  activeMenu: string,
+  role: EffectiveRole,
+  screens = screenTable,
+): ScreenEntry | null {
+  return screens.find((screen) => screen.id === activeMenu && screen.roles.includes(role)) ?? null;
+}
+
+/** Whether a screen draws in a layout; elsewhere the content area stays empty. */
+export function drawsIn(screen: ScreenEntry, layout: Layout): boolean {
+  return screen.layouts.includes(layout);
+}
+
+/**
+ * The screens a role can reach by a control in either layout, whose chunks the frame fetches
+ * ahead. A screen the role cannot open is never fetched for it.
+ */
+export function reachableScreens(role: EffectiveRole, screens = screenTable): ScreenEntry[] {
+  const groups = new Set<string>(
+    sidebarGroups.filter((group) => group.roles.includes(role)).map((group) => group.id),
+  );
+  return screens.filter(
+    (screen) =>
+      screen.roles.includes(role) &&
+      ((screen.sidebar !== undefined && groups.has(screen.sidebar.group)) ||
+        screen.bottomBar?.roles.includes(role) === true),
+  );
 }

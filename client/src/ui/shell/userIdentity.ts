@@ -8,11 +8,11 @@ export function initialOf(name: string | null | undefined, standIn: string): str
 }
 
 /** An operator keeps the red avatar and the label inside a tenant too. */
-export function userCardLabel(profileRole: Role | string | null, role: Role | string | null): string {
+export function userCardLabel(profileRole: Role | null, role: Role | null): string {
   if (profileRole === 'super_admin') return roleLabels.super_admin.userCard;
   return role === 'admin' ? roleLabels.admin.userCard : roleLabels.sales.userCard;
 }
 
-export function avatarTone(profileRole: Role | string | null): AvatarTone {
+export function avatarTone(profileRole: Role | null): AvatarTone {
   return profileRole === 'super_admin' ? 'red' : 'accent';
 }

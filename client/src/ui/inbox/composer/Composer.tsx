@@ -6,11 +6,11 @@ import { AttachMenu } from './AttachMenu';
 import {
   appendEmoji,
   closeAttachMenu,
-  openLocationDialog,
   setDraftMessage,
   toggleAttachMenu,
   toggleEmojiPicker,
-} from './composerActions';
+} from '../../../app/slices/composer';
+import { openLocationDialog } from '../../../app/slices/location';
 import { composerButton, formatRecordingTime } from './composerButton';
 import { SendOrRecordButton } from './SendOrRecordButton';
 import { sendTextMessage } from './sendTextMessage';

@@ -6,7 +6,8 @@ import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { filteredLeads } from './filteredLeads';
 import { AgentFilter, TimeFilter } from './LeadFilters';
 import { LeadRows } from './LeadRows';
-import { selectLead, setAgentFilter, setTimeFilter } from './leadSelection';
+import { setAgentFilter, setTimeFilter } from '../../../app/slices/leadList';
+import { selectLead } from '../../../app/slices/thread';
 import { useToday } from './useToday';
 
 /** The left half of the inbox: the header with its filters, and the leads. */

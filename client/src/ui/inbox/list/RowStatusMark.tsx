@@ -4,10 +4,10 @@ import { LeadStatusDot } from '../../kit/LeadStatusDot';
 /** The end of a lead row: the "New" tag for an unworked lead, else the status dot. */
 export function RowStatusMark({ status }: { status: string | null | undefined }) {
   const mark = rowMark(status);
-  if (mark.kind === 'new') {
+  if (mark.kind === 'tag') {
     return (
       <span className="rounded-md bg-accent-100 px-1.5 py-0.5 text-[11px] font-bold text-accent-700">
-        New
+        {mark.text}
       </span>
     );
   }

@@ -45,7 +45,7 @@ describe('filteredLeads', () => {
     ['sales', 'UNASSIGNED', 'Today', ['sari-today', 'nobody-today', 'gone-today']],
     ['super_admin', 'UNASSIGNED', 'All Time', ids(leadList)],
     [null, 'sari', 'All Time', ids(leadList)],
-  ])('role %s, agent filter %s, time filter %s', (role, agentFilter, timeFilter, expected) => {
+  ] as const)('role %s, agent filter %s, time filter %s', (role, agentFilter, timeFilter, expected) => {
     expect(ids(filteredLeads(leadList, { role, agentFilter, timeFilter, now }))).toEqual(expected);
   });
 });

@@ -9,7 +9,7 @@ export const TODAY = 'Today';
 export interface LeadFilters {
   agentFilter: string;
   timeFilter: string;
-  role: Role | string | null;
+  role: Role | null;
   now: Date;
 }
 

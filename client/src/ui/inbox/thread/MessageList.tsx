@@ -3,7 +3,6 @@ import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { MessageBubble } from './MessageBubble';
 import { messageKeys, visibleMessages } from './messageWindow';
-import { useMessageLoad } from './useMessageLoad';
 
 // Within this distance of the end the reader counts as following the conversation.
 const FOLLOWING_PX = 96;
@@ -15,7 +14,7 @@ export function MessageList({ leadId }: { leadId: string }) {
   const { host } = useOperationContext();
   const threadMessages = useWorkspace((state) => state.threadMessages);
   const messageWindow = useWorkspace((state) => state.messageWindow);
-  const load = useMessageLoad();
+  const load = useWorkspace((state) => state.messageLoad);
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const autoScrollUntil = useRef(0);

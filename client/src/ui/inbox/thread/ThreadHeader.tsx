@@ -4,7 +4,7 @@ import type { Lead } from '../../../model/records';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { changeLeadStatus } from './changeLeadStatus';
-import { closeStatusMenu, closeThread, toggleStatusMenu } from './threadActions';
+import { closeStatusMenu, closeThread, toggleStatusMenu } from '../../../app/slices/thread';
 import { LeadAvatar } from '../../kit/LeadAvatar';
 import { LeadStatusDot } from '../../kit/LeadStatusDot';
 import { StatusMenu } from './StatusMenu';

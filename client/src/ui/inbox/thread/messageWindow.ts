@@ -1,7 +1,5 @@
 import type { Message } from '../../../model/records';
 
-export const MESSAGE_WINDOW = 50;
-
 /** The newest `messageWindow` entries, oldest first: the only ones the thread draws. */
 export function visibleMessages(threadMessages: readonly Message[], messageWindow: number): Message[] {
   if (messageWindow <= 0) return [];

@@ -1,4 +1,17 @@
-import type { Context } from '../../../app/context';
+import type { Context } from '../context';
+
+/** The composer's draft and its two popups. */
+export interface ComposerSlice {
+  draftMessage: string;
+  emojiPickerOpen: boolean;
+  attachMenuOpen: boolean;
+}
+
+export const composerSlice = (): ComposerSlice => ({
+  draftMessage: '',
+  emojiPickerOpen: false,
+  attachMenuOpen: false,
+});
 
 export function setDraftMessage({ store }: Context, draftMessage: string): void {
   store.setState({ draftMessage });
@@ -16,10 +29,6 @@ export function toggleAttachMenu({ store }: Context): void {
 /** A picked emoji goes to the end of the draft, wherever the cursor is. */
 export function appendEmoji({ store }: Context, emoji: string): void {
   store.setState((state) => ({ draftMessage: state.draftMessage + emoji, emojiPickerOpen: false }));
-}
-
-export function openLocationDialog({ store }: Context): void {
-  store.setState({ locationModalOpen: true, attachMenuOpen: false });
 }
 
 export function closeAttachMenu({ store }: Context): void {

@@ -1,4 +1,13 @@
-import type { Context } from './context';
+import type { Context } from '../context';
+
+/** The frame: the splash, the menu choice and the clock. */
+export interface ShellSlice {
+  splashVisible: boolean;
+  activeMenu: string;
+  now: Date;
+}
+
+export const shellSlice = (now: Date): ShellSlice => ({ splashVisible: true, activeMenu: 'dashboard', now });
 
 /** Opens a menu's screen; an open lead is closed, also when the menu is already the active one. */
 export function selectMenu({ store }: Context, menuId: string): void {

@@ -1,0 +1,15 @@
+/** File uploads and voice notes under way. */
+export interface AttachmentsSlice {
+  uploading: boolean;
+  recording: boolean;
+  /** The running recording, while `recording` is on. */
+  recorder: unknown;
+  recordingSeconds: number;
+}
+
+export const attachmentsSlice = (): AttachmentsSlice => ({
+  uploading: false,
+  recording: false,
+  recorder: null,
+  recordingSeconds: 0,
+});

@@ -1,0 +1,44 @@
+import type { Session } from '../../backend/BackendService';
+import type { Agent, Company, CompanyProfileForm, Lead, Role, SettingsForm } from '../../model/records';
+
+/** Who is signed in, as whom they act, and the tenant's data loaded for them. */
+export interface SessionSlice {
+  session: Session | null;
+  profileRole: Role | null;
+  profile: Agent;
+  loading: boolean;
+  impersonating: boolean;
+  impersonatedTenant: Company | null;
+  agentList: Agent[];
+  leadList: Lead[];
+  settingsForm: SettingsForm;
+  profileForm: CompanyProfileForm;
+}
+
+export const placeholderProfile: Agent = { name: 'Loading...', email: '', company_id: null };
+export const signedOutProfile: Agent = { name: '', email: '', company_id: null };
+
+export const initialSettingsForm: SettingsForm = {
+  auto_reply_message: '',
+  system_prompt: '',
+  ai_creativity: 0.7,
+  api_key: '',
+  setting_aaa: false,
+  takeover_chat: false,
+};
+
+export const emptyProfileForm: CompanyProfileForm = { name: '', email: '', address: '' };
+
+export const sessionSlice = (): SessionSlice => ({
+  session: null,
+  profileRole: null,
+  profile: placeholderProfile,
+  // On until start-up knows whether a session exists, so the login screen never flashes first.
+  loading: true,
+  impersonating: false,
+  impersonatedTenant: null,
+  agentList: [],
+  leadList: [],
+  settingsForm: initialSettingsForm,
+  profileForm: emptyProfileForm,
+});

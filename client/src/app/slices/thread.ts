@@ -1,0 +1,38 @@
+import type { Lead, Message } from '../../model/records';
+import type { Context } from '../context';
+
+/** How many of the newest messages the thread draws; it goes back to this for every lead. */
+export const MESSAGE_WINDOW = 50;
+
+/** The open lead and its thread. */
+export interface ThreadSlice {
+  selectedLead: Lead | null;
+  threadMessages: Message[];
+  messageWindow: number;
+  statusMenuOpen: boolean;
+}
+
+export const threadSlice = (): ThreadSlice => ({
+  selectedLead: null,
+  threadMessages: [],
+  messageWindow: MESSAGE_WINDOW,
+  statusMenuOpen: false,
+});
+
+/** Opens a lead's thread; its messages load by reaction to the change. */
+export function selectLead({ store }: Context, lead: Lead): void {
+  store.setState({ selectedLead: lead, statusMenuOpen: false });
+}
+
+/** The narrow layout's back button: the list comes back, the thread keeps what it held. */
+export function closeThread({ store }: Context): void {
+  store.setState({ selectedLead: null, statusMenuOpen: false });
+}
+
+export function toggleStatusMenu({ store }: Context): void {
+  store.setState((state) => ({ statusMenuOpen: !state.statusMenuOpen }));
+}
+
+export function closeStatusMenu({ store }: Context): void {
+  store.setState({ statusMenuOpen: false });
+}

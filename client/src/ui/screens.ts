@@ -1,0 +1,130 @@
+import type { ComponentType } from 'react';
+import {
+  Bot,
+  Building2,
+  ChartColumn,
+  ContactRound,
+  House,
+  LayoutDashboard,
+  type LucideIcon,
+  MessageSquareText,
+  Plug,
+  Settings,
+  UserRound,
+} from 'lucide-react';
+import type { MenuId } from '../model/menus';
+import type { Role } from '../model/records';
+import { lazyScreen } from './kit/lazyScreen';
+import { ProfilePage } from './shell/ProfilePage';
+
+export type Layout = 'wide' | 'narrow';
+/** Effective roles; null is the moment before the profile is known. */
+export type RoleSet = readonly (Role | null)[];
+
+const ANY_ROLE: RoleSet = ['super_admin', 'admin', 'sales', null];
+const TENANT_USERS: RoleSet = ['admin', 'sales', null];
+const ADMINS: RoleSet = ['admin'];
+const OPERATORS: RoleSet = ['super_admin'];
+const BOTH_LAYOUTS: readonly Layout[] = ['wide', 'narrow'];
+
+/** The sidebar's groups, top to bottom, and who sees each. */
+export const sidebarGroups = [
+  { id: 'global', caption: 'Velquora Global', divided: false, roles: OPERATORS },
+  { id: 'work', caption: null, divided: false, roles: TENANT_USERS },
+  { id: 'clientWorkspace', caption: 'Client Workspace', divided: true, roles: ADMINS },
+] as const;
+
+export type SidebarGroupId = (typeof sidebarGroups)[number]['id'];
+
+export interface ScreenControl {
+  label: string;
+  icon: LucideIcon;
+}
+
+/** What the content area draws; a `preload` fetches its chunk before it is first shown. */
+export type ScreenComponent = ComponentType & { preload?: () => Promise<void> };
+
+export interface ScreenEntry {
+  id: MenuId;
+  /** Who may open it; for anyone else the content area shows the fallback page. */
+  roles: RoleSet;
+  /** Where it draws; in the other layout the content area stays empty. */
+  layouts: readonly Layout[];
+  sidebar?: ScreenControl & { group: SidebarGroupId };
+  bottomBar?: ScreenControl & { roles: RoleSet };
+  /** Its controls carry the number of leads in `leadList`. */
+  countsLeads?: boolean;
+  /** None until the screen's subsystem has arrived: the content area stays empty. */
+  screen?: ScreenComponent;
+}
+
+/**
+ * Every screen of the signed-in frame, in sidebar and bottom-bar order. The sidebar, the bottom
+ * bar, the content gate and the chunk preloading all read this table; a new screen is one entry.
+ * Heavy libraries (chart, map) are imported by the screen that needs them, never from here.
+ */
+export const screenTable: readonly ScreenEntry[] = [
+  {
+    id: 'master_companies',
+    roles: OPERATORS,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Master Companies', icon: Building2, group: 'global' },
+    screen: lazyScreen(() => import('./platform/MasterCompaniesScreen')),
+  },
+  {
+    id: 'dashboard',
+    roles: ANY_ROLE,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Dashboard', icon: LayoutDashboard, group: 'work' },
+    bottomBar: { label: 'Home', icon: House, roles: TENANT_USERS },
+  },
+  {
+    id: 'inbox',
+    roles: ANY_ROLE,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Inbox Leads', icon: MessageSquareText, group: 'work' },
+    bottomBar: { label: 'Inbox', icon: MessageSquareText, roles: TENANT_USERS },
+    countsLeads: true,
+    screen: lazyScreen(() => import('./inbox/InboxScreen')),
+  },
+  {
+    id: 'contacts',
+    roles: ANY_ROLE,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Contacts', icon: ContactRound, group: 'work' },
+    bottomBar: { label: 'Contacts', icon: ContactRound, roles: TENANT_USERS },
+  },
+  {
+    id: 'report',
+    roles: ANY_ROLE,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Report', icon: ChartColumn, group: 'work' },
+  },
+  {
+    id: 'bot',
+    roles: ADMINS,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'AI Bot', icon: Bot, group: 'clientWorkspace' },
+  },
+  {
+    id: 'integrations',
+    roles: ADMINS,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Integrations', icon: Plug, group: 'clientWorkspace' },
+  },
+  {
+    id: 'settings',
+    roles: ADMINS,
+    layouts: BOTH_LAYOUTS,
+    sidebar: { label: 'Settings', icon: Settings, group: 'clientWorkspace' },
+    screen: lazyScreen(() => import('./settings/SettingsScreen')),
+  },
+  {
+    // Wide windows have the user card instead.
+    id: 'profile',
+    roles: ANY_ROLE,
+    layouts: ['narrow'],
+    bottomBar: { label: 'Profile', icon: UserRound, roles: TENANT_USERS },
+    screen: ProfilePage,
+  },
+];
