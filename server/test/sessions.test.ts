@@ -220,6 +220,105 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     expect(profile.json.id).toBe(mine);
   });
 
+  describe('"me" when several tenants enter the same person', () => {
+    /** Follows a reset link mailed to `email`, as its holder would. */
+    async function proveMailbox(email: string, password: string): Promise<Browser> {
+      const token = `proof-${email.replace(/\W/g, '-')}`.padEnd(43, 'x').slice(0, 43);
+      await server.db.query(
+        `insert into velquora_private.reset_tokens (token_hash, email, expires_at) values ($1, $2, now() + interval '5 minutes')`,
+        [hashToken(token), email],
+      );
+      const browser = new Browser(server.baseUrl);
+      expect((await browser.post('/auth/v1/reset', { token, password })).status).toBe(200);
+      return browser;
+    }
+    const companiesOf = async (browser: Browser) =>
+      (await browser.get('/rest/v1/companies')).json.map((company: { name: string }) => company.name);
+
+    async function tenantWithAdmin(name: string): Promise<{ id: string; admin: Browser }> {
+      const [id = ''] = await insertRows(server.db, 'companies', [{ name, email: `owner@${name}.test` }]);
+      await insertRows(server.db, 'agents', [
+        { name: `Admin ${name}`, email: `admin@${name}.test`, role: 'admin', company_id: id },
+      ]);
+      await createTestAccount(server.db, `admin@${name}.test`);
+      return { id, admin: await new Browser(server.baseUrl).signIn(`admin@${name}.test`, PASSWORD) };
+    }
+    const agentRow = (companyId: string, email: string, userId: string | null = null) => [
+      { user_id: userId, name: 'Hire', email, role: 'sales', company_id: companyId },
+    ];
+
+    it('keeps the person in the tenant that invited them when another entered them first', async () => {
+      const planter = await tenantWithAdmin('planter');
+      const employer = await tenantWithAdmin('employer');
+      expect((await planter.admin.post('/rest/v1/agents', agentRow(planter.id, 'hire@e.test'))).status).toBe(
+        201,
+      );
+      const invite = await employer.admin.post('/auth/v1/signup', {
+        email: 'hire@e.test',
+        password: 'temporary123',
+      });
+      await employer.admin.post('/rest/v1/agents', agentRow(employer.id, 'hire@e.test', invite.json.user.id));
+
+      const hire = await proveMailbox('hire@e.test', 'her own password');
+      expect(await companiesOf(hire)).toEqual(['employer']);
+    });
+
+    it('claims the row found by e-mail, so that a row entered later cannot take the person away', async () => {
+      const first = await tenantWithAdmin('first');
+      const later = await tenantWithAdmin('later');
+      expect((await first.admin.post('/rest/v1/agents', agentRow(first.id, 'rina@f.test'))).status).toBe(201);
+      // The later tenant made the account, so it knows the account's id.
+      const account = await later.admin.post('/auth/v1/signup', {
+        email: 'rina@f.test',
+        password: 'temporary123',
+      });
+      const rina = await proveMailbox('rina@f.test', 'her own password');
+      expect(await companiesOf(rina)).toEqual(['first']);
+      expect(
+        await systemQuery(server.db, `select company_id, user_id from agents where email = 'rina@f.test'`),
+      ).toEqual([{ company_id: first.id, user_id: account.json.user.id }]);
+
+      const planted = await later.admin.post(
+        '/rest/v1/agents',
+        agentRow(later.id, 'rina@f.test', account.json.user.id),
+      );
+      expect(planted.status).toBe(201);
+      expect(await companiesOf(rina)).toEqual(['first']);
+      expect(
+        await companiesOf(await new Browser(server.baseUrl).signIn('rina@f.test', 'her own password')),
+      ).toEqual(['first']);
+    });
+    // Two connections are needed for two requests at once.
+    it.skipIf(!url)('lets a request that lost the race to claim the row find it claimed', async () => {
+      const tenant = await tenantWithAdmin('racing');
+      await tenant.admin.post('/rest/v1/agents', agentRow(tenant.id, 'dita@r.test'));
+      await createTestAccount(server.db, 'dita@r.test');
+      const [first, second] = [
+        await new Browser(server.baseUrl).signIn('dita@r.test', PASSWORD),
+        await new Browser(server.baseUrl).signIn('dita@r.test', PASSWORD),
+      ];
+      const claimed = await server.db.transaction(async (tx) => {
+        // The first request claims the row and has not committed when the second one asks.
+        await tx.query(
+          `select * from velquora_private.begin_request($1, interval '1 day', interval '1 day', 'velquora_app')`,
+          [hashToken(first.cookie!.split('=')[1]!)],
+        );
+        const answer = companiesOf(second);
+        for (let tries = 0; ; tries++) {
+          const [waiting] = await server.db.query<{ count: number }>(
+            `select count(*)::int as count from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+          );
+          if (waiting!.count > 0) break;
+          if (tries > 200) throw new Error('the second request never waited for the first');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        // Wrapped, or the transaction would wait for the answer that waits for it.
+        return { answer };
+      });
+      expect(await claimed.answer).toEqual(['racing']);
+    });
+  });
+
   it('makes the holder of the one-time setup token the platform operator, once', async () => {
     const token = await issueSetupToken(server.db);
     const browser = new Browser(server.baseUrl);
