@@ -62,7 +62,7 @@ export function AddTenantDialog() {
             inputMode="email"
             autoCapitalize="none"
             autoComplete="off"
-            placeholder="admin@griyaproperti.co.id"
+            placeholder="admin@griyaproperti.id"
             value={tenantForm.email}
             onChange={(event) => edit('email', event.target.value)}
           />

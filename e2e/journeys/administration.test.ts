@@ -1,0 +1,207 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  insertRows,
+  systemQuery,
+} from '../../server/test/harness';
+import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+
+async function dismissAlert(page: Page, text: string | RegExp) {
+  const alert = page.getByRole('alertdialog');
+  await expect.poll(() => alert.locator('p').textContent(), { timeout: 10_000 }).toMatch(text);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function signIn(page: Page, baseUrl: string, email: string, password = PASSWORD) {
+  await page.goto(baseUrl);
+  await page.getByPlaceholder('Email Sales atau Admin').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Masuk Dashboard' }).click();
+}
+
+describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name', (viewport) => {
+  const wide = viewport.name === 'desktop';
+  const tenantName = `PT Griya ${viewport.name}`;
+  const adminEmail = `ayu@${viewport.name}.test`;
+  let server: TestServer;
+  let browser: Browser;
+  const ids: Record<string, string> = {};
+
+  /**
+   * Shows a Settings section. A phone has no control for the screen or its sections: they show
+   * when remembered from a wide window, which is what the device's storage is given here.
+   */
+  async function openSection(page: Page, label: string, id: string) {
+    if (wide) {
+      await page
+        .getByRole('navigation', { name: 'Menu utama' })
+        .getByRole('button', { name: 'Settings' })
+        .click();
+      await page
+        .getByRole('navigation', { name: 'Menu settings' })
+        .getByRole('button', { name: label })
+        .click();
+    } else {
+      await page.evaluate(
+        ([section]) => {
+          localStorage.setItem('lastActiveMenu', 'settings');
+          localStorage.setItem('lastSettingsMenu', section!);
+        },
+        [id],
+      );
+      await page.reload();
+      expect(await page.getByRole('navigation', { name: 'Menu settings' }).count()).toBe(0);
+    }
+    await page.locator(`[data-settings-section="${id}"]`).waitFor({ timeout: 15_000 });
+  }
+
+  beforeAll(async () => {
+    server = await startProduct();
+    browser = await launchBrowser();
+    const [company = '', other = ''] = await insertRows(server.db, 'companies', [
+      { name: tenantName, email: adminEmail },
+      { name: 'PT Lain Sendiri', email: 'admin@lain.test' },
+    ]);
+    Object.assign(ids, { company, other });
+    await server.db.query(`update companies set created_at = now() - interval '1 day' where id = $1`, [
+      other,
+    ]);
+    await insertRows(server.db, 'company_settings', [
+      { company_id: company, auto_reply_message: 'Halo!', api_key: 'vq_live_old' },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Operator', email: `op@${viewport.name}.test`, role: 'super_admin', company_id: null },
+      { name: 'Ayu Lestari', email: adminEmail, role: 'admin', company_id: company },
+    ]);
+    await createTestAccount(server.db, adminEmail);
+    await createTestAccount(server.db, `op@${viewport.name}.test`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('lets the administrator edit the profile, copy a new key and invite a sales agent who then signs in', async () => {
+    let context: BrowserContext;
+    let page: Page;
+    ({ context, page } = await newPage(browser, viewport));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+    await signIn(page, server.baseUrl, adminEmail);
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+
+    await openSection(page, 'Company Profile', 'company_profile');
+    await page.getByLabel('Company Name').fill(`${tenantName} Baru`);
+    await page.getByLabel('Business Email').fill('halo@griya.test');
+    await page.getByLabel('Office Address').fill('Jl. Margonda Raya 1\nDepok');
+    await screenshot(page, 'settings-profile', viewport);
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await dismissAlert(page, /^Profil Perusahaan Berhasil Disimpan!$/);
+    const [profile] = await systemQuery(
+      server.db,
+      'select name, email, address from companies where id = $1',
+      [ids.company],
+    );
+    expect(profile).toEqual({
+      name: `${tenantName} Baru`,
+      email: 'halo@griya.test',
+      address: 'Jl. Margonda Raya 1\nDepok',
+    });
+
+    await openSection(page, 'API Keys', 'api_token');
+    const keyBox = page.getByRole('textbox', { name: 'Live API Key' });
+    expect(await keyBox.inputValue()).toBe('vq_live_old');
+    await page.getByRole('button', { name: 'Generate New Key' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    const key = await keyBox.inputValue();
+    expect(key).toMatch(/^vq_live_[0-9a-z]{26}$/);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('button', { name: 'Copied!' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+    await screenshot(page, 'settings-api-key', viewport);
+    await page.getByRole('button', { name: 'Copy', exact: true }).waitFor({ timeout: 3_000 });
+
+    await openSection(page, 'Team & Allocation', 'agent_management');
+    await page.getByRole('tab', { name: 'Team Members' }).click();
+    await page.getByRole('button', { name: 'Invite Member' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Invite New Member' });
+    await dialog.getByLabel('Full Name').fill('Nina Sales');
+    await dialog.getByLabel('Email Address').fill('nina-at-griya');
+    await dialog.getByLabel('Temporary Password').fill('nina-temporary');
+    await dialog.getByRole('button', { name: 'Save Agent' }).click();
+    // The form's own check stops a malformed address: nothing is sent and nothing is lost.
+    expect(
+      await dialog.getByLabel('Email Address').evaluate((input: HTMLInputElement) => input.validity.valid),
+    ).toBe(false);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await dialog.getByLabel('Email Address').fill(`nina@${viewport.name}.test`);
+    await screenshot(page, 'settings-invite', viewport);
+    await dialog.getByRole('button', { name: 'Save Agent' }).click();
+    await dismissAlert(page, /^Sukses Bro! Agen Nina Sales resmi terdaftar\.$/);
+    await dialog.waitFor({ state: 'detached' });
+    const ninaRow = page.getByRole('row', { name: /Nina Sales/ });
+    await ninaRow.waitFor();
+    expect(await ninaRow.innerText()).toMatch(/Sales Agent[\s\S]*Active/);
+    await screenshot(page, 'settings-team', viewport);
+    // The administrator is still signed in as themselves.
+    await page.reload();
+    await page.locator('[data-settings-section="agent_management"]').waitFor({ timeout: 15_000 });
+    await context.close();
+
+    ({ context, page } = await newPage(browser, viewport));
+    await signIn(page, server.baseUrl, `nina@${viewport.name}.test`, 'nina-temporary');
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    const menu = page.getByRole('navigation', { name: wide ? 'Menu utama' : 'Menu bawah' });
+    expect(await menu.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('lets the operator enter a tenant, stay inside over a reload and go back to the centre', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await signIn(page, server.baseUrl, `op@${viewport.name}.test`);
+    const screen = page.locator('main[data-screen="master_companies"]');
+    await screen.waitFor({ timeout: 15_000 });
+    await screen.getByText('PT Lain Sendiri').waitFor();
+    const names = await screen
+      .getByRole('button', { name: /^Manage / })
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    expect(names).toEqual([`Manage ${tenantName} Baru`, 'Manage PT Lain Sendiri']);
+
+    await page.getByRole('button', { name: 'Add Tenant' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Tenant' });
+    await dialog.getByLabel('Company Name').fill('PT Baru Jaya');
+    await dialog.getByLabel('Admin / PIC Name').fill('Pak Hendra');
+    await screenshot(page, 'add-tenant', viewport);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add Tenant' }).click();
+    expect(await dialog.getByLabel('Company Name').inputValue()).toBe('PT Baru Jaya');
+    expect(await dialog.getByLabel('Admin / PIC Name').inputValue()).toBe('Pak Hendra');
+    await dialog.getByRole('button', { name: 'Tutup' }).click();
+    await screenshot(page, 'master-companies', viewport);
+
+    await page.getByRole('button', { name: 'Manage PT Lain Sendiri' }).click();
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    const banner = page.getByRole('region', { name: 'Mode super admin' });
+    expect(await banner.innerText()).toContain('SUPER ADMIN MODE: SEDANG MEMANTAU "PT LAIN SENDIRI"');
+    await screenshot(page, 'inside-tenant', viewport);
+    await page.reload();
+    await banner.waitFor({ timeout: 15_000 });
+    await page.locator('main[data-screen="dashboard"]').waitFor();
+
+    await banner.getByRole('button', { name: 'KEMBALI KE PUSAT' }).click();
+    await screen.waitFor({ timeout: 15_000 });
+    expect(await banner.count()).toBe(0);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('isImpersonating'),
+        localStorage.getItem('impersonatedTenant'),
+      ]),
+    ).toEqual([null, null]);
+    await context.close();
+  });
+});
