@@ -32,7 +32,13 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
     const tab = browser.tab(stored);
     tab.start();
     await tab.backend.signInWithPassword(email, PASSWORD);
-    await until(() => tab.store.getState().profileRole !== null && !tab.store.getState().loading, email);
+    // The last read of a sign-in: the companies for the operator, the company profile for others.
+    await until(() => {
+      const state = tab.store.getState();
+      return state.profileRole === 'super_admin'
+        ? state.companyList.length > 0
+        : state.profileForm.name !== '';
+    }, email);
     return { browser, tab };
   }
 
