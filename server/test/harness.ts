@@ -86,7 +86,10 @@ export async function startServer(
     databaseUrl: config.databaseUrl,
     dataDir: undefined,
     poolSize: 4,
-    checkoutTimeoutMs: 10_000,
+    // Longer than the default unless a test asks for its own: CI machines can be slow.
+    checkoutTimeoutMs: options.environment?.DATABASE_CHECKOUT_TIMEOUT_MS
+      ? config.databaseCheckoutTimeoutMs
+      : 10_000,
   });
   const logs: string[] = [];
   const app = await buildServer({

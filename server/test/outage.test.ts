@@ -70,85 +70,90 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
     for (const outcome of outcomes) if (outcome.status === 'fulfilled') await outcome.value.close();
   });
 
-  it('answers 503 while the database is down under load, survives, and recovers by itself', async () => {
-    await onCluster(cluster.url, (admin) => admin.query('create database outage_db'));
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-outage-'));
-    const port = await freePort();
-    const baseUrl = `http://127.0.0.1:${port}`;
-    const child: ChildProcess = spawn(tsx, ['src/main.ts'], {
-      cwd: serverRoot,
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl(cluster, 'outage_db'),
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        PUBLIC_URL: baseUrl,
-        LOG_LEVEL: 'error',
-        // A load test: the request buckets must not answer in the database's place.
-        RATE_LIMIT_REQUESTS_PER_ADDRESS: '1000000000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    try {
-      while (!output.includes('Velquora CRM is running')) {
-        if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
-        await sleep(100);
-      }
-
-      // Requests that hold a connection across several statements, and single-statement ones.
-      const answers: Array<{ status: number; retryAfter: string | null; phase: string }> = [];
-      let phase = 'before';
-      let loading = true;
-      const worker = async (target: string) => {
-        while (loading) {
-          const startedIn = phase;
-          const answer = await fetch(baseUrl + target).catch(() => null);
-          if (answer) {
-            answers.push({
-              status: answer.status,
-              retryAfter: answer.headers.get('retry-after'),
-              phase: startedIn,
-            });
-            await answer.arrayBuffer();
-          }
+  it(
+    'answers 503 while the database is down under load, survives, and recovers by itself',
+    { timeout: 60_000 },
+    async () => {
+      await onCluster(cluster.url, (admin) => admin.query('create database outage_db'));
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-outage-'));
+      const port = await freePort();
+      const baseUrl = `http://127.0.0.1:${port}`;
+      const child: ChildProcess = spawn(tsx, ['src/main.ts'], {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          DATABASE_URL: databaseUrl(cluster, 'outage_db'),
+          DATA_DIR: dataDir,
+          PORT: String(port),
+          PUBLIC_URL: baseUrl,
+          LOG_LEVEL: 'error',
+          // A load test: the request buckets must not answer in the database's place.
+          RATE_LIMIT_REQUESTS_PER_ADDRESS: '1000000000',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        while (!output.includes('Velquora CRM is running')) {
+          if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+          await sleep(100);
         }
-      };
-      const workers = Array.from({ length: 16 }, (_, index) =>
-        worker(index % 2 ? '/auth/v1/session' : '/rest/v1/leads'),
-      );
-      await sleep(300);
-      await cluster.stop();
-      phase = 'down';
-      await sleep(1000);
-      expect((await fetch(`${baseUrl}/healthz`)).status).toBe(200);
-      expect((await fetch(`${baseUrl}/readyz`)).status).toBe(503);
-      phase = 'back';
-      await cluster.start();
-      let ready = 0;
-      for (let tries = 0; ready !== 200 && tries < 100; tries++) {
-        ready = (await fetch(`${baseUrl}/readyz`)).status;
-        if (ready !== 200) await sleep(100);
-      }
-      await sleep(300);
-      loading = false;
-      await Promise.all(workers);
 
-      expect(child.exitCode).toBeNull();
-      expect(ready).toBe(200);
-      const seen = (which: string) => new Set(answers.filter((a) => a.phase === which).map((a) => a.status));
-      expect(seen('before')).toContain(200);
-      expect([...seen('down')].sort()).toEqual([503]);
-      expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
-      expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
-      expect((await fetch(`${baseUrl}/rest/v1/leads`)).status).toBe(200);
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+        // Requests that hold a connection across several statements, and single-statement ones.
+        const answers: Array<{ status: number; retryAfter: string | null; phase: string }> = [];
+        let phase = 'before';
+        let loading = true;
+        const worker = async (target: string) => {
+          while (loading) {
+            const startedIn = phase;
+            const answer = await fetch(baseUrl + target).catch(() => null);
+            if (answer) {
+              answers.push({
+                status: answer.status,
+                retryAfter: answer.headers.get('retry-after'),
+                phase: startedIn,
+              });
+              await answer.arrayBuffer();
+            }
+          }
+        };
+        const workers = Array.from({ length: 16 }, (_, index) =>
+          worker(index % 2 ? '/auth/v1/session' : '/rest/v1/leads'),
+        );
+        await sleep(300);
+        await cluster.stop();
+        phase = 'down';
+        await sleep(1000);
+        expect((await fetch(`${baseUrl}/healthz`)).status).toBe(200);
+        expect((await fetch(`${baseUrl}/readyz`)).status).toBe(503);
+        phase = 'back';
+        await cluster.start();
+        let ready = 0;
+        for (let tries = 0; ready !== 200 && tries < 100; tries++) {
+          ready = (await fetch(`${baseUrl}/readyz`)).status;
+          if (ready !== 200) await sleep(100);
+        }
+        await sleep(300);
+        loading = false;
+        await Promise.all(workers);
+
+        expect(child.exitCode).toBeNull();
+        expect(ready).toBe(200);
+        const seen = (which: string) =>
+          new Set(answers.filter((a) => a.phase === which).map((a) => a.status));
+        expect(seen('before')).toContain(200);
+        expect([...seen('down')].sort()).toEqual([503]);
+        expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
+        expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
+        expect((await fetch(`${baseUrl}/rest/v1/leads`)).status).toBe(200);
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

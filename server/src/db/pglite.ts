@@ -2,35 +2,14 @@ import { PGlite } from '@electric-sql/pglite';
 import { DatabaseBusyError, type Db, type Queryable } from './db.js';
 
 /**
- * PGlite is one connection in this process. Work is queued behind a single slot so that a
- * request waiting too long fails with a clear error instead of hanging.
+ * PGlite is one connection in this process, and its queries run on the event loop's thread.
+ * Requests take turns at it, first come first served; one that waits longer than
+ * `checkoutTimeoutMs` is refused (a 503), so a burst gets quick refusals instead of long waits.
  */
 export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
   const database = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
   await database.exec(`set timezone to 'UTC'`);
-  let tail: Promise<void> = Promise.resolve();
-
-  async function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    let release!: () => void;
-    const previous = tail;
-    tail = new Promise<void>((resolve) => (release = resolve));
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), options.checkoutTimeoutMs);
-    });
-    const turn = await Promise.race([previous.then(() => 'ready' as const), timedOut]);
-    clearTimeout(timer);
-    if (turn === 'timeout') {
-      // Keep the queue intact: this slot is released as soon as its turn comes.
-      void previous.then(release);
-      throw new DatabaseBusyError();
-    }
-    try {
-      return await work();
-    } finally {
-      release();
-    }
-  }
+  const exclusive = takingTurns(options.checkoutTimeoutMs);
 
   const run = <Row>(sql: string, params?: readonly unknown[]) =>
     database.query<Row>(sql, params ? [...params] : undefined);
@@ -51,5 +30,39 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
         ),
       ),
     close: () => exclusive(() => database.close()),
+  };
+}
+
+/** One turn at a time; a waiter gives up after `maxWaitMs`. */
+function takingTurns(maxWaitMs: number): <T>(work: () => Promise<T>) => Promise<T> {
+  const waiting: Array<() => void> = [];
+  let busy = false;
+  const next = () => {
+    const start = waiting.shift();
+    if (start) start();
+    else busy = false;
+  };
+  return async (work) => {
+    if (busy) {
+      await new Promise<void>((resolve, reject) => {
+        const start = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(start), 1);
+          reject(new DatabaseBusyError());
+        }, maxWaitMs);
+        waiting.push(start);
+      });
+    }
+    busy = true;
+    try {
+      return await work();
+    } finally {
+      // The next turn starts after the event loop has run: handing it over at once would chain
+      // every queued query in one go, and no socket, timer or health check would run meanwhile.
+      setImmediate(next);
+    }
   };
 }
