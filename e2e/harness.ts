@@ -1,4 +1,5 @@
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +35,11 @@ if (!chromiumPath) {
   );
 }
 
+/** A phone, a tablet held upright (the narrowest wide layout) and a desktop. */
 export const viewports = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
-  { name: 'desktop', viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false },
+  { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, wide: false },
+  { name: 'tablet', viewport: { width: 768, height: 1024 }, isMobile: true, hasTouch: true, wide: true },
+  { name: 'desktop', viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, wide: true },
 ] as const;
 
 export type Viewport = (typeof viewports)[number];
@@ -81,8 +84,41 @@ export async function newPage(
   return { context, page };
 }
 
-/** Keeps a picture of the screen for a person to look at. */
+/**
+ * Keeps a picture of the screen for a person to look at, and fails when what it shows misses
+ * the accessibility checks (contrast, names, roles), so every screen kept is also checked.
+ */
 export async function screenshot(page: Page, name: string, viewport: Viewport): Promise<void> {
   await mkdir(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, `${name}-${viewport.name}.png`), fullPage: true });
+  const problems = await accessibilityProblems(page);
+  if (problems.length > 0) {
+    throw new Error(`${name} on a ${viewport.name} fails accessibility checks:\n${problems.join('\n')}`);
+  }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/**
+ * The WCAG 2 A and AA checks of axe-core over what the page shows now; resolves to one line per
+ * failing element, so a failure names what to mend. Evaluated through the debugging protocol,
+ * which the page's Content-Security-Policy does not govern.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const injected = await page.evaluate('typeof window.axe === "object"');
+  if (!injected) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(`window.axe
+    .run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
+    .then((result) => result.violations.map(({ id, help, nodes }) => ({ id, help, nodes: nodes.map(({ target, failureSummary }) => ({ target, failureSummary })) })))`)) as AxeViolation[];
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id} at ${JSON.stringify(node.target)}: ${node.failureSummary ?? violation.help}`,
+    ),
+  );
 }

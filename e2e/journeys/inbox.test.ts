@@ -32,7 +32,7 @@ const leadNames = async (page: Page) => {
 };
 
 describe.skipIf(!chromiumPath).each(viewports)('the inbox on a $name', (viewport) => {
-  const wide = viewport.name === 'desktop';
+  const wide = viewport.wide;
   let server: TestServer;
   let browser: Browser;
   const ids: Record<string, string> = {};
@@ -46,7 +46,7 @@ describe.skipIf(!chromiumPath).each(viewports)('the inbox on a $name', (viewport
     const [, sari = '', bayu = ''] = await insertRows(server.db, 'agents', [
       { name: 'Ayu Lestari', email: 'ayu@griya.test', role: 'admin', company_id: company },
       { name: 'Sari Wulan', email: 'sari@griya.test', role: 'sales', company_id: company },
-      { name: 'Bayu Aji', email: 'bayu@griya.test', role: 'sales', company_id: company },
+      { name: 'Bayu Aji Prasetyo Wicaksono', email: 'bayu@griya.test', role: 'sales', company_id: company },
     ]);
     const [budi = '', citra = '', dodi = ''] = await insertRows(server.db, 'leads', [
       {
@@ -94,6 +94,12 @@ describe.skipIf(!chromiumPath).each(viewports)('the inbox on a $name', (viewport
     await openInbox(page, wide);
     await expect.poll(() => leadNames(page)).toEqual(['Budi Santoso', 'Citra Dewi', 'Dodi Pratama']);
     await screenshot(page, 'inbox-admin', viewport);
+    // A long owner tag gives way before the phone number.
+    const cutNumbers = await page
+      .getByTestId('lead-rows')
+      .getByText(/^62812/)
+      .evaluateAll((numbers) => numbers.filter((number) => number.scrollWidth > number.clientWidth).length);
+    expect(cutNumbers).toBe(0);
 
     await page.getByLabel('Filter agen').selectOption({ label: 'Sari Wulan' });
     await expect.poll(() => leadNames(page)).toEqual(['Budi Santoso']);
@@ -107,6 +113,12 @@ describe.skipIf(!chromiumPath).each(viewports)('the inbox on a $name', (viewport
     const thread = page.getByRole('list', { name: 'Percakapan' });
     await thread.getByText('Halo, minta pricelist dong').waitFor();
     if (!wide) expect(await page.getByRole('navigation', { name: 'Menu bawah' }).count()).toBe(0);
+    else {
+      // Beside the sidebar and the list the chat keeps room for its header and composer.
+      const chat = await page.getByRole('region', { name: 'Chat dengan Budi Santoso' }).boundingBox();
+      expect(chat?.width).toBeGreaterThanOrEqual(360);
+      expect(chat!.x + chat!.width).toBeLessThanOrEqual(viewport.viewport.width);
+    }
 
     const composer = page.getByPlaceholder('Ketik pesan...');
     await composer.fill('Halo Budi,\nini pricelist-nya ');

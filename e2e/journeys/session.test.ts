@@ -32,7 +32,7 @@ async function menuEntries(page: Page, wide: boolean): Promise<string[]> {
 }
 
 describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewport) => {
-  const wide = viewport.name === 'desktop';
+  const wide = viewport.wide;
   let server: TestServer;
   let browser: Browser;
   let mailbox: Awaited<ReturnType<typeof startMailbox>>;
@@ -87,6 +87,7 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
   it('keeps both fields after a wrong password', async () => {
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);
+    await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor();
     await screenshot(page, 'login', viewport);
     await signIn(page, 'ayu@griya.test', 'not her password');
     await dismissAlert(page, /^Gagal Login: Invalid login credentials$/);

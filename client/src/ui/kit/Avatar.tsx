@@ -8,7 +8,7 @@ interface AvatarProps {
 }
 
 const tones: Record<AvatarTone, string> = {
-  accent: 'bg-accent-600 text-white',
+  accent: 'bg-accent-700 text-white',
   red: 'bg-red-600 text-white',
 };
 

@@ -15,7 +15,7 @@ interface ButtonProps extends ComponentPropsWithRef<'button'> {
 
 const variants: Record<ButtonVariant, string> = {
   primary:
-    'bg-accent-600 text-white shadow-sm shadow-accent-900/20 hover:bg-accent-700 active:bg-accent-800 disabled:bg-accent-600/60',
+    'bg-accent-700 text-white shadow-sm shadow-accent-900/20 hover:bg-accent-800 active:bg-accent-900 disabled:bg-accent-700/60',
   secondary:
     'border border-slate-200 bg-white text-slate-700 shadow-sm hover:border-slate-300 hover:bg-slate-50 active:bg-slate-100 disabled:text-slate-400',
   ghost: 'text-slate-600 hover:bg-slate-100 hover:text-slate-900 active:bg-slate-200 disabled:text-slate-400',

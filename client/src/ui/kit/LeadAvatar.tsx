@@ -4,7 +4,7 @@ export type LeadAvatarTone = 'plain' | 'accent' | 'dark';
 
 const tones: Record<LeadAvatarTone, string> = {
   plain: 'bg-slate-200 text-slate-700',
-  accent: 'bg-accent-600 text-white shadow-sm shadow-accent-900/20',
+  accent: 'bg-accent-700 text-white shadow-sm shadow-accent-900/20',
   dark: 'bg-slate-800 text-white',
 };
 

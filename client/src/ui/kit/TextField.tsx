@@ -44,7 +44,7 @@ export function TextField({
           id={inputId}
           aria-invalid={error ? true : undefined}
           aria-describedby={note ? noteId : undefined}
-          className={`h-12 w-full rounded-xl border bg-white text-[15px] text-slate-900 shadow-sm transition-colors placeholder:text-slate-400 focus:outline-none focus:ring-4 ${
+          className={`h-12 w-full rounded-xl border bg-white text-[15px] text-slate-900 shadow-sm transition-colors placeholder:text-slate-500 focus:outline-none focus:ring-4 ${
             error
               ? 'border-red-400 focus:border-red-500 focus:ring-red-100'
               : 'border-slate-200 focus:border-accent-500 focus:ring-accent-100'

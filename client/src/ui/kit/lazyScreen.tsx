@@ -48,7 +48,7 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
           <p>Halaman ini gagal dimuat. Periksa koneksi lu.</p>
           <button
             type="button"
-            className="rounded-lg bg-accent-600 px-4 py-2 font-semibold text-white hover:bg-accent-700"
+            className="rounded-lg bg-accent-700 px-4 py-2 font-semibold text-white hover:bg-accent-800"
             onClick={() => {
               setFailed(false);
               setAttempt((count) => count + 1);

@@ -25,7 +25,7 @@ export function AuthLayout({ title, subtitle, children, footer }: AuthLayoutProp
           </header>
           {children}
         </div>
-        {footer && <div className="mt-6 text-center text-xs text-slate-500">{footer}</div>}
+        {footer && <div className="mt-6 text-center text-xs text-slate-600">{footer}</div>}
       </div>
     </main>
   );

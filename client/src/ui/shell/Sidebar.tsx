@@ -15,10 +15,11 @@ export function Sidebar() {
   const leadCount = useWorkspace((state) => state.leadList.length);
 
   return (
-    <aside className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto bg-slate-900 px-4 py-5">
-      <div className="flex items-center gap-3 px-1">
+    // Below the large width the sidebar is a rail of icons, so that an open chat keeps its room.
+    <aside className="flex w-20 shrink-0 flex-col gap-5 overflow-y-auto bg-slate-900 px-3 py-5 lg:w-72 lg:px-4">
+      <div className="flex items-center justify-center gap-3 px-1 lg:justify-start">
         <Logo size={40} />
-        <div className="min-w-0">
+        <div className="hidden min-w-0 lg:block">
           <p className="text-lg font-bold leading-tight tracking-tight text-white">
             Velquora <span className="text-accent-500">CRM</span>
           </p>
@@ -26,14 +27,18 @@ export function Sidebar() {
         </div>
       </div>
 
-      <ClockBox />
+      <div className="hidden lg:block">
+        <ClockBox />
+      </div>
 
       <nav aria-label="Menu utama" className="flex-1">
         {sidebarMenu(role).map((group, index) => (
           <Fragment key={group.caption ?? index}>
-            {group.divided && <hr className="my-4 border-white/10" />}
+            {(group.divided || group.caption) && (
+              <hr className={`my-4 border-white/10 ${group.divided ? '' : 'lg:hidden'}`} />
+            )}
             {group.caption && (
-              <p className="mb-2 px-3 text-[11px] font-semibold tracking-wider text-slate-500">
+              <p className="mb-2 hidden px-3 text-[11px] font-semibold tracking-wider text-slate-400 lg:block">
                 {group.caption}
               </p>
             )}

@@ -13,9 +13,9 @@ export function UserCard() {
   const label = useWorkspace((state) => userCardLabel(state.profileRole, effectiveRole(state)));
 
   return (
-    <div className="flex items-center gap-2.5 rounded-xl bg-white/5 p-3 ring-1 ring-white/10">
+    <div className="flex flex-col items-center gap-2.5 rounded-xl bg-white/5 p-2 ring-1 ring-white/10 lg:flex-row lg:p-3">
       <Avatar letter={initialOf(name, 'A')} tone={avatarTone(profileRole)} />
-      <div className="min-w-0 flex-1">
+      <div className="hidden min-w-0 flex-1 lg:block">
         <p className="line-clamp-2 break-words text-sm font-semibold leading-snug text-white">{name}</p>
         <p className="mt-0.5 flex items-center gap-1.5 text-xs text-slate-400">
           <StatusDot />

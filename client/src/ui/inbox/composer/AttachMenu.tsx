@@ -45,7 +45,7 @@ export function AttachMenu({ onLocation, onDocument, onGallery }: AttachMenuProp
       <Entry icon={FileText} tone="bg-blue-50 text-blue-600" label="Dokumen & PDF" onClick={onDocument} />
       <Entry
         icon={Image}
-        tone="bg-accent-50 text-accent-600"
+        tone="bg-accent-50 text-accent-700"
         label="Galeri Foto & Video"
         onClick={onGallery}
       />

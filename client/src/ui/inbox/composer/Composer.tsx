@@ -144,14 +144,14 @@ export function Composer() {
             placeholder={recording ? `Merekam... ${formatRecordingTime(recordingSeconds)}` : 'Ketik pesan...'}
             style={{ height: FIELD_MIN_PX }}
             className={`block min-w-0 flex-1 resize-none overflow-hidden bg-transparent py-[9px] pl-4 pr-11 text-[15px] leading-[22px] text-slate-900 focus:outline-none ${
-              recording ? 'placeholder:font-semibold placeholder:text-red-500' : 'placeholder:text-slate-400'
+              recording ? 'placeholder:font-semibold placeholder:text-red-600' : 'placeholder:text-slate-500'
             }`}
           />
           <button
             type="button"
             onClick={quickGallery.open}
             aria-label="Kirim foto atau video"
-            className="absolute bottom-0 right-0 flex h-10 w-10 items-center justify-center rounded-full text-slate-400 transition-colors hover:text-accent-600"
+            className="absolute bottom-0 right-0 flex h-10 w-10 items-center justify-center rounded-full text-slate-500 transition-colors hover:text-accent-700"
           >
             <Image size={20} aria-hidden="true" />
           </button>

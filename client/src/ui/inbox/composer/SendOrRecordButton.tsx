@@ -19,7 +19,7 @@ export function SendOrRecordButton({ button, onSend, onRecord }: SendOrRecordBut
         disabled={button.busy}
         aria-busy={button.busy || undefined}
         aria-label="Kirim pesan"
-        className={`${round} bg-accent-600 text-white shadow-sm shadow-accent-900/20 hover:bg-accent-700 active:bg-accent-800 disabled:cursor-not-allowed disabled:bg-accent-600/60`}
+        className={`${round} bg-accent-700 text-white shadow-sm shadow-accent-900/20 hover:bg-accent-800 active:bg-accent-900 disabled:cursor-not-allowed disabled:bg-accent-700/60`}
       >
         {button.busy ? <Spinner size={18} /> : <SendHorizontal size={19} aria-hidden="true" />}
       </button>

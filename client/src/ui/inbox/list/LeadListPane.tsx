@@ -32,14 +32,14 @@ export function LeadListPane({ wide }: { wide: boolean }) {
     <section
       aria-label="Daftar leads"
       className={`flex h-full min-h-0 flex-col overflow-y-auto bg-white ${
-        wide ? 'w-[340px] shrink-0 border-r border-slate-200 lg:w-[380px]' : 'w-full'
+        wide ? 'w-[300px] shrink-0 border-r border-slate-200 lg:w-[340px] xl:w-[380px]' : 'w-full'
       }`}
     >
       <header className="shrink-0 space-y-3 border-b border-slate-200 px-4 pb-3 pt-4">
         <h1 className="flex items-center gap-2 text-lg font-bold text-slate-900">
           <MessageSquareText size={20} aria-hidden="true" className="shrink-0 text-accent-600" />
           <span>
-            Inbox <span className="font-semibold text-slate-400">({leads.length})</span>
+            Inbox <span className="font-semibold text-slate-500">({leads.length})</span>
           </span>
         </h1>
         <div className="flex items-center gap-2">
@@ -56,7 +56,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
       {leads.length === 0 ? (
         <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
           <MessageSquareText size={48} aria-hidden="true" className="text-slate-300" />
-          <p className="text-sm font-medium text-slate-400">Belum ada leads masuk.</p>
+          <p className="text-sm font-medium text-slate-500">Belum ada leads masuk.</p>
         </div>
       ) : (
         <LeadRows

@@ -34,15 +34,16 @@ export const LeadRow = memo(function LeadRow({ lead, open, ownerTag, now, onSele
           >
             {lead.name}
           </span>
-          <span className="shrink-0 text-xs tabular-nums text-slate-400">
+          <span className={`shrink-0 text-xs tabular-nums ${open ? 'text-slate-600' : 'text-slate-500'}`}>
             {formatLeadTime(lead.created_at, now)}
           </span>
         </span>
-        <span className="flex items-center gap-2 text-[13px] text-slate-500">
+        <span className={`flex items-center gap-2 text-[13px] ${open ? 'text-slate-600' : 'text-slate-500'}`}>
           <Phone size={12} aria-hidden="true" className="shrink-0 text-slate-400" />
-          <span className="min-w-0 flex-1 truncate">{lead.phone_number}</span>
+          {/* The number is what an agent reads; a long owner tag gives way before it. */}
+          <span className="shrink-0 grow">{lead.phone_number}</span>
           {ownerTag !== null && (
-            <span className="max-w-[8rem] shrink-0 truncate rounded-md bg-slate-100 px-1.5 py-0.5 text-[11px] font-semibold text-slate-600">
+            <span className="min-w-8 max-w-[8rem] truncate rounded-md bg-slate-100 px-1.5 py-0.5 text-[11px] font-semibold text-slate-600">
               {ownerTag}
             </span>
           )}

@@ -78,13 +78,13 @@ export const MessageBubble = memo(function MessageBubble({ message, host, onMedi
       <div
         className={`max-w-[85%] rounded-2xl shadow-sm sm:max-w-[70%] ${media ? 'p-1' : 'px-3.5 py-2'} ${
           own
-            ? 'rounded-br-md bg-accent-600 text-white'
+            ? 'rounded-br-md bg-accent-700 text-white'
             : 'rounded-bl-md bg-white text-slate-800 ring-1 ring-slate-200/80'
         }`}
       >
         <Body message={message} host={host} own={own} onMediaLoad={onMediaLoad} />
       </div>
-      <time dateTime={message.created_at} className="mt-1 px-1 text-[11px] tabular-nums text-slate-400">
+      <time dateTime={message.created_at} className="mt-1 px-1 text-[11px] tabular-nums text-slate-600">
         {formatBubbleTime(message.created_at)}
       </time>
     </div>

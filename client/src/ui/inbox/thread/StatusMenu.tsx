@@ -51,7 +51,7 @@ export function StatusMenu({ id, current, onPick, onClose }: StatusMenuProps) {
         onKeyDown={handleKeyDown}
         className="absolute right-0 top-full z-40 mt-2 w-52 overflow-hidden rounded-xl border border-slate-200 bg-white py-1.5 shadow-xl shadow-slate-900/10"
       >
-        <p className="px-3.5 pb-1.5 pt-1 text-xs font-semibold text-slate-400">Pilih Status</p>
+        <p className="px-3.5 pb-1.5 pt-1 text-xs font-semibold text-slate-500">Pilih Status</p>
         {STATUS_CHOICES.map((status) => (
           <button
             key={status}
@@ -65,7 +65,7 @@ export function StatusMenu({ id, current, onPick, onClose }: StatusMenuProps) {
           >
             <LeadStatusDot colour={statusDotColour(status) ?? 'grey'} />
             <span className="flex-1">{status}</span>
-            {current === status && <span className="text-xs text-accent-600">✓</span>}
+            {current === status && <span className="text-xs text-accent-700">✓</span>}
           </button>
         ))}
       </div>

@@ -70,7 +70,7 @@ export function ThreadHeader({ lead, wide }: { lead: Lead; wide: boolean }) {
           <ChevronDown
             size={14}
             aria-hidden="true"
-            className={`shrink-0 text-slate-400 transition-transform ${statusMenuOpen ? 'rotate-180' : ''}`}
+            className={`shrink-0 text-slate-500 transition-transform ${statusMenuOpen ? 'rotate-180' : ''}`}
           />
         </button>
         {statusMenuOpen && (

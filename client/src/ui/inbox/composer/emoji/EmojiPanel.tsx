@@ -134,7 +134,7 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
             </button>
           </div>
         ) : entries.length === 0 ? (
-          <p className="px-4 py-10 text-center text-sm text-slate-400">Tidak ada emoji yang cocok.</p>
+          <p className="px-4 py-10 text-center text-sm text-slate-500">Tidak ada emoji yang cocok.</p>
         ) : (
           <div className="grid grid-cols-8">
             {entries.map((entry, index) => (
