@@ -1,9 +1,80 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrate.js';
 import { APP_ROLE } from '../src/db/open.js';
-import { tableSchemas } from '../src/tables/schema.js';
+import { type ColumnType, tableSchemas } from '../src/tables/schema.js';
 import { type TestServer, databases, startServer } from './harness.js';
 
 const commandOf: Record<string, string> = { SELECT: 'r', INSERT: 'a', UPDATE: 'w', DELETE: 'd' };
+
+const databaseTypeOf: Record<ColumnType, string> = {
+  uuid: 'uuid',
+  text: 'text',
+  number: 'double precision',
+  boolean: 'boolean',
+  timestamp: 'timestamp with time zone',
+};
+
+// Every right the request role has. A new grant is a decision: it is added here on purpose.
+const expectedGrants = [
+  'agents: INSERT',
+  'agents: SELECT',
+  'agents.user_id: UPDATE',
+  'companies: INSERT',
+  'companies: SELECT',
+  'companies.address: UPDATE',
+  'companies.email: UPDATE',
+  'companies.name: UPDATE',
+  'company_settings: INSERT',
+  'company_settings: SELECT',
+  'company_settings.ai_creativity: UPDATE',
+  'company_settings.api_key: UPDATE',
+  'company_settings.auto_reply_message: UPDATE',
+  'company_settings.setting_aaa: UPDATE',
+  'company_settings.system_prompt: UPDATE',
+  'company_settings.takeover_chat: UPDATE',
+  'leads: INSERT',
+  'leads: SELECT',
+  'leads.status: UPDATE',
+  'messages: INSERT',
+  'messages: SELECT',
+  'schema public: USAGE',
+  'schema velquora: USAGE',
+];
+const expectedFunctions = [
+  'velquora.is_admin_of',
+  'velquora.is_super_admin',
+  'velquora.may_read_lead',
+  'velquora.my_account_id',
+  'velquora.my_agent_id',
+  'velquora.my_company_id',
+  'velquora.my_email',
+  'velquora.my_role',
+];
+
+/** The request role's grants on tables, columns and schemas, as `table[.column]: PRIVILEGE`. */
+async function grantsOf(db: TestServer['db']): Promise<string[]> {
+  const rows = await db.query<{ grant: string }>(
+    `select c.relname || ': ' || a.privilege_type as grant
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace, aclexplode(c.relacl) a
+      where a.grantee = (select oid from pg_roles where rolname = $1)
+     union all
+     select c.relname || '.' || att.attname || ': ' || a.privilege_type
+       from pg_attribute att join pg_class c on c.oid = att.attrelid, aclexplode(att.attacl) a
+      where a.grantee = (select oid from pg_roles where rolname = $1)
+     union all
+     select 'schema ' || n.nspname || ': ' || a.privilege_type
+       from pg_namespace n, aclexplode(n.nspacl) a
+      where a.grantee = (select oid from pg_roles where rolname = $1)`,
+    [APP_ROLE],
+  );
+  return rows.map((row) => row.grant).sort();
+}
+
+const policiesOf = (db: TestServer['db']) =>
+  db.query(
+    `select tablename, policyname, cmd, roles::text, qual, with_check from pg_policies
+      order by tablename, policyname`,
+  );
 
 describe.each(databases)('database catalog on $name', ({ url }) => {
   let server: TestServer;
@@ -83,5 +154,54 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
       [APP_ROLE],
     );
     expect(definers).toEqual([]);
+  });
+
+  it('has the columns and types that tables/schema.ts declares, and updates only its updatable ones', async () => {
+    const columns = await server.db.query<{ table_name: string; column_name: string; data_type: string }>(
+      `select table_name, column_name, data_type from information_schema.columns
+        where table_schema = 'public' order by table_name, column_name`,
+    );
+    const declared = Object.entries(tableSchemas).flatMap(([table, schema]) =>
+      Object.entries(schema.columns).map(([column, type]) => `${table}.${column}: ${databaseTypeOf[type]}`),
+    );
+    expect(
+      columns.map((column) => `${column.table_name}.${column.column_name}: ${column.data_type}`),
+    ).toEqual(declared.sort());
+    const updatable = Object.entries(tableSchemas).flatMap(([table, schema]) =>
+      schema.updatable.map((column) => `${table}.${column}: UPDATE`),
+    );
+    // Not writable over the wire: begin_request claims an invited row while resolving "me".
+    updatable.push('agents.user_id: UPDATE');
+    expect((await grantsOf(server.db)).filter((grant) => grant.endsWith('UPDATE'))).toEqual(updatable.sort());
+  });
+
+  it('grants the request role exactly the pinned rights, and no function outside velquora', async () => {
+    expect(await grantsOf(server.db)).toEqual([...expectedGrants].sort());
+    const runnable = await server.db.query<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname not in ('pg_catalog', 'information_schema') and has_function_privilege($1, p.oid, 'execute')
+        order by 1`,
+      [APP_ROLE],
+    );
+    expect(runnable.map((row) => row.name)).toEqual(expectedFunctions);
+  });
+
+  it('re-applies the definitions at start: a widened rule or stray grant is gone, the rest unchanged', async () => {
+    const before = { grants: await grantsOf(server.db), policies: await policiesOf(server.db) };
+    await server.db.exec(`
+      drop policy company_settings_insert on company_settings;
+      create policy company_settings_insert on company_settings for insert to ${APP_ROLE} with check (true);
+      create policy leads_anything on leads for all to ${APP_ROLE} using (true);
+      grant delete, update on leads to ${APP_ROLE};
+      create or replace function velquora.is_super_admin() returns boolean language sql stable as $$ select true $$;
+    `);
+    expect(await grantsOf(server.db)).not.toEqual(before.grants);
+    await migrate(server.db);
+    await migrate(server.db);
+    expect({ grants: await grantsOf(server.db), policies: await policiesOf(server.db) }).toEqual(before);
+    const [check] = await server.db.query<{ source: string }>(
+      `select prosrc as source from pg_proc where proname = 'is_super_admin'`,
+    );
+    expect(check?.source).toContain("velquora.my_role() = 'super_admin'");
   });
 });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { asSystem } from '../db/caller.js';
+import { asSystem, withRights } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
-import { APP_ROLE } from '../db/open.js';
 import { HttpError } from '../http/errors.js';
 import {
   type Account,
@@ -40,29 +39,26 @@ export async function createOperator(
   } else {
     account = await insertAccount(tx, credentials);
   }
-  await tx.query(
-    `select set_config('role', $1, true), set_config('velquora.agent_role', 'super_admin', true)`,
-    [APP_ROLE],
-  );
-  const [state] = await tx.query<{ operators: number; same_email: number }>(
-    `select count(*) filter (where role = 'super_admin')::int as operators,
-            count(*) filter (where lower(email) = lower($1))::int as same_email
-       from agents`,
-    [credentials.email],
-  );
-  if (state && state.operators > 0)
-    throw new HttpError(409, 'The platform operator has already been set up.');
-  if (state && state.same_email > 0) {
-    throw new HttpError(
-      409,
-      'This e-mail address already belongs to an agent of a tenant; choose another one.',
+  await withRights(tx, 'operator', async (operator) => {
+    const [state] = await operator.query<{ operators: number; same_email: number }>(
+      `select count(*) filter (where role = 'super_admin')::int as operators,
+              count(*) filter (where lower(email) = lower($1))::int as same_email
+         from agents`,
+      [credentials.email],
     );
-  }
-  await tx.query(`insert into agents (user_id, name, email, role) values ($1, $2, $3, 'super_admin')`, [
-    account.id,
-    name,
-    credentials.email,
-  ]);
+    if (state && state.operators > 0)
+      throw new HttpError(409, 'The platform operator has already been set up.');
+    if (state && state.same_email > 0) {
+      throw new HttpError(
+        409,
+        'This e-mail address already belongs to an agent of a tenant; choose another one.',
+      );
+    }
+    await operator.query(
+      `insert into agents (user_id, name, email, role) values ($1, $2, $3, 'super_admin')`,
+      [account.id, name, credentials.email],
+    );
+  });
   return account;
 }
 

@@ -61,15 +61,45 @@ export function withCaller<T>(
   });
 }
 
-/** Runs `work` with the platform operator's rights: start-up and command-line tasks only. */
+/**
+ * Rights that server code may take for a moment, besides those its transaction runs with:
+ * - `operator`: the platform operator's, still under the access rules (start-up, the command line,
+ *   creating the operator);
+ * - `server`: the connecting role's, which the rules do not apply to, for a private table only,
+ *   after the caller's own rights were checked (queuing a delivery).
+ */
+export type Rights = 'operator' | 'server';
+
+/**
+ * Runs `work` in `tx` with other rights, then gives the transaction back the role and identity it
+ * had. The one place where server code switches roles; each use says why it is safe. A failure
+ * needs no restoring: it aborts the transaction.
+ */
+export async function withRights<T>(
+  tx: Queryable,
+  rights: Rights,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  // Read before the switch: a materialised CTE is evaluated before the outer select list.
+  const [before] = await tx.query<{ role: string; agent_role: string }>(
+    `with before as materialized (
+       select current_setting('role') as role, coalesce(current_setting('velquora.agent_role', true), '') as agent_role)
+     select before.*, set_config('role', $1, true),
+            set_config('velquora.agent_role', coalesce($2, before.agent_role), true)
+       from before`,
+    rights === 'operator' ? [APP_ROLE, 'super_admin'] : ['none', null],
+  );
+  const result = await work(tx);
+  await tx.query(`select set_config('role', $1, true), set_config('velquora.agent_role', $2, true)`, [
+    before!.role,
+    before!.agent_role,
+  ]);
+  return result;
+}
+
+/** Runs `work` in a transaction of its own with the platform operator's rights. */
 export function asSystem<T>(db: Db, work: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('velquora.agent_role', 'super_admin', true)`,
-      [APP_ROLE],
-    );
-    return work(tx);
-  });
+  return db.transaction((tx) => withRights(tx, 'operator', work));
 }
 
 /** One statement built by the server; `$n` stands for the n-th text of `params`. */

@@ -3,8 +3,13 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from './db.js';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+const definitionsDir = fileURLToPath(new URL('./definitions/', import.meta.url));
 
-/** Applies the numbered SQL files not yet recorded, in order, each in its own transaction. */
+/**
+ * Applies the numbered SQL files not yet recorded, in order, then re-applies every definition file
+ * (functions, grants, policies), all in one transaction: a start sees the old rules or the new
+ * ones, never a mix. Answers the migrations it applied.
+ */
 export async function migrate(db: Db): Promise<string[]> {
   const files = (await readdir(migrationsDir)).filter((name) => /^\d{4}_.+\.sql$/.test(name)).sort();
   const applied: string[] = [];
@@ -32,6 +37,8 @@ export async function migrate(db: Db): Promise<string[]> {
       ]);
       applied.push(name);
     }
+    const definitions = (await readdir(definitionsDir)).filter((name) => name.endsWith('.sql')).sort();
+    for (const name of definitions) await tx.exec(await readFile(definitionsDir + name, 'utf8'));
   });
   return applied;
 }

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../db/db.js';
-import { APP_ROLE } from '../db/open.js';
+import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
@@ -21,8 +21,8 @@ const outbox = 'velquora_private.delivery_outbox';
 
 /**
  * Queues a text in the request's transaction `tx`, which runs as the caller under the access
- * rules. The caller has no access to the private outbox, so for this one insert the transaction
- * drops back to the connecting role, and returns to the caller's role straight after.
+ * rules. The caller has no access to the private outbox, so this one insert takes the server's
+ * rights (`withRights`), and the transaction returns to the caller's role straight after.
  *
  * Safe because the caller chose nothing here that was not checked first: the caller's right to
  * write messages in the company, and the lead (found by a query under the caller's own rules),
@@ -33,13 +33,13 @@ export async function enqueueDelivery(
   tx: Queryable,
   row: { companyId: string; leadId: string; phoneNumber: string; channel: Channel; text: string },
 ): Promise<string> {
-  await tx.query(`select set_config('role', 'none', true)`);
-  const [inserted] = await tx.query<{ id: string }>(
-    `insert into ${outbox} (company_id, lead_id, phone_number, channel, text)
-     values ($1, $2, $3, $4, $5) returning id`,
-    [row.companyId, row.leadId, row.phoneNumber, row.channel, row.text],
+  const [inserted] = await withRights(tx, 'server', (server) =>
+    server.query<{ id: string }>(
+      `insert into ${outbox} (company_id, lead_id, phone_number, channel, text)
+       values ($1, $2, $3, $4, $5) returning id`,
+      [row.companyId, row.leadId, row.phoneNumber, row.channel, row.text],
+    ),
   );
-  await tx.query(`select set_config('role', $1, true)`, [APP_ROLE]);
   return inserted!.id;
 }
 

@@ -1,3 +1,4 @@
+-- As it ran. Its functions and policies now live in ../definitions/, re-applied at every start.
 -- Who may read and write which rows. The server sets the caller's identity for each transaction
 -- (velquora.email, then velquora.agent_id / agent_role / company_id resolved from agents) and
 -- switches to velquora_app, which is subject to every policy below.

@@ -1,3 +1,4 @@
+-- As it ran. Its functions and policies now live in ../definitions/, re-applied at every start.
 -- An account that an administrator created for a colleague has not proven that its holder owns
 -- the mailbox. Until it does (a reset link, or a verified Google sign-in), it may only act as an
 -- agent of the company it was created for, so that nobody can create an account for another

@@ -1,3 +1,4 @@
+-- As it ran. Its functions and policies now live in ../definitions/, re-applied at every start.
 -- A table request in one round trip: open the request as the caller, then run the one statement
 -- that the server built from its fixed grammar. Planned after the role switch, so every access
 -- rule applies; one statement is one transaction, so the identity ends with it.

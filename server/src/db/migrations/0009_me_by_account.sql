@@ -1,3 +1,4 @@
+-- As it ran. Its functions and policies now live in ../definitions/, re-applied at every start.
 -- "Me" is the agents row the account was invited to (agents.user_id), no longer simply the earliest
 -- row bearing its e-mail: any tenant may enter any address, so a row another tenant planted earlier
 -- took the person into that tenant once nothing limited the account to a company. A row is found by

@@ -1,0 +1,127 @@
+-- Who the request runs as. The server opens each request with begin_request (or run_as_caller),
+-- which sets the caller's identity for the transaction (velquora.email, then velquora.agent_id,
+-- agent_role and company_id resolved from agents) and switches to velquora_app, which every
+-- policy of 02_access_rules.sql applies to.
+
+create schema if not exists velquora;
+
+create or replace function velquora.my_email() returns text
+  language sql stable as $$ select nullif(current_setting('velquora.email', true), '') $$;
+create or replace function velquora.my_agent_id() returns uuid
+  language sql stable as $$ select nullif(current_setting('velquora.agent_id', true), '')::uuid $$;
+create or replace function velquora.my_account_id() returns uuid
+  language sql stable as $$ select nullif(current_setting('velquora.account_id', true), '')::uuid $$;
+create or replace function velquora.my_role() returns text
+  language sql stable as $$ select nullif(current_setting('velquora.agent_role', true), '') $$;
+create or replace function velquora.my_company_id() returns uuid
+  language sql stable as $$ select nullif(current_setting('velquora.company_id', true), '')::uuid $$;
+create or replace function velquora.is_super_admin() returns boolean
+  language sql stable as $$ select coalesce(velquora.my_role() = 'super_admin', false) $$;
+create or replace function velquora.is_admin_of(company uuid) returns boolean
+  language sql stable as $$
+    select coalesce(velquora.my_role() = 'admin' and company = velquora.my_company_id(), false)
+  $$;
+-- Leads an agent may see: all of the company for its admin, only their own for a sales agent.
+create or replace function velquora.may_read_lead(company uuid, assigned uuid) returns boolean
+  language sql stable as $$
+    select velquora.is_super_admin()
+      or coalesce(company = velquora.my_company_id()
+        and (velquora.my_role() = 'admin'
+          or (velquora.my_role() = 'sales' and assigned = velquora.my_agent_id())), false)
+  $$;
+
+-- Opens a request: finds the session (private tables, read as the connecting role), then drops to
+-- velquora_app and resolves "me" under the access rules. "Me" is the agents row the account was
+-- invited to (agents.user_id); a row is found by e-mail only among rows no account has claimed,
+-- and is claimed then, so that no row entered later or elsewhere can take a linked person away.
+create or replace function velquora_private.begin_request(
+  p_token_hash bytea,
+  p_idle interval,
+  p_lifetime interval,
+  p_app_role text
+) returns table (account_id uuid, account_email text, agent_id uuid, agent_role text, company_id uuid)
+language plpgsql as $$
+declare
+  v_account uuid;
+  v_email text;
+  v_scope uuid;
+  v_agent uuid;
+  v_role text;
+  v_company uuid;
+begin
+  if p_token_hash is not null then
+    select a.id, a.email, a.company_scope into v_account, v_email, v_scope
+      from velquora_private.sessions s
+      join velquora_private.accounts a on a.id = s.account_id
+     where s.token_hash = p_token_hash
+       and s.last_seen_at > now() - p_idle
+       and s.created_at > now() - p_lifetime;
+    if v_account is not null then
+      -- Idle time is tracked to the minute; writing on every request would serialise readers.
+      update velquora_private.sessions set last_seen_at = now()
+       where token_hash = p_token_hash and last_seen_at < now() - interval '1 minute';
+    end if;
+  end if;
+  perform set_config('velquora.email', coalesce(lower(v_email), ''), true);
+  perform set_config('velquora.account_id', coalesce(v_account::text, ''), true);
+  perform set_config('role', p_app_role, true);
+  if v_account is not null then
+    perform set_config('velquora.resolving_me', 'on', true);
+    -- Twice at most: a request of the same account that claimed the row meanwhile wins the claim.
+    for attempt in 1..2 loop
+      select ag.id, ag.role, ag.company_id into v_agent, v_role, v_company
+        from public.agents ag
+       where ag.user_id = v_account
+         and lower(ag.email) = lower(v_email)
+         and (v_scope is null or ag.company_id = v_scope)
+       order by ag.created_at, ag.id
+       limit 1;
+      exit when v_agent is not null;
+      update public.agents ag set user_id = v_account
+       where ag.id = (
+               select free.id from public.agents free
+                where free.user_id is null
+                  and lower(free.email) = lower(v_email)
+                  and (v_scope is null or free.company_id = v_scope)
+                order by free.created_at, free.id
+                limit 1
+             )
+         and ag.user_id is null
+      returning ag.id, ag.role, ag.company_id into v_agent, v_role, v_company;
+      exit when v_agent is not null;
+    end loop;
+    perform set_config('velquora.resolving_me', '', true);
+  end if;
+  perform set_config('velquora.agent_id', coalesce(v_agent::text, ''), true);
+  perform set_config('velquora.agent_role', coalesce(v_role, ''), true);
+  perform set_config('velquora.company_id', coalesce(v_company::text, ''), true);
+  return query select v_account, v_email, v_agent, v_role, v_company;
+end
+$$;
+
+-- A table request in one round trip: open the request as the caller, then run the one statement
+-- that the server built from its fixed grammar. Planned after the role switch, so every access
+-- rule applies; one statement is one transaction, so the identity ends with it.
+create or replace function velquora_private.run_as_caller(
+  p_token_hash bytea,
+  p_idle interval,
+  p_lifetime interval,
+  p_app_role text,
+  p_sql text,
+  p_params text[],
+  p_returns_rows boolean
+) returns table (body text, count int)
+language plpgsql as $$
+declare
+  v_count int;
+begin
+  perform velquora_private.begin_request(p_token_hash, p_idle, p_lifetime, p_app_role);
+  if p_returns_rows then
+    return query execute p_sql using p_params;
+  else
+    execute p_sql using p_params;
+    get diagnostics v_count = row_count;
+    return query select null::text, v_count;
+  end if;
+end
+$$;

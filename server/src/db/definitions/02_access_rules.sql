@@ -1,0 +1,108 @@
+-- Who may read and write which rows: the grants of velquora_app and the policies on every table of
+-- the workspace. Everything is revoked and dropped first, so this file is the whole of the rules:
+-- a grant or policy that is not written here does not exist.
+
+revoke all on schema velquora_private from public;
+revoke all on all functions in schema velquora_private from public;
+revoke all on all tables in schema public from public, velquora_app;
+grant usage on schema public, velquora to velquora_app;
+grant execute on all functions in schema velquora to velquora_app;
+
+grant select, insert on agents, leads, messages, companies, company_settings to velquora_app;
+grant update (status) on leads to velquora_app;
+-- Only for the claim of agents_claim below, made while resolving "me".
+grant update (user_id) on agents to velquora_app;
+grant update (name, email, address) on companies to velquora_app;
+grant update (auto_reply_message, system_prompt, ai_creativity, api_key, setting_aaa, takeover_chat)
+  on company_settings to velquora_app;
+
+do $$
+declare
+  v_table text;
+  v_policy record;
+begin
+  foreach v_table in array array['agents', 'leads', 'messages', 'companies', 'company_settings'] loop
+    execute format('alter table public.%I enable row level security', v_table);
+    execute format('alter table public.%I force row level security', v_table);
+  end loop;
+  for v_policy in select policyname, tablename from pg_policies where schemaname = 'public' loop
+    execute format('drop policy %I on public.%I', v_policy.policyname, v_policy.tablename);
+  end loop;
+end
+$$;
+
+-- "Own row" is the row resolved as me. While resolving, an account sees the rows bearing its e-mail
+-- that are its own or nobody's; an agents row of another tenant that shares my e-mail stays out of
+-- my sight otherwise.
+create policy agents_read on agents for select to velquora_app using (
+  velquora.is_super_admin()
+  or id = velquora.my_agent_id()
+  or company_id = velquora.my_company_id()
+  or (
+    current_setting('velquora.resolving_me', true) = 'on'
+    and lower(email) = velquora.my_email()
+    and (user_id is null or user_id = velquora.my_account_id())
+  )
+);
+-- The claim: the one change to an agents row, made only while resolving, to a row of my e-mail
+-- that nobody has claimed, and only to my own account.
+create policy agents_claim on agents for update to velquora_app
+  using (
+    current_setting('velquora.resolving_me', true) = 'on'
+    and user_id is null
+    and lower(email) = velquora.my_email()
+  )
+  with check (user_id = velquora.my_account_id());
+create policy agents_insert on agents for insert to velquora_app with check (
+  velquora.is_super_admin()
+  or (velquora.is_admin_of(company_id) and role in ('sales', 'admin'))
+);
+
+create policy leads_read on leads for select to velquora_app using (
+  velquora.may_read_lead(company_id, assigned_agent_id)
+);
+create policy leads_insert on leads for insert to velquora_app with check (
+  velquora.may_read_lead(company_id, assigned_agent_id)
+  and (
+    assigned_agent_id is null
+    or assigned_agent_id = velquora.my_agent_id()
+    or exists (
+      select 1 from agents a where a.id = assigned_agent_id and a.company_id = leads.company_id
+    )
+  )
+);
+create policy leads_update on leads for update to velquora_app
+  using (velquora.may_read_lead(company_id, assigned_agent_id))
+  with check (velquora.may_read_lead(company_id, assigned_agent_id));
+
+create policy messages_read on messages for select to velquora_app using (
+  exists (select 1 from leads l where l.id = messages.lead_id)
+);
+create policy messages_insert on messages for insert to velquora_app with check (
+  exists (select 1 from leads l where l.id = messages.lead_id and l.company_id = messages.company_id)
+  and case
+    when sender_type = 'agent' then sender_id = velquora.my_agent_id()
+    else velquora.my_role() in ('admin', 'super_admin')
+      and (sender_id is null or sender_id = velquora.my_agent_id())
+  end
+);
+
+create policy companies_read on companies for select to velquora_app using (
+  velquora.is_super_admin() or id = velquora.my_company_id()
+);
+create policy companies_insert on companies for insert to velquora_app with check (
+  velquora.is_super_admin()
+);
+create policy companies_update on companies for update to velquora_app
+  using (velquora.is_super_admin() or velquora.is_admin_of(id))
+  with check (velquora.is_super_admin() or velquora.is_admin_of(id));
+
+create policy company_settings_read on company_settings for select to velquora_app using (
+  velquora.is_super_admin() or velquora.is_admin_of(company_id)
+);
+create policy company_settings_insert on company_settings for insert to velquora_app with check (
+  velquora.is_super_admin()
+);
+create policy company_settings_update on company_settings for update to velquora_app
+  using (velquora.is_super_admin() or velquora.is_admin_of(company_id))
+  with check (velquora.is_super_admin() or velquora.is_admin_of(company_id));
