@@ -60,6 +60,7 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     ]);
     await createTestAccount(server.db, 'ayu@griya.test');
     await createTestAccount(server.db, 'sari@griya.test');
+    await createTestAccount(server.db, 'tamu@griya.test');
   });
   afterAll(async () => {
     await browser?.close();
@@ -131,6 +132,26 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
       await context.close();
     },
   );
+
+  it.each([
+    ['a sales agent', 'sari@griya.test'],
+    ['an account without an agents row', 'tamu@griya.test'],
+  ])('signs in %s with no failed request in the console', async (_who, email) => {
+    const { context, page } = await newPage(browser, viewport);
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') failures.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(server.baseUrl);
+    await signIn(page, email, PASSWORD);
+    await page.locator('main[data-screen]').waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    expect(failures).toEqual([]);
+    await context.close();
+  });
 
   it('sends a reset mail whose link sets a new password and signs in', async () => {
     const { context, page } = await newPage(browser, viewport);

@@ -554,10 +554,13 @@ describe.each(databases)('access rules on $name', ({ url }) => {
     if (write.allowed) {
       expect(answer.status, answer.text).toBeLessThan(300);
       expect(rows).toHaveLength(1);
+    } else if (method === 'PATCH' && answer.status === 204) {
+      // An update of rows the caller may not read matches nothing, which is no error.
+      expect(rows).toHaveLength(0);
     } else {
       expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
       expect(answer.status, answer.text).toBeLessThan(500);
-      expect(answer.json?.error?.message).toEqual(expect.any(String));
+      expect(answer.json?.message).toEqual(expect.any(String));
       expect(rows).toHaveLength(0);
     }
   });

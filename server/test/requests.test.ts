@@ -148,7 +148,7 @@ describe.each(databases)('requests on $name', ({ url }) => {
       ]
     > = [
       ['malformed JSON', () => ['POST', '/rest/v1/leads', '{"name": ', undefined], 400, /JSON/],
-      ['an unknown table', () => ['GET', '/rest/v1/users?select=*', undefined], 400, /Unknown table "users"/],
+      ['an unknown table', () => ['GET', '/rest/v1/users?select=*', undefined], 404, /Unknown table "users"/],
       [
         'an unknown column in a filter',
         () => ['GET', '/rest/v1/leads?password=eq.x', undefined],
@@ -183,7 +183,7 @@ describe.each(databases)('requests on $name', ({ url }) => {
       [
         'a server-assigned column',
         (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), id: ids.leadA1 }]],
-        400,
+        403,
         /leads\.id cannot be set/,
       ],
       [
@@ -261,7 +261,7 @@ describe.each(databases)('requests on $name', ({ url }) => {
         413,
         /too large/,
       ],
-      ['a delete', (ids) => ['DELETE', `/rest/v1/leads?id=eq.${ids.leadA1}`, undefined], 404, /No route/],
+      ['a delete', (ids) => ['DELETE', `/rest/v1/leads?id=eq.${ids.leadA1}`, undefined], 405, /DELETE/],
       [
         'a foreign origin',
         (ids) => ['POST', '/rest/v1/leads', [lead(ids)], { origin: 'https://evil.test' }],
@@ -282,7 +282,8 @@ describe.each(databases)('requests on $name', ({ url }) => {
       const [method, path, body, headers] = build(workspace.ids);
       const answer = await workspace.browsers.adminA.request(method, path, body, headers);
       expect(answer.status, answer.text).toBe(status);
-      expect(answer.json.error.message).toMatch(message);
+      // Tables answer in PostgREST's shape; the other routes keep their own.
+      expect(path.startsWith('/rest/') ? answer.json.message : answer.json.error.message).toMatch(message);
       expect(await counts()).toEqual(before);
     });
   });

@@ -24,7 +24,7 @@ export interface SelectQuery {
   table: string;
   filters?: Filter[];
   order?: { column: string; ascending?: boolean };
-  /** Ask for exactly one row; none or several give no data. */
+  /** Ask for at most one row: none gives no data and no error, several give an error. */
   single?: boolean;
 }
 

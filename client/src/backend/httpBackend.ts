@@ -25,8 +25,10 @@ const networkError = (error: unknown): BackendError => ({
   message: error instanceof Error ? error.message : 'The server cannot be reached.',
 });
 
+/** The refusal's message: tables answer PostgREST's `{code, message, …}`, the other routes `{error: {message}}`. */
 function errorOf(answer: Answer): BackendError {
-  const message = (answer.body as { error?: { message?: unknown } } | null)?.error?.message;
+  const body = answer.body as { message?: unknown; error?: { message?: unknown } } | null;
+  const message = body?.error?.message ?? body?.message;
   return { message: typeof message === 'string' ? message : `The server answered ${answer.status}.` };
 }
 
@@ -109,6 +111,8 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
       parameters.append(filter.column, `${filter.op}.${filter.value}`);
     if (query.order)
       parameters.set('order', `${query.order.column}.${query.order.ascending === false ? 'desc' : 'asc'}`);
+    // Two rows tell "several" from "one"; none is a normal answer, not a refused request.
+    if (query.single) parameters.set('limit', '2');
     return `/rest/v1/${encodeURIComponent(query.table)}?${parameters.toString()}`;
   }
 
@@ -159,13 +163,13 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
     async select(query: SelectQuery) {
       try {
-        const answer = await request(
-          selectPath(query),
-          query.single ? { headers: { accept: 'application/vnd.pgrst.object+json' } } : {},
-        );
-        return answer.ok
-          ? { data: answer.body as never, error: null }
-          : { data: null, error: errorOf(answer) };
+        const answer = await request(selectPath(query));
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        if (!query.single) return { data: answer.body as never, error: null };
+        const rows = answer.body as unknown[];
+        if (rows.length > 1)
+          return { data: null, error: { message: 'Several rows match where one was expected.' } };
+        return { data: (rows[0] ?? null) as never, error: null };
       } catch (error) {
         return { data: null, error: networkError(error) };
       }

@@ -1,12 +1,20 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, DatabaseUnavailableError } from '../db/db.js';
 
+/** What a table answer's error adds to the message: a machine-readable code and the database's detail. */
+export interface WireDetail {
+  code?: string | null;
+  details?: string | null;
+  hint?: string | null;
+}
+
 /** A refusal meant for the person who sent the request. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly wire: WireDetail = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -67,14 +75,35 @@ export function errorHandler(
     return reply
       .status(refusal.statusCode)
       .headers(refusal.headers)
-      .send({ error: { message: refusal.message } });
+      .send(refusalBody(request, refusal.message, refusal.wire, parserCode(error)));
   }
   request.log.error({ err: error }, 'request failed');
-  return reply.status(500).send({ error: { message: 'Something went wrong on the server.' } });
+  return reply.status(500).send(refusalBody(request, 'Something went wrong on the server.', {}));
+}
+
+// The table routes answer in PostgREST's shape, so that its clients read our refusals unchanged.
+const speaksPostgrest = (request: FastifyRequest) => request.url.startsWith('/rest/');
+
+function refusalBody(request: FastifyRequest, message: string, wire: WireDetail, fallbackCode?: string) {
+  if (!speaksPostgrest(request)) return { error: { message } };
+  return {
+    code: wire.code ?? fallbackCode ?? null,
+    message,
+    details: wire.details ?? null,
+    hint: wire.hint ?? null,
+  };
+}
+
+/** PostgREST's codes for a body that could not be read. */
+function parserCode(error: Error): string | undefined {
+  const status = (error as FastifyError).statusCode;
+  if (error instanceof HttpError || typeof status !== 'number') return undefined;
+  if (status === 400) return 'PGRST102';
+  if (status === 415) return 'PGRST107';
+  return undefined;
 }
 
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply
-    .status(404)
-    .send({ error: { message: `No route for ${request.method} ${request.url.split('?')[0]}.` } });
+  const message = `No route for ${request.method} ${request.url.split('?')[0]}.`;
+  return reply.status(404).send(refusalBody(request, message, {}));
 }

@@ -139,10 +139,23 @@ export interface StatementRoute<
   transaction: 'statement';
   command(
     input: Input<P, Q, B> & {
-      run(statement: CallerStatement): Promise<{ body: string | null; count: number }>;
+      run(statement: CallerStatement): Promise<StatementAnswer>;
+      /**
+       * The statement in a transaction of its own, for an answer that must be checked before it
+       * is kept: `check` throws to refuse it, and nothing the statement wrote is kept.
+       */
+      runChecked(
+        statement: CallerStatement,
+        check: (answer: StatementAnswer) => void,
+      ): Promise<StatementAnswer>;
     },
   ): Promise<Result>;
   present?: Present<Result>;
+}
+
+export interface StatementAnswer {
+  body: string | null;
+  count: number;
 }
 
 const signInFirst = 'Sign in first.';
@@ -193,7 +206,15 @@ export function route(
     if (declaration.transaction === 'statement') {
       const run = (statement: CallerStatement) =>
         runAsCaller(context.db, tokenHash, context.config.session, statement);
-      return present(await declaration.command({ ...validate(request, reply), run }), reply, request);
+      const runChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) =>
+        withCaller(context.db, tokenHash, context.config.session, async (tx) => {
+          const [row] = await tx.query<StatementAnswer>(statement.sql, statement.params);
+          const answer = row ?? { body: null, count: 0 };
+          check(answer);
+          return answer;
+        });
+      const input = { ...validate(request, reply), run, runChecked };
+      return present(await declaration.command(input), reply, request);
     }
     const { signedOut } = declaration;
     const [result, input] = await withCaller(

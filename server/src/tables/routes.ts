@@ -1,39 +1,129 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { requestTokenHash } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
+import type { CallerStatement } from '../db/caller.js';
 import { HttpError } from '../http/errors.js';
-import { route } from '../http/route.js';
-import { type QueryString, insertStatement, selectStatement, updateStatement } from './query.js';
-
-const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+import { type StatementAnswer, route } from '../http/route.js';
+import {
+  type QueryString,
+  insertStatement,
+  returnedColumns,
+  selectStatement,
+  updateStatement,
+} from './query.js';
+import {
+  OBJECT_MEDIA_TYPE,
+  type Preferences,
+  appliedPreferences,
+  contentRange,
+  exactlyOne,
+  fromDatabase,
+  preferencesOf,
+  rangeOf,
+  wantsObject,
+} from './wire.js';
 
 const tableParams = z.object({ table: z.string() });
 
-const wantsRows = (request: FastifyRequest) =>
-  /\breturn=representation\b/.test(String(request.headers.prefer ?? ''));
-
-const sendJson = (reply: FastifyReply, status: number, body: string) =>
-  reply.status(status).type('application/json; charset=utf-8').send(body);
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = `${OBJECT_MEDIA_TYPE}; charset=utf-8`;
 
 // The query string is read by the table grammar (query.ts) as the statement is built.
 const queryOf = (request: FastifyRequest) => request.query as QueryString;
 
+/** What a command hands its presenter: the status, the headers and the JSON text (none for no body). */
+interface TableAnswer {
+  status: number;
+  headers: Record<string, string>;
+  type?: string;
+  body?: string;
+}
+
+/** The update matched rows the caller may read, and the access rules let it change none of them. */
+const refusedUpdate = (table: string) =>
+  new HttpError(403, `You may not change this row of ${table}.`, {}, { code: '42501' });
+
+/** The one row of a write's answer, as an object. */
+const onlyRow = (body: string | null) => JSON.stringify((JSON.parse(body ?? '[]') as unknown[])[0]);
+
+function writeHeaders(preferences: Preferences, range: string): Record<string, string> {
+  const applied = appliedPreferences(preferences, true);
+  return { 'content-range': range, ...(applied ? { 'preference-applied': applied } : {}) };
+}
+
+/**
+ * Compressed by hand: the compression plugin's own hook takes any Content-Range for a byte range
+ * and would send a list uncompressed, but ours counts rows.
+ */
+function present(answer: TableAnswer, reply: FastifyReply) {
+  reply.status(answer.status).headers(answer.headers);
+  if (answer.body === undefined) return reply.send();
+  reply.type(answer.type ?? JSON_TYPE).compress(answer.body);
+  return reply;
+}
+
 export function registerTableRoutes(app: FastifyInstance, context: ServerContext): void {
+  /** Database refusals in PostgREST's shape; 42501 is a 401 for a request without a session. */
+  async function refusingLikePostgrest<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw fromDatabase(error, requestTokenHash(request, context.cookie) !== null);
+    }
+  }
+
+  /**
+   * A write that asked for one object runs in a transaction of its own, so that a wrong number of
+   * rows leaves nothing written. Its statement always answers the written rows.
+   */
+  const one =
+    (table: string) =>
+    (answer: StatementAnswer): void => {
+      if (answer.body === null) throw refusedUpdate(table);
+      exactlyOne(answer.count);
+    };
+
   route(app, context, {
     method: 'GET',
     url: '/rest/v1/:table',
     access: 'caller',
     transaction: 'statement',
     params: tableParams,
-    command: async ({ request, params, run }) => {
-      const singleRow = (request.headers.accept ?? '').includes(OBJECT_MEDIA_TYPE);
-      const answer = await run(selectStatement(params.table, queryOf(request), singleRow));
-      if (singleRow && answer.count !== 1) {
-        throw new HttpError(406, 'JSON object requested, multiple (or no) rows returned');
+    command: async ({ request, params, run }): Promise<TableAnswer> => {
+      const singleRow = wantsObject(request);
+      const { exactCount } = preferencesOf(request);
+      const statement = selectStatement(params.table, queryOf(request), singleRow, {
+        range: rangeOf(request),
+        exactCount,
+      });
+      const answer = await refusingLikePostgrest(request, () => run(statement));
+      const total = statement.countsAll ? answer.count : undefined;
+      // With a count the statement answers the total; the rows answered follow from the window.
+      const rows =
+        total === undefined
+          ? answer.count
+          : Math.min(Math.max(total - statement.offset, 0), statement.limit ?? Infinity);
+      const headers: Record<string, string> = {
+        'content-range': contentRange(statement.offset, rows, total),
+        ...(exactCount ? { 'preference-applied': 'count=exact' } : {}),
+      };
+      if (total !== undefined && statement.offset > 0 && statement.offset >= total) {
+        throw new HttpError(
+          416,
+          `The answer was asked to start at row ${statement.offset}, but only ${total} rows match.`,
+          { ...headers, 'content-range': `*/${total}` },
+          { code: 'PGRST103' },
+        );
       }
-      return answer.body ?? '[]';
+      if (singleRow) {
+        exactlyOne(rows);
+        return { status: 200, headers, type: OBJECT_TYPE, body: answer.body ?? 'null' };
+      }
+      const partial = total !== undefined && rows < total;
+      return { status: partial ? 206 : 200, headers, body: answer.body ?? '[]' };
     },
-    present: (body, reply) => sendJson(reply, 200, body),
+    present,
   });
 
   route(app, context, {
@@ -42,12 +132,26 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     access: 'caller',
     transaction: 'statement',
     params: tableParams,
-    command: async ({ request, params, run }) => {
-      const returning = wantsRows(request);
-      const answer = await run(insertStatement(params.table, request.body, returning));
-      return returning ? (answer.body ?? '[]') : null;
+    command: async ({ request, params, run, runChecked }): Promise<TableAnswer> => {
+      const singleRow = wantsObject(request);
+      const preferences = preferencesOf(request);
+      const query = queryOf(request);
+      const returning =
+        preferences.representation || singleRow ? returnedColumns(params.table, query) : undefined;
+      const statement: CallerStatement = insertStatement(params.table, query, request.body, {
+        returning,
+        resolution: preferences.resolution,
+      });
+      const answer = await refusingLikePostgrest(request, () =>
+        singleRow ? runChecked(statement, one(params.table)) : run(statement),
+      );
+      const headers = writeHeaders(preferences, `*/${preferences.exactCount ? answer.count : '*'}`);
+      if (!preferences.representation) return { status: 201, headers };
+      return singleRow
+        ? { status: 201, headers, type: OBJECT_TYPE, body: onlyRow(answer.body) }
+        : { status: 201, headers, body: answer.body ?? '[]' };
     },
-    present: (body, reply) => (body === null ? reply.status(201).send() : sendJson(reply, 201, body)),
+    present,
   });
 
   route(app, context, {
@@ -56,14 +160,42 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     access: 'caller',
     transaction: 'statement',
     params: tableParams,
-    command: async ({ request, params, run }) => {
-      const answer = await run(updateStatement(params.table, queryOf(request), request.body));
-      // Rows the caller may not see are indistinguishable from rows that do not exist.
-      if (answer.count === 0) {
-        throw new HttpError(404, `No row of ${params.table} matches the filter, or you may not change it.`);
-      }
-      return wantsRows(request) ? (answer.body ?? '[]') : null;
+    command: async ({ request, params, run, runChecked }): Promise<TableAnswer> => {
+      const singleRow = wantsObject(request);
+      const preferences = preferencesOf(request);
+      const query = queryOf(request);
+      const returning = preferences.representation ? returnedColumns(params.table, query) : undefined;
+      const statement = updateStatement(params.table, query, request.body, { returning });
+      const answer = await refusingLikePostgrest(request, () =>
+        singleRow ? runChecked(statement, one(params.table)) : run(statement),
+      );
+      // Rows the caller may not read are indistinguishable from rows that do not exist: neither
+      // is an error, as in PostgREST. A row it reads but may not change is refused.
+      if (answer.body === null) throw refusedUpdate(params.table);
+      const total = preferences.exactCount ? answer.count : undefined;
+      const headers = writeHeaders(preferences, contentRange(0, answer.count, total));
+      if (!preferences.representation) return { status: 204, headers };
+      return singleRow
+        ? { status: 200, headers, type: OBJECT_TYPE, body: onlyRow(answer.body) }
+        : { status: 200, headers, body: answer.body };
     },
-    present: (body, reply) => (body === null ? reply.status(204).send() : sendJson(reply, 200, body)),
+    present,
+  });
+
+  // Rows are never deleted over the wire, and PUT (PostgREST's single-row upsert) is not offered.
+  route(app, context, {
+    method: ['DELETE', 'PUT'],
+    url: '/rest/v1/:table',
+    access: 'caller',
+    transaction: 'statement',
+    params: tableParams,
+    command: async ({ request }) => {
+      throw new HttpError(
+        405,
+        `Tables do not take ${request.method} requests.`,
+        { allow: 'GET, HEAD, POST, PATCH' },
+        { code: 'PGRST117' },
+      );
+    },
   });
 }

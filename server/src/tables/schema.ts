@@ -4,6 +4,8 @@ export type ColumnType = 'uuid' | 'text' | 'number' | 'boolean' | 'timestamp';
 
 export interface TableSchema {
   columns: Readonly<Record<string, ColumnType>>;
+  /** The primary key: what an upsert without `on_conflict` matches rows on. */
+  key: readonly string[];
   insertable: readonly string[];
   updatable: readonly string[];
 }
@@ -19,6 +21,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       company_id: 'uuid',
       created_at: 'timestamp',
     },
+    key: ['id'],
     insertable: ['user_id', 'name', 'email', 'role', 'company_id'],
     updatable: [],
   },
@@ -34,6 +37,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       company_id: 'uuid',
       created_at: 'timestamp',
     },
+    key: ['id'],
     insertable: ['name', 'phone_number', 'status', 'source', 'agent_name', 'assigned_agent_id', 'company_id'],
     updatable: ['status'],
   },
@@ -49,11 +53,13 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       company_id: 'uuid',
       created_at: 'timestamp',
     },
+    key: ['id'],
     insertable: ['lead_id', 'sender_type', 'sender_id', 'message', 'file_url', 'file_type', 'company_id'],
     updatable: [],
   },
   companies: {
     columns: { id: 'uuid', name: 'text', email: 'text', address: 'text', created_at: 'timestamp' },
+    key: ['id'],
     insertable: ['name', 'email', 'address'],
     updatable: ['name', 'email', 'address'],
   },
@@ -68,6 +74,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       takeover_chat: 'boolean',
       created_at: 'timestamp',
     },
+    key: ['company_id'],
     insertable: [
       'company_id',
       'auto_reply_message',

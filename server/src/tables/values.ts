@@ -1,5 +1,5 @@
-import { badRequest } from '../http/errors.js';
 import type { ColumnType } from './schema.js';
+import { badValue } from './wire.js';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -21,7 +21,7 @@ export function checkFilterValue(table: string, column: string, type: ColumnType
     (type === 'number' && value.trim() !== '' && Number.isFinite(Number(value))) ||
     (type === 'boolean' && (value === 'true' || value === 'false')) ||
     (type === 'timestamp' && !Number.isNaN(Date.parse(value)));
-  if (!fits) throw badRequest(`The filter on ${table}.${column} must be ${expected[type]}, not "${value}".`);
+  if (!fits) throw badValue(`The filter on ${table}.${column} must be ${expected[type]}, not "${value}".`);
   return value;
 }
 
@@ -34,5 +34,5 @@ export function checkBodyValue(table: string, column: string, type: ColumnType, 
     (type === 'number' && typeof value === 'number' && Number.isFinite(value)) ||
     (type === 'boolean' && typeof value === 'boolean') ||
     (type === 'timestamp' && typeof value === 'string' && !Number.isNaN(Date.parse(value)));
-  if (!fits) throw badRequest(`${table}.${column} must be ${expected[type]} or null.`);
+  if (!fits) throw badValue(`${table}.${column} must be ${expected[type]} or null.`);
 }
