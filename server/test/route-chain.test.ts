@@ -60,7 +60,8 @@ describe('the route chain', () => {
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 404, 429, 429, 429]);
     const refusal = answers[4]!;
     expect(Number(refusal.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect(refusal.json.error.message).toMatch(/^Too many requests; try again in \d+ seconds?\.$/);
+    // A table route: the refusal comes in PostgREST's shape.
+    expect(refusal.json.message).toMatch(/^Too many requests; try again in \d+ seconds?\.$/);
     // Another session from the same address keeps its own allowance.
     expect((await admin.get(lead)).status).toBe(200);
   });

@@ -139,7 +139,9 @@ function statusOfSqlState(code: string, signedIn: boolean): number | null {
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code.startsWith('08') || (code.startsWith('53') && code !== '53400')) return 503;
-  if (/^(09|25|2D|38|39|3B|40|42P17|53400|54|55|57|58|F0|HV|P0|XX)/.test(code)) return null;
+  if (code === 'P0001') return 400;
+  // Classes of the server's own faults, and codes of a lost connection (EPIPE) that only look alike.
+  if (/^(09|25|2D|38|39|3B|40|42P17|53400|54|55|57|58|[A-Z])/.test(code)) return null;
   return 400;
 }
 
