@@ -46,8 +46,9 @@ describe('the embedded database under load', () => {
     const refused = await fetch(`${baseUrl}/rest/v1/leads`);
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('1');
-    expect(await refused.json()).toEqual({
-      error: { message: 'The database is busy; please try again in a moment.' },
+    // A table route: the refusal comes in PostgREST's shape.
+    expect(await refused.json()).toMatchObject({
+      message: 'The database is busy; please try again in a moment.',
     });
     const ready = await fetch(`${baseUrl}/readyz`);
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'unavailable' }]);
