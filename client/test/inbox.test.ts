@@ -19,6 +19,7 @@ import { selectLead } from '../src/app/slices/thread';
 import { closeThread } from '../src/app/slices/thread';
 import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { sendTextMessage } from '../src/ui/inbox/composer/sendTextMessage';
+import { outgoingAddress, postAgentMessage } from '../src/app/postAgentMessage';
 import { createCookieFetch, createTestHost } from './testHost';
 
 async function until(check: () => boolean, what: string) {
@@ -59,7 +60,8 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
   const teardowns: Array<() => void> = [];
 
   beforeAll(async () => {
-    server = await startServer(url);
+    // Every case signs the same administrator in afresh; the sign-in throttle is not under test here.
+    server = await startServer(url, { environment: { RATE_LIMIT_SIGNIN_PER_EMAIL: '100' } });
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
     ]);
@@ -130,7 +132,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
 
   /** A signed-in administrator's running client, with the inbox's reactions wired. */
   async function signedInClient(wrap: (backend: BackendService) => BackendService = (backend) => backend) {
-    const { host, alerts } = createTestHost(server.baseUrl);
+    const { host, alerts, logs } = createTestHost(server.baseUrl);
     const backend = createHttpBackend({
       baseUrl: server.baseUrl,
       fetch: createCookieFetch(),
@@ -154,7 +156,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     };
     const threadOf = (id: string) =>
       store.getState().threadMessages.filter((message) => message.lead_id === id);
-    return { context, store, alerts, leadOf, open, threadOf };
+    return { context, store, alerts, logs, leadOf, open, threadOf };
   }
 
   const storedMessages = (leadId: string) =>
@@ -206,7 +208,6 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
 
   it('sends a text as typed: shown at once, stored, and queued for delivery to the lead', async () => {
     const client = await signedInClient();
-    const logged = vi.spyOn(console, 'error');
     await client.open(ids.sent!, 0);
     const text = '  Halo kak,\nini pricelist terbaru  ';
     client.store.setState({ draftMessage: text });
@@ -232,24 +233,64 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       [ids.sent],
     );
     expect(outbox).toEqual([{ phone_number: '+628110004', text }]);
-    expect(logged).not.toHaveBeenCalled();
+    expect(client.logs).toEqual([]);
     expect(client.alerts).toEqual([]);
   });
 
   it('logs a refused delivery and keeps the message in the thread and in the table', async () => {
     const client = await signedInClient();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await client.open(ids.noPhone!, 0);
     client.store.setState({ draftMessage: 'Halo' });
 
     await sendTextMessage(client.context);
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(logged.mock.calls[0]![0]).toBe('🚨 ERROR WEBHOOK:');
-    expect(logged.mock.calls[0]![1]).toBeInstanceOf(Error);
+    expect(client.logs).toEqual([
+      expect.objectContaining({ level: 'error', parts: ['🚨 ERROR WEBHOOK:', expect.any(Error)] }),
+    ]);
     expect(client.threadOf(ids.noPhone!).map((message) => message.message)).toEqual(['Halo']);
     expect((await storedMessages(ids.noPhone!)).map((row) => row.message)).toEqual(['Halo']);
     expect(client.alerts).toEqual([]);
   });
+
+  it.each([
+    ['text', { kind: 'text', message: 'Halo lagi' }, ['🚨 ERROR WEBHOOK:']],
+    [
+      'location',
+      { kind: 'location', message: 'https://maps.google.com/?q=-6.4,106.8' },
+      ['🚨 ERROR WEBHOOK SHARELOC:'],
+    ],
+    [
+      'file',
+      {
+        kind: 'file',
+        message: 'File: brosur.pdf',
+        file_url: 'https://files.test/brosur.pdf',
+        file_type: 'file',
+      },
+      [],
+    ],
+    [
+      'voice note',
+      { kind: 'voice_note', message: '', file_url: 'https://files.test/vn.m4a', file_type: 'audio' },
+      [],
+    ],
+  ] as const)(
+    'posts a %s: shown, stored, and delivered only where its kind is',
+    async (_case, content, lines) => {
+      const fields = Object.fromEntries(Object.entries(content).filter(([key]) => key !== 'kind'));
+      const client = await signedInClient();
+      const before = (await storedMessages(ids.noPhone!)).length;
+      await client.open(ids.noPhone!, before);
+      const address = outgoingAddress(client.store.getState())!;
+
+      await postAgentMessage(client.context, address, content);
+      expect(client.threadOf(ids.noPhone!).at(-1)).toMatchObject(fields);
+      expect((await storedMessages(ids.noPhone!)).slice(before).map((row) => row.message)).toEqual([
+        content.message,
+      ]);
+      // The lead has no phone number, so every delivery that is asked for is refused and logged.
+      expect(client.logs.map((line) => line.parts[0])).toEqual(lines);
+    },
+  );
 
   it('keeps the thread of the lead opened last when the earlier lead’s answer arrives late', async () => {
     let holding: ReturnType<typeof holdingMessagesOf> | undefined;

@@ -3,12 +3,18 @@ import { startUp } from '../src/app/session';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Host } from '../src/host/Host';
+import { fakeAudio, fakeCompressor, recordingLog } from './hostDoubles';
 
-/** A host for operations run in Node: storage in memory, alerts recorded and dismissed at once. */
+/**
+ * A host for operations run in Node: storage in memory, alerts recorded and dismissed at once,
+ * console lines kept in `logs`. The microphone, compressor and location service are the doubles of
+ * hostDoubles.ts; a test replaces one on `host` to set up its case.
+ */
 export function createTestHost(origin: string, stored: Record<string, string> = {}) {
   const storage = new Map(Object.entries(stored));
   const alerts: string[] = [];
   const clipboard: string[] = [];
+  const { log, lines: logs } = recordingLog();
   const host: Host = {
     alert: async (text) => {
       alerts.push(text);
@@ -20,6 +26,10 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
     },
     copyToClipboard: async (text) => void clipboard.push(text),
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+    log,
+    audio: fakeAudio().audio,
+    compressImage: fakeCompressor().compressImage,
+    location: null,
     setInterval: (callback, milliseconds) => {
       const handle = setInterval(callback, milliseconds);
       return () => clearInterval(handle);
@@ -33,7 +43,7 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
     pageLocation: () => ({ pathname: '/', hash: '' }),
     replaceLocation: () => undefined,
   };
-  return { host, storage, alerts, clipboard };
+  return { host, storage, alerts, clipboard, logs };
 }
 
 /** fetch with one cookie jar, as one browser profile shared by its tabs. */
@@ -61,7 +71,7 @@ export function browserProfile(baseUrl: string) {
   const teardowns: Array<() => void> = [];
   return {
     tab(stored: Record<string, string> = {}) {
-      const { host, storage, alerts, clipboard } = createTestHost(baseUrl, stored);
+      const { host, storage, alerts, clipboard, logs } = createTestHost(baseUrl, stored);
       const backend = createHttpBackend({ baseUrl, fetch, channelName });
       const store = createWorkspaceStore(host);
       const context: Context = { store, backend, host };
@@ -72,6 +82,7 @@ export function browserProfile(baseUrl: string) {
         storage,
         alerts,
         clipboard,
+        logs,
         backend,
         start: () => teardowns.push(startUp(context)),
       };

@@ -5,6 +5,69 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
+/** The console log; diagnostic lines go here so that tests can read them. */
+export interface ConsoleLog {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** A microphone opened for audio only; stopping its tracks releases the microphone. */
+export interface MicrophoneStream {
+  stopTracks(): void;
+}
+
+export interface AudioRecorderEvents {
+  /** A piece of the recording; empty pieces may arrive and are the caller's to drop. */
+  onChunk(chunk: Blob): void;
+  /** After the last chunk, once the recorder has stopped. */
+  onStop(): void;
+}
+
+export interface AudioRecorder {
+  start(): void;
+  stop(): void;
+}
+
+export interface AudioCapture {
+  /** Asks for the microphone (the user is asked the first time); rejects when refused or absent. */
+  openMicrophone(): Promise<MicrophoneStream>;
+  supportsType(mimeType: string): boolean;
+  /** A recorder on the stream in the given container, or the recorder's default for null. */
+  createRecorder(
+    stream: MicrophoneStream,
+    mimeType: string | null,
+    events: AudioRecorderEvents,
+  ): AudioRecorder;
+}
+
+export interface CompressionOptions {
+  /** Size budget of the result in megabytes. */
+  maxSizeMB: number;
+  /** Longest side of the result in pixels. */
+  maxWidthOrHeight: number;
+  useWebWorker: boolean;
+  /** MIME type of the result. */
+  fileType: string;
+  /** Quality the first attempt uses, from 0 to 1. */
+  initialQuality: number;
+}
+
+/** Shrinks a picture; the result keeps the file's name and has the requested type. */
+export type ImageCompressor = (file: File, options: CompressionOptions) => Promise<File>;
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  /** The oldest cached position, in milliseconds, that may be answered. */
+  maximumAge: number;
+}
+
+export interface DeviceLocation {
+  /** One request for the current position in decimal degrees; rejects on refusal, no fix or time-out. */
+  currentPosition(options: PositionOptions): Promise<{ latitude: number; longitude: number }>;
+}
+
 export interface Host {
   /** Shows a blocking message; resolves once the user dismisses it. */
   alert(text: string): Promise<void>;
@@ -12,6 +75,11 @@ export interface Host {
   copyToClipboard(text: string): Promise<void>;
   /** Bytes from the platform's cryptographically secure random source. */
   randomBytes(count: number): Uint8Array;
+  log: ConsoleLog;
+  audio: AudioCapture;
+  compressImage: ImageCompressor;
+  /** None when the device offers no location service. */
+  location: DeviceLocation | null;
   setInterval(callback: () => void, milliseconds: number): () => void;
   setTimeout(callback: () => void, milliseconds: number): () => void;
   /** Opens an address in the system browser, outside the client. */

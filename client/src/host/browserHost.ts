@@ -1,5 +1,5 @@
 import { alertQueue } from './alerts';
-import type { Host, KeyValueStorage } from './Host';
+import type { AudioCapture, DeviceLocation, Host, ImageCompressor, KeyValueStorage } from './Host';
 
 // Private browsing or a full quota must not break the client: choices are then simply not kept.
 const localStorageOf = (): KeyValueStorage => ({
@@ -26,12 +26,51 @@ const localStorageOf = (): KeyValueStorage => ({
   },
 });
 
+// The recorder and the compressor load with their first use, keeping them out of the first bytes.
+function lazyAudio(): AudioCapture {
+  let loaded: AudioCapture | null = null;
+  return {
+    async openMicrophone() {
+      loaded ??= (await import('./browserAudio')).createBrowserAudio();
+      return loaded.openMicrophone();
+    },
+    supportsType: (mimeType) =>
+      typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
+    createRecorder(stream, mimeType, events) {
+      if (!loaded) throw new Error('The microphone has not been opened.');
+      return loaded.createRecorder(stream, mimeType, events);
+    },
+  };
+}
+
+const compressImage: ImageCompressor = async (file, options) =>
+  (await import('./browserImageCompressor')).compressImageInBrowser(file, options);
+
+function deviceLocation(): DeviceLocation | null {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return null;
+  const { geolocation } = navigator;
+  return {
+    currentPosition: (options) =>
+      new Promise((resolve, reject) =>
+        geolocation.getCurrentPosition(
+          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+          (error) => reject(new Error(error.message || 'The position could not be found.')),
+          options,
+        ),
+      ),
+  };
+}
+
 export function createBrowserHost(): Host {
   return {
     alert: (text) => alertQueue.push(text),
     storage: localStorageOf(),
     copyToClipboard: (text) => navigator.clipboard.writeText(text),
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+    log: console,
+    audio: lazyAudio(),
+    compressImage,
+    location: deviceLocation(),
     setInterval: (callback, milliseconds) => {
       const handle = window.setInterval(callback, milliseconds);
       return () => window.clearInterval(handle);

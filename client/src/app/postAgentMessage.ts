@@ -1,0 +1,71 @@
+import type { FileType, Lead } from '../model/records';
+import { type OutgoingMessage, appendOptimisticMessage } from './appendOptimisticMessage';
+import type { Context } from './context';
+import { deliverToChannel } from './deliverToChannel';
+import { activeCompanyId } from './roles';
+import type { WorkspaceState } from './state';
+
+/**
+ * What an agent can send, and whether the lead's channel gets it: texts and locations are
+ * delivered, files and voice notes are stored and shown in the client only.
+ */
+const outgoingKinds = {
+  text: { delivered: true, deliveryFailureLine: '🚨 ERROR WEBHOOK:' },
+  location: { delivered: true, deliveryFailureLine: '🚨 ERROR WEBHOOK SHARELOC:' },
+  file: { delivered: false, deliveryFailureLine: null },
+  voice_note: { delivered: false, deliveryFailureLine: null },
+} as const;
+
+export type OutgoingKind = keyof typeof outgoingKinds;
+
+export type OutgoingContent =
+  | { kind: 'text' | 'location'; message: string }
+  | { kind: 'file' | 'voice_note'; message: string; file_url: string; file_type: FileType };
+
+/** Who sends to whom, taken when the agent starts (a voice note is sent after its recording ends). */
+export interface OutgoingAddress {
+  lead: Lead;
+  senderId: string | null;
+  companyId: string | null;
+}
+
+/** The open lead, the signed-in agent and the active company; none while no lead is open. */
+export function outgoingAddress(state: WorkspaceState): OutgoingAddress | null {
+  if (!state.selectedLead) return null;
+  return { lead: state.selectedLead, senderId: state.profile.id ?? null, companyId: activeCompanyId(state) };
+}
+
+/**
+ * The one road of an agent's message: shown at the end of the thread at once, stored, and then
+ * handed over for delivery where its kind is delivered. A failed insert is not reported (the
+ * copy stays until the thread is next loaded) and delivery is still asked for; a failed delivery
+ * is logged and not told to the user.
+ */
+export async function postAgentMessage(
+  context: Context,
+  address: OutgoingAddress,
+  content: OutgoingContent,
+): Promise<void> {
+  const { backend, host } = context;
+  const record: OutgoingMessage = {
+    lead_id: address.lead.id,
+    sender_type: 'agent',
+    ...(address.senderId ? { sender_id: address.senderId } : {}),
+    message: content.message,
+    ...('file_url' in content ? { file_url: content.file_url, file_type: content.file_type } : {}),
+    company_id: address.companyId,
+  };
+  appendOptimisticMessage(context, record);
+  if (!backend) return;
+
+  await backend.insert('messages', [record]);
+  const kind = outgoingKinds[content.kind];
+  if (!kind.delivered) return;
+  const { error } = await deliverToChannel(
+    context,
+    address.lead.phone_number ?? null,
+    content.message,
+    address.companyId,
+  );
+  if (error) host.log.error(kind.deliveryFailureLine, error);
+}
