@@ -24,7 +24,7 @@ async function signIn(page: Page, baseUrl: string, email: string, password = PAS
 }
 
 describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name', (viewport) => {
-  const wide = viewport.name === 'desktop';
+  const wide = viewport.wide;
   const tenantName = `PT Griya ${viewport.name}`;
   const adminEmail = `ayu@${viewport.name}.test`;
   let server: TestServer;
