@@ -48,7 +48,10 @@ function SettingsMenu() {
   const settingsSection = useWorkspace((state) => state.settingsSection);
 
   return (
-    <nav aria-label="Menu settings" className="w-64 shrink-0 border-r border-slate-200 bg-white px-3 py-6">
+    <nav
+      aria-label="Menu settings"
+      className="w-52 shrink-0 border-r border-slate-200 bg-white px-3 py-6 lg:w-64"
+    >
       <h1 className="mb-4 px-3 text-lg font-bold text-slate-900">Settings</h1>
       <ul className="space-y-1">
         {settingsSections.map((entry) => {
