@@ -12,8 +12,8 @@ import { emptyInviteForm } from '../src/app/slices/team';
 import { enterTenant, leaveTenant } from '../src/app/tenant';
 import type { Company } from '../src/model/records';
 import { createTenant } from '../src/ui/platform/createTenant';
-import { saveCompanyProfile } from '../src/ui/settings/settingsOperations';
-import { inviteMember } from '../src/ui/settings/teamOperations';
+import { generateApiKey, saveAutoReply, saveCompanyProfile } from '../src/ui/settings/settingsOperations';
+import { inviteMember, toggleAutoAllocation, toggleTakeoverChat } from '../src/ui/settings/teamOperations';
 import { browserProfile, until } from './testHost';
 
 describe.each(databases)('tenant and platform administration on $name', ({ url }) => {
@@ -53,14 +53,18 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
 
   beforeAll(async () => {
     server = await startServer(url);
-    const [griya = '', rumah = ''] = await insertRows(server.db, 'companies', [
+    const [griya = '', rumah = '', bare = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
       { name: 'PT Rumah Baru', email: 'admin@rumah.test' },
+      // A tenant made before settings rows came with every company.
+      { name: 'PT Tanpa Setting', email: 'admin@tanpa.test' },
     ]);
-    await server.db.query(`update companies set created_at = now() - interval '1 day' where id = $1`, [
-      griya,
-    ]);
-    Object.assign(ids, { griya, rumah });
+    await server.db.query(
+      `update companies set created_at = now() - (case id when $1 then interval '1 day' else interval '2 days' end)
+        where id in ($1, $2)`,
+      [griya, bare],
+    );
+    Object.assign(ids, { griya, rumah, bare });
     await insertRows(server.db, 'company_settings', [
       { company_id: griya, auto_reply_message: 'Halo Griya!', api_key: 'vq_live_griya' },
       { company_id: rumah, auto_reply_message: 'Halo Rumah!', api_key: 'vq_live_rumah' },
@@ -158,6 +162,66 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
     });
   });
 
+  const storedSettings = async (companyId: string) =>
+    (
+      await systemQuery(
+        server.db,
+        `select auto_reply_message, system_prompt, api_key, setting_aaa, takeover_chat
+           from company_settings where company_id = $1`,
+        [companyId],
+      )
+    )[0];
+
+  it('stores only the column each control sends, and nothing the form holds unsaved', async () => {
+    const { tab } = await signedIn('op@velquora.test');
+    await enterTenant(
+      tab.context,
+      tab.store.getState().companyList.find((company) => company.id === ids.griya)!,
+    );
+    const form = tab.store.getState().settingsForm;
+    tab.store.setState({
+      settingsForm: { ...form, system_prompt: 'unsaved persona', auto_reply_message: 'unsaved' },
+    });
+    const saved = 'Sip Bro! Settingan tersimpan di database.';
+
+    await toggleAutoAllocation(tab.context);
+    expect(await storedSettings(ids.griya!)).toMatchObject({
+      setting_aaa: true,
+      auto_reply_message: 'Halo Griya!',
+    });
+    await toggleAutoAllocation(tab.context);
+    await toggleTakeoverChat(tab.context);
+    await generateApiKey(tab.context);
+    const { api_key } = tab.store.getState().settingsForm;
+    expect(api_key).toMatch(/^vq_live_[0-9a-z]{26}$/);
+    expect(tab.alerts).toEqual([saved, saved, saved, saved]);
+    expect(await storedSettings(ids.griya!)).toEqual({
+      auto_reply_message: 'Halo Griya!',
+      system_prompt: null,
+      api_key,
+      setting_aaa: false,
+      takeover_chat: true,
+    });
+  });
+
+  it('creates the settings row of a tenant that has none, so a saved message is stored', async () => {
+    const { tab } = await signedIn('op@velquora.test');
+    const bare = tab.store.getState().companyList.find((company) => company.id === ids.bare)!;
+    await enterTenant(tab.context, bare);
+    tab.store.setState({
+      settingsForm: { ...tab.store.getState().settingsForm, auto_reply_message: 'Selamat datang!' },
+    });
+    await saveAutoReply(tab.context);
+    expect(tab.alerts).toEqual(['Sip Bro! Settingan tersimpan di database.']);
+    expect(await storedSettings(ids.bare!)).toEqual({
+      auto_reply_message: 'Selamat datang!',
+      system_prompt: null,
+      api_key: null,
+      setting_aaa: null,
+      takeover_chat: null,
+    });
+  });
+
   it('stores the company profile as typed, empty texts included', async () => {
     const { tab } = await signedIn('ayu@griya.test');
     tab.store.setState({ profileForm: { name: 'PT Griya Asri Baru', email: '', address: '' } });
@@ -210,7 +274,7 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
       selectedLead: null,
       threadMessages: [],
     });
-    expect(state.companyList.map((company) => company.id)).toEqual([ids.rumah, ids.griya]);
+    expect(state.companyList.map((company) => company.id)).toEqual([ids.rumah, ids.griya, ids.bare]);
     expect(restarted.storage.has('isImpersonating')).toBe(false);
     expect(restarted.storage.has('impersonatedTenant')).toBe(false);
     expect(restarted.alerts).toEqual([]);

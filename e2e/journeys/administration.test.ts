@@ -193,6 +193,19 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
     await banner.waitFor({ timeout: 15_000 });
     await page.locator('main[data-screen="dashboard"]').waitFor();
 
+    // Inside the tenant the operator works as its administrator.
+    await openSection(page, 'Auto Reply Rules', 'auto_reply');
+    await page.getByLabel('Welcome Message (First time chat)').fill('Halo dari Lain Sendiri!');
+    await page.getByRole('button', { name: 'Save Messages' }).click();
+    await dismissAlert(page, /^Sip Bro! Settingan tersimpan di database\.$/);
+    const [settings] = await systemQuery(
+      server.db,
+      'select auto_reply_message from company_settings where company_id = $1',
+      [ids.other],
+    );
+    expect(settings).toEqual({ auto_reply_message: 'Halo dari Lain Sendiri!' });
+    await screenshot(page, 'settings-auto-reply', viewport);
+
     await banner.getByRole('button', { name: 'KEMBALI KE PUSAT' }).click();
     await screen.waitFor({ timeout: 15_000 });
     expect(await banner.count()).toBe(0);
