@@ -170,7 +170,10 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
     const names = await screen
       .getByRole('button', { name: /^Manage / })
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
-    expect(names).toEqual([`Manage ${tenantName} Baru`, 'Manage PT Lain Sendiri']);
+    // Newest first; the first tenant may have been renamed by the administrator meanwhile.
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(new RegExp(`^Manage ${tenantName}`));
+    expect(names[1]).toBe('Manage PT Lain Sendiri');
 
     await page.getByRole('button', { name: 'Add Tenant' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New Tenant' });
@@ -205,6 +208,14 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
     );
     expect(settings).toEqual({ auto_reply_message: 'Halo dari Lain Sendiri!' });
     await screenshot(page, 'settings-auto-reply', viewport);
+
+    await openSection(page, 'Team & Allocation', 'agent_management');
+    await page.getByRole('tab', { name: 'Allocation Rules' }).click();
+    const allocation = page.getByRole('switch', { name: 'Auto agent allocation (AAA)' });
+    await allocation.click();
+    await dismissAlert(page, /^Sip Bro! Settingan tersimpan di database\.$/);
+    expect(await allocation.getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'settings-allocation', viewport);
 
     await banner.getByRole('button', { name: 'KEMBALI KE PUSAT' }).click();
     await screen.waitFor({ timeout: 15_000 });
