@@ -17,6 +17,7 @@ import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
+import { limitConnections } from './http/connections.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
@@ -68,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
+  limitConnections(app, config.connections);
   const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
   app.decorate('delivery', delivery);
   const context: ServerContext = {

@@ -75,6 +75,11 @@ const environmentSchema = z.object({
   DATABASE_URL: optionalText,
   DATABASE_POOL_SIZE: positiveInt(10),
   DATABASE_CHECKOUT_TIMEOUT_MS: positiveInt(5000),
+  REQUEST_TIMEOUT_MS: positiveInt(300_000),
+  HEADERS_TIMEOUT_MS: positiveInt(20_000),
+  BODY_IDLE_TIMEOUT_MS: positiveInt(10_000),
+  KEEP_ALIVE_TIMEOUT_MS: positiveInt(72_000),
+  MAX_CONNECTIONS_PER_ADDRESS: z.preprocess(emptyAsUndefined, z.coerce.number().int().min(0).default(256)),
   SESSION_IDLE_TIMEOUT_HOURS: positiveInt(24 * 7),
   SESSION_MAX_LIFETIME_HOURS: positiveInt(24 * 30),
   VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
@@ -119,6 +124,7 @@ export interface Config {
   databaseUrl: string | undefined;
   databasePoolSize: number;
   databaseCheckoutTimeoutMs: number;
+  connections: ConnectionLimits;
   session: { idleSeconds: number; lifetimeSeconds: number };
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
@@ -138,6 +144,19 @@ export interface Config {
     requestsPerAddress: number;
   };
   delivery: DeliverySettings;
+}
+
+/** How long a client may take over its request, and how many connections one address may hold. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A body that sends nothing for this long is cut off. */
+  bodyIdleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address; 0 means no cap. */
+  maxPerAddress: number;
 }
 
 export interface DeliverySettings {
@@ -176,6 +195,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
     databaseCheckoutTimeoutMs: settings.DATABASE_CHECKOUT_TIMEOUT_MS,
+    connections: {
+      requestTimeoutMs: settings.REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: Math.min(settings.HEADERS_TIMEOUT_MS, settings.REQUEST_TIMEOUT_MS),
+      bodyIdleTimeoutMs: settings.BODY_IDLE_TIMEOUT_MS,
+      keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
+      maxPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
+    },
     session: {
       idleSeconds: settings.SESSION_IDLE_TIMEOUT_HOURS * 3600,
       lifetimeSeconds: settings.SESSION_MAX_LIFETIME_HOURS * 3600,

@@ -15,7 +15,10 @@ describe('the embedded database under load', () => {
   afterEach(() => server?.close());
 
   it('keeps answering /healthz while a backlog of requests works through the one connection', async () => {
-    server = await startServer(undefined, { environment: { DATABASE_CHECKOUT_TIMEOUT_MS: '60000' } });
+    server = await startServer(undefined, {
+      // 400 connections from one address: more than the cap allows by default.
+      environment: { DATABASE_CHECKOUT_TIMEOUT_MS: '60000', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    });
     const { baseUrl } = server;
     const hold = holdConnection(server);
     let finished = 0;

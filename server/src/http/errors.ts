@@ -77,7 +77,9 @@ export function errorHandler(
       .headers(refusal.headers)
       .send(refusalBody(request, refusal.message, refusal.wire, parserCode(error)));
   }
-  request.log.error({ err: error }, 'request failed');
+  // A client that hung up, or was cut off for sending too slowly, is not the server's fault.
+  if (request.raw.socket?.destroyed) request.log.info({ err: error }, 'request abandoned by its client');
+  else request.log.error({ err: error }, 'request failed');
   return reply.status(500).send(refusalBody(request, 'Something went wrong on the server.', {}));
 }
 
