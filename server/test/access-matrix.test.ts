@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Persona, type Workspace, labelsOf, seedWorkspace } from './fixture.js';
-import { type TestServer, databases, startServer, systemQuery } from './harness.js';
+import {
+  Browser,
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+  systemQuery,
+} from './harness.js';
 
 type Ids = Record<string, string>;
 
@@ -9,7 +18,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
   agents: {
     salesA: ['adminA', 'salesA'],
     adminA: ['adminA', 'salesA'],
-    superAdmin: ['adminA', 'adminB', 'salesA', 'salesB', 'superAdmin'],
+    superAdmin: ['adminA', 'adminB', 'adminD', 'salesA', 'salesB', 'superAdmin'],
     noAgentRow: [],
     signedOut: [],
   },
@@ -30,7 +39,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
   companies: {
     salesA: ['companyA'],
     adminA: ['companyA'],
-    superAdmin: ['companyA', 'companyB', 'companyC'],
+    superAdmin: ['companyA', 'companyB', 'companyC', 'companyD', 'companyE'],
     noAgentRow: [],
     signedOut: [],
   },
@@ -45,11 +54,15 @@ const visible: Record<string, Record<Persona, string[]>> = {
 
 interface WriteCase {
   name: string;
-  as: Persona;
-  allowed: boolean;
+  as: Persona | 'adminD';
+  /**
+   * The exact status: a refusal must meet the rule the case is about, not another error. 'no row':
+   * an update that finds no row the caller may change, which answers 204 and changes nothing.
+   */
+  answer: number | 'no row';
   /** The request; `marker` is unique to the case so that its effect can be found afterwards. */
   request: (ids: Ids, marker: string) => { method: 'POST' | 'PATCH'; url: string; body: unknown };
-  /** How many rows carry the marker once the request is done, if it was allowed. */
+  /** Finds the row the request writes, if it was allowed. */
   effect: (ids: Ids, marker: string) => { sql: string; params: unknown[] };
 }
 
@@ -138,56 +151,56 @@ const writes: WriteCase[] = [
   {
     name: 'admin adds a sales agent to own company',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: agentRow('companyA'),
     effect: agentEffect,
   },
   {
     name: 'admin adds an admin to own company',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: agentRow('companyA', 'admin'),
     effect: agentEffect,
   },
   {
     name: 'admin adds a super admin',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: agentRow('companyA', 'super_admin'),
     effect: agentEffect,
   },
   {
     name: 'admin adds an agent to another tenant',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: agentRow('companyB'),
     effect: agentEffect,
   },
   {
     name: 'sales agent adds an agent',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: agentRow('companyA'),
     effect: agentEffect,
   },
   {
     name: 'operator adds an agent to any tenant',
     as: 'superAdmin',
-    allowed: true,
+    answer: 201,
     request: agentRow('companyB', 'admin'),
     effect: agentEffect,
   },
   {
     name: 'account without agent row adds an agent',
     as: 'noAgentRow',
-    allowed: false,
+    answer: 403,
     request: agentRow('companyA'),
     effect: agentEffect,
   },
   {
     name: 'signed out adds an agent',
     as: 'signedOut',
-    allowed: false,
+    answer: 401,
     request: agentRow('companyA'),
     effect: agentEffect,
   },
@@ -195,77 +208,77 @@ const writes: WriteCase[] = [
   {
     name: 'admin adds a lead for a sales agent',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: leadRow('companyA', 'salesA'),
     effect: leadEffect,
   },
   {
     name: 'admin adds an unassigned lead',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: leadRow('companyA', null),
     effect: leadEffect,
   },
   {
     name: 'admin adds a lead to another tenant',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyB', null),
     effect: leadEffect,
   },
   {
     name: "admin assigns a lead to another tenant's agent",
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyA', 'salesB'),
     effect: leadEffect,
   },
   {
     name: 'sales agent adds a lead for themselves',
     as: 'salesA',
-    allowed: true,
+    answer: 201,
     request: leadRow('companyA', 'salesA'),
     effect: leadEffect,
   },
   {
     name: 'sales agent adds an unassigned lead',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyA', null),
     effect: leadEffect,
   },
   {
     name: 'sales agent adds a lead for a colleague',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyA', 'adminA'),
     effect: leadEffect,
   },
   {
     name: 'operator adds a lead to a tenant, owned by themselves',
     as: 'superAdmin',
-    allowed: true,
+    answer: 201,
     request: leadRow('companyB', 'superAdmin'),
     effect: leadEffect,
   },
   {
     name: 'operator assigns a lead across tenants',
     as: 'superAdmin',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyB', 'salesA'),
     effect: leadEffect,
   },
   {
     name: 'account without agent row adds a lead',
     as: 'noAgentRow',
-    allowed: false,
+    answer: 403,
     request: leadRow('companyA', null),
     effect: leadEffect,
   },
   {
     name: 'signed out adds a lead',
     as: 'signedOut',
-    allowed: false,
+    answer: 401,
     request: leadRow('companyA', null),
     effect: leadEffect,
   },
@@ -273,77 +286,77 @@ const writes: WriteCase[] = [
   {
     name: 'sales agent writes on own lead',
     as: 'salesA',
-    allowed: true,
+    answer: 201,
     request: messageRow('leadA1', 'companyA', 'agent', 'salesA'),
     effect: messageEffect,
   },
   {
     name: 'sales agent writes on a lead of a colleague',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadA2', 'companyA', 'agent', 'salesA'),
     effect: messageEffect,
   },
   {
     name: 'sales agent writes as somebody else',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadA1', 'companyA', 'agent', 'adminA'),
     effect: messageEffect,
   },
   {
     name: 'sales agent simulates the lead',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadA1', 'companyA', 'lead', null),
     effect: messageEffect,
   },
   {
     name: 'admin simulates the lead',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: messageRow('leadA2', 'companyA', 'lead', null),
     effect: messageEffect,
   },
   {
     name: 'admin sends the bot reply',
     as: 'adminA',
-    allowed: true,
+    answer: 201,
     request: messageRow('leadA2', 'companyA', 'ai_bot', null),
     effect: messageEffect,
   },
   {
     name: "admin writes on another tenant's lead",
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadB1', 'companyB', 'agent', 'adminA'),
     effect: messageEffect,
   },
   {
     name: 'admin files a message under another tenant',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadA1', 'companyB', 'agent', 'adminA'),
     effect: messageEffect,
   },
   {
     name: "operator writes on any tenant's lead",
     as: 'superAdmin',
-    allowed: true,
+    answer: 201,
     request: messageRow('leadB1', 'companyB', 'agent', 'superAdmin'),
     effect: messageEffect,
   },
   {
     name: 'account without agent row writes',
     as: 'noAgentRow',
-    allowed: false,
+    answer: 403,
     request: messageRow('leadA1', 'companyA', 'agent', null),
     effect: messageEffect,
   },
   {
     name: 'signed out writes',
     as: 'signedOut',
-    allowed: false,
+    answer: 401,
     request: messageRow('leadA1', 'companyA', 'lead', null),
     effect: messageEffect,
   },
@@ -351,35 +364,42 @@ const writes: WriteCase[] = [
   {
     name: 'operator creates a company',
     as: 'superAdmin',
-    allowed: true,
+    answer: 201,
     request: companyRow(),
     effect: companyEffect,
   },
   {
     name: 'admin creates a company',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: companyRow(),
     effect: companyEffect,
   },
   {
     name: 'sales agent creates a company',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: companyRow(),
     effect: companyEffect,
   },
   {
     name: 'operator creates settings',
     as: 'superAdmin',
-    allowed: true,
-    request: settingsRow('companyC'),
+    answer: 201,
+    request: settingsRow('companyE'),
     effect: settingsEffect,
   },
   {
-    name: 'admin creates settings',
+    name: 'admin creates settings of own company',
+    as: 'adminD',
+    answer: 403,
+    request: settingsRow('companyD'),
+    effect: settingsEffect,
+  },
+  {
+    name: 'admin creates settings of another tenant',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: settingsRow('companyC'),
     effect: settingsEffect,
   },
@@ -387,133 +407,135 @@ const writes: WriteCase[] = [
   {
     name: 'sales agent moves own lead',
     as: 'salesA',
-    allowed: true,
+    answer: 204,
     request: update('leads', 'id', 'leadA1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: "sales agent moves a colleague's lead",
     as: 'salesA',
-    allowed: false,
+    answer: 'no row',
     request: update('leads', 'id', 'leadA2', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: 'admin moves a lead of the company',
     as: 'adminA',
-    allowed: true,
+    answer: 204,
     request: update('leads', 'id', 'leadA2', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: "admin moves another tenant's lead",
     as: 'adminA',
-    allowed: false,
+    answer: 'no row',
     request: update('leads', 'id', 'leadB1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: 'operator moves any lead',
     as: 'superAdmin',
-    allowed: true,
+    answer: 204,
     request: update('leads', 'id', 'leadB1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: 'account without agent row moves a lead',
     as: 'noAgentRow',
-    allowed: false,
+    answer: 'no row',
     request: update('leads', 'id', 'leadA1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: 'signed out moves a lead',
     as: 'signedOut',
-    allowed: false,
+    answer: 'no row',
     request: update('leads', 'id', 'leadA1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
   {
     name: 'admin renames own company',
     as: 'adminA',
-    allowed: true,
+    answer: 204,
     request: update('companies', 'id', 'companyA', 'name'),
     effect: updateEffect('companies', 'name'),
   },
   {
     name: 'admin renames another company',
     as: 'adminA',
-    allowed: false,
+    answer: 'no row',
     request: update('companies', 'id', 'companyB', 'name'),
     effect: updateEffect('companies', 'name'),
   },
   {
     name: 'sales agent renames own company',
     as: 'salesA',
-    allowed: false,
+    answer: 403,
     request: update('companies', 'id', 'companyA', 'name'),
     effect: updateEffect('companies', 'name'),
   },
   {
     name: 'operator renames any company',
     as: 'superAdmin',
-    allowed: true,
+    answer: 204,
     request: update('companies', 'id', 'companyB', 'address'),
     effect: updateEffect('companies', 'address'),
   },
   {
     name: 'admin saves own settings',
     as: 'adminA',
-    allowed: true,
+    answer: 204,
     request: update('company_settings', 'company_id', 'companyA', 'system_prompt'),
     effect: updateEffect('company_settings', 'system_prompt'),
   },
   {
     name: "admin saves another tenant's settings",
     as: 'adminA',
-    allowed: false,
+    answer: 'no row',
     request: update('company_settings', 'company_id', 'companyB', 'system_prompt'),
     effect: updateEffect('company_settings', 'system_prompt'),
   },
   {
     name: 'sales agent saves settings',
     as: 'salesA',
-    allowed: false,
+    answer: 'no row',
     request: update('company_settings', 'company_id', 'companyA', 'system_prompt'),
     effect: updateEffect('company_settings', 'system_prompt'),
   },
   {
     name: 'operator saves any settings',
     as: 'superAdmin',
-    allowed: true,
+    answer: 204,
     request: update('company_settings', 'company_id', 'companyB', 'api_key'),
     effect: updateEffect('company_settings', 'api_key'),
   },
+  // Columns outside the table grammar's updatable list are refused before the database is asked
+  // (as the database would); the catalog test pins that it grants no more than that list.
   {
     name: 'operator renames an agent',
     as: 'superAdmin',
-    allowed: false,
+    answer: 403,
     request: update('agents', 'id', 'salesA', 'name'),
     effect: updateEffect('agents', 'name'),
   },
   {
     name: 'admin rewrites a message',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: update('messages', 'id', 'messageA1', 'message'),
     effect: updateEffect('messages', 'message'),
   },
   {
     name: 'admin renames a lead',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: update('leads', 'id', 'leadA1', 'name'),
     effect: updateEffect('leads', 'name'),
   },
   {
     name: 'admin moves a lead to another tenant',
     as: 'adminA',
-    allowed: false,
+    answer: 403,
     request: (ids) => ({
       method: 'PATCH',
       url: `/rest/v1/leads?id=eq.${ids.leadA1}`,
@@ -529,10 +551,28 @@ const writes: WriteCase[] = [
 describe.each(databases)('access rules on $name', ({ url }) => {
   let server: TestServer;
   let workspace: Workspace;
+  let browsers: Record<Persona | 'adminD', Browser>;
 
   beforeAll(async () => {
     server = await startServer(url);
+    // Lets the mutation check (scripts/mutation-check.ts) run this matrix against a widened rule.
+    if (process.env.ACCESS_RULE_MUTATION) await server.db.exec(process.env.ACCESS_RULE_MUTATION);
     workspace = await seedWorkspace(server.db, server.baseUrl);
+    // Two tenants without settings, so that an insert of settings meets the rule and never a
+    // duplicate: D has an admin of its own, E is for the operator.
+    const [companyD, companyE] = await insertRows(server.db, 'companies', [
+      { name: 'Tenant D without settings', email: 'owner@d.test' },
+      { name: 'Tenant E without settings', email: 'owner@e.test' },
+    ]);
+    const [adminD] = await insertRows(server.db, 'agents', [
+      { name: 'Dewi Admin', email: 'admin@d.test', role: 'admin', company_id: companyD },
+    ]);
+    await createTestAccount(server.db, 'admin@d.test');
+    Object.assign(workspace.ids, { companyD, companyE, adminD });
+    browsers = {
+      ...workspace.browsers,
+      adminD: await new Browser(server.baseUrl).signIn('admin@d.test', PASSWORD),
+    };
   });
   afterAll(() => server?.close());
 
@@ -545,21 +585,18 @@ describe.each(databases)('access rules on $name', ({ url }) => {
     });
   });
 
-  it.each(writes.map((write, index) => ({ ...write, index })))('$name: allowed $allowed', async (write) => {
+  it.each(writes.map((write, index) => ({ ...write, index })))('$name: $answer', async (write) => {
     const marker = `case-${write.index}`;
     const { method, url: path, body } = write.request(workspace.ids, marker);
-    const answer = await workspace.browsers[write.as].request(method, path, body);
+    const answer = await browsers[write.as].request(method, path, body);
     const { sql, params } = write.effect(workspace.ids, marker);
     const rows = await systemQuery(server.db, sql, params);
-    if (write.allowed) {
-      expect(answer.status, answer.text).toBeLessThan(300);
-      expect(rows).toHaveLength(1);
-    } else if (method === 'PATCH' && answer.status === 204) {
-      // An update of rows the caller may not read matches nothing, which is no error.
+    expect(answer.status, answer.text).toBe(write.answer === 'no row' ? 204 : write.answer);
+    if (write.answer === 'no row') {
       expect(rows).toHaveLength(0);
+    } else if (write.answer < 300) {
+      expect(rows).toHaveLength(1);
     } else {
-      expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
-      expect(answer.status, answer.text).toBeLessThan(500);
       expect(answer.json?.message).toEqual(expect.any(String));
       expect(rows).toHaveLength(0);
     }
