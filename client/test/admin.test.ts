@@ -133,15 +133,11 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
   );
 
   it.each([
-    [
-      'a refused sign-up',
-      'ayu@griya.test',
-      'Gagal bikin akses login: An account with this e-mail address already exists.',
-    ],
+    ['a refused sign-up', 'ayu@griya.test', 'Gagal bikin akses login: Email ini sudah punya akun.'],
     [
       'a refused agents row',
       'ghost@griya.test',
-      'Gagal masuk tabel: An agent with this e-mail address already exists in this company.',
+      'Gagal masuk tabel: Agen dengan email ini sudah ada di perusahaan ini.',
     ],
   ])('reports %s, adds no agent, and closes the dialog with an empty form', async (_case, email, alert) => {
     const { tab } = await signedIn('ayu@griya.test');

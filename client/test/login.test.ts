@@ -81,7 +81,7 @@ describe('login screen operations against the server', () => {
 
     await submitLogin(context);
     expect(alerts).toEqual([
-      { text: 'Gagal Login: Invalid login credentials', loading: true, sendingReset: false },
+      { text: 'Gagal Login: Email atau password salah.', loading: true, sendingReset: false },
     ]);
     expect(store.getState()).toMatchObject({
       loading: false,
@@ -99,7 +99,7 @@ describe('login screen operations against the server', () => {
 
   it.each([
     ['', 'Tulis dulu email lu di kotak atas Bro!', false],
-    ['not an address', 'Gagal kirim email: The e-mail address is not valid.', true],
+    ['not an address', 'Gagal kirim email: Alamat email-nya nggak valid.', true],
     ['someone@nowhere.test', 'Cek Gmail lu Bro! Link dikirim.', true],
   ])('reset mail for "%s" says "%s"', async (email, text, busyWhileShown) => {
     const { context, store, alerts } = client();
@@ -107,6 +107,30 @@ describe('login screen operations against the server', () => {
     await sendPasswordReset(context);
     expect(alerts).toEqual([{ text, loading: expect.any(Boolean), sendingReset: busyWhileShown }]);
     expect(store.getState().sendingReset).toBe(false);
+  });
+
+  it('tells an unreachable server and too many attempts in the alerts’ own words', async () => {
+    const { context, store, alerts } = client();
+    await until(() => !store.getState().loading, 'start-up');
+    const offline = createHttpBackend({ baseUrl: 'http://127.0.0.1:9', channelName: 'unused' });
+    store.setState({ loginEmail: 'ayu@griya.test', loginPassword: 'wrong password' });
+    await submitLogin({ ...context, backend: offline });
+    await sendPasswordReset({ ...context, backend: offline });
+
+    store.setState({ loginEmail: 'hammered@griya.test' });
+    while (!alerts.at(-1)?.text.includes('Kebanyakan')) {
+      if (alerts.length > 30) throw new Error('never throttled');
+      await submitLogin(context);
+    }
+    expect(alerts.slice(0, 2).map((alert) => alert.text)).toEqual([
+      'Gagal Login: Server nggak bisa dihubungi. Cek koneksi internet lu, terus coba lagi.',
+      'Gagal kirim email: Server nggak bisa dihubungi. Cek koneksi internet lu, terus coba lagi.',
+    ]);
+    expect(alerts.at(-1)?.text).toMatch(
+      /^Gagal Login: Kebanyakan percobaan, Bro\. Coba lagi \d+ menit lagi ya\.$/,
+    );
+    // One language per alert: no English text of the server's reaches the user.
+    for (const { text } of alerts) expect(text).not.toMatch(/\b(the|invalid|failed|too many|try)\b/i);
   });
 
   it('reports a Google sign-in that cannot start, and leaves Microsoft as a notice only', async () => {
@@ -117,7 +141,7 @@ describe('login screen operations against the server', () => {
     await signInWithGoogle(context);
     expect(alerts.map((alert) => alert.text)).toEqual([
       'Microsoft SSO coming soon!',
-      'Gagal konek ke Google: Google sign-in is not configured on this server.',
+      'Gagal konek ke Google: Login Google belum diaktifkan di server ini.',
     ]);
     expect(alerts[1]?.loading).toBe(true);
     expect(store.getState().loading).toBe(false);
@@ -148,7 +172,7 @@ describe('setup and reset links', () => {
       'failed',
     );
     expect(alerts.map((alert) => alert.text)).toEqual([
-      'Setup gagal: This setup link is not valid; it may have been used already.',
+      'Setup gagal: Link setup ini sudah nggak berlaku; mungkin sudah pernah dipakai.',
     ]);
     expect(locations).toEqual([]);
   });

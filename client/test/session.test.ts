@@ -7,46 +7,14 @@ import {
   insertRows,
   startServer,
 } from '../../server/test/harness';
-import type { Context } from '../src/app/context';
-import { loadTenantWorkspace, signOut, startUp } from '../src/app/session';
-import { createWorkspaceStore, wireReactions } from '../src/app/store';
+import { loadTenantWorkspace, signOut } from '../src/app/session';
 import { createHttpBackend } from '../src/backend/httpBackend';
-import { createCookieFetch, createTestHost } from './testHost';
+import { browserProfile, until } from './testHost';
 
-let profiles = 0;
-
-/** One browser profile: its own cookie jar and tab channel; each `tab()` is a running client. */
-function browserProfile(baseUrl: string) {
-  const fetch = createCookieFetch();
-  const channelName = `velquora-test-${process.pid}-${profiles++}`;
-  const teardowns: Array<() => void> = [];
-  return {
-    tab(stored: Record<string, string> = {}) {
-      const { host, storage, alerts } = createTestHost(baseUrl, stored);
-      const backend = createHttpBackend({ baseUrl, fetch, channelName });
-      const store = createWorkspaceStore(host);
-      const context: Context = { store, backend, host };
-      teardowns.push(wireReactions(context));
-      return {
-        context,
-        store,
-        storage,
-        alerts,
-        backend,
-        start: () => teardowns.push(startUp(context)),
-      };
-    },
-    close: () => teardowns.splice(0).forEach((teardown) => teardown()),
-  };
-}
-
-async function until(check: () => boolean, what: string) {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const staleTenant = (id: string) => ({
+  isImpersonating: 'true',
+  impersonatedTenant: JSON.stringify({ id, name: 'PT Rumah Baru' }),
+});
 
 describe.each(databases)('session start-up and roles on $name', ({ url }) => {
   let server: TestServer;
@@ -106,7 +74,8 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
   });
 
   it('shows the login screen when no session is stored, and loads the workspace after a sign-in', async () => {
-    const tab = profile().tab();
+    // An operator's tenant left on the device means nothing once nobody is signed in.
+    const tab = profile().tab(staleTenant('any'));
     expect(tab.store.getState()).toMatchObject({
       loading: true,
       session: null,
@@ -114,7 +83,15 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
     });
     tab.start();
     await until(() => !tab.store.getState().loading, 'start-up');
-    expect(tab.store.getState().session).toBeNull();
+    expect(tab.store.getState()).toMatchObject({
+      session: null,
+      impersonating: false,
+      impersonatedTenant: null,
+    });
+    expect([tab.storage.has('isImpersonating'), tab.storage.has('impersonatedTenant')]).toEqual([
+      false,
+      false,
+    ]);
 
     await tab.backend.signInWithPassword('ayu@griya.test', PASSWORD);
     await until(() => tab.store.getState().profileForm.name !== '', 'the workspace');
@@ -140,11 +117,7 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
     const first = browser.tab();
     await first.backend.signInWithPassword('sari@griya.test', PASSWORD);
     // A device that once held an operator's tenant changes nothing for a sales agent.
-    const remembered = {
-      isImpersonating: 'true',
-      impersonatedTenant: JSON.stringify({ id: ids.newer, name: 'PT Rumah Baru' }),
-    };
-    const tab = browser.tab(remembered);
+    const tab = browser.tab(staleTenant(ids.newer!));
     tab.start();
     await until(() => tab.store.getState().profileForm.name !== '', 'the workspace');
     const state = tab.store.getState();
@@ -153,6 +126,11 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
     expect(state.leadList.map((lead) => lead.id)).toEqual([ids.lead1]);
     // The settings row holds the tenant's live key, which a sales agent may not read.
     expect(state.settingsForm.api_key).toBe('');
+    expect(state).toMatchObject({ impersonating: false, impersonatedTenant: null });
+    expect([tab.storage.has('isImpersonating'), tab.storage.has('impersonatedTenant')]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('takes an operator to the companies list, or straight back into a remembered tenant', async () => {
@@ -171,13 +149,15 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
     ]);
     expect(centre.storage.get('lastActiveMenu')).toBe('master_companies');
 
-    const inside = profile().tab({
+    // A restart of an operator who was inside a tenant: the session and the tenant are kept.
+    const operatorBrowser = profile();
+    await operatorBrowser.tab().backend.signInWithPassword('op@velquora.test', PASSWORD);
+    const inside = operatorBrowser.tab({
       lastActiveMenu: 'inbox',
       isImpersonating: 'true',
       impersonatedTenant: JSON.stringify({ id: ids.older, name: 'PT Griya Asri' }),
     });
     inside.start();
-    await inside.backend.signInWithPassword('op@velquora.test', PASSWORD);
     await until(() => inside.store.getState().profileForm.name !== '', 'the tenant workspace');
     const state = inside.store.getState();
     expect(state).toMatchObject({ activeMenu: 'inbox', impersonating: true, companyList: [] });
@@ -185,7 +165,7 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
   });
 
   it('gives an account without an agent row the fallback profile, silently', async () => {
-    const tab = profile().tab();
+    const tab = profile().tab(staleTenant(ids.newer!));
     tab.start();
     await tab.backend.signInWithPassword('nobody@elsewhere.test', PASSWORD);
     await until(() => tab.store.getState().profileRole !== null, 'the profile');
@@ -194,7 +174,9 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
       profileRole: 'sales',
       leadList: [],
       loading: false,
+      impersonating: false,
     });
+    expect(tab.storage.has('impersonatedTenant')).toBe(false);
     expect(tab.alerts).toEqual([]);
   });
 
@@ -217,24 +199,35 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
 
   it('signs out every tab of the browser, clears the signed-in state and forgets the tenant', async () => {
     const browser = profile();
+    await browser.tab().backend.signInWithPassword('op@velquora.test', PASSWORD);
     const one = browser.tab({
       isImpersonating: 'true',
       impersonatedTenant: JSON.stringify({ id: ids.older, name: 'PT Griya Asri' }),
     });
     one.start();
-    await one.backend.signInWithPassword('op@velquora.test', PASSWORD);
     const two = browser.tab();
     two.start();
     await until(
       () => two.store.getState().session !== null && one.store.getState().leadList.length === 3,
       'both tabs',
     );
+    const lead = one.store.getState().leadList[0]!;
+    // What this user had open and typed, which the next person on the device must not get.
     one.store.setState({
       loginEmail: 'op@velquora.test',
       loginPassword: 'typed',
       passwordVisible: true,
       activeMenu: 'inbox',
+      selectedLead: lead,
+      draftMessage: 'harga spesial buat Lead 1',
+      emojiPickerOpen: true,
+      statusMenuOpen: true,
+      addContactOpen: true,
+      contactForm: { name: 'Half typed', phone_number: '0812', source: 'Manual' },
+      inviteMemberOpen: true,
+      inviteForm: { name: 'New', email: 'new@griya.test', password: 'temporary-123', role: 'sales' },
     });
+    await until(() => one.store.getState().messageLoad?.pending === false, 'the thread');
 
     await signOut(one.context);
     await until(() => two.store.getState().session === null, 'the other tab to sign out');
@@ -250,6 +243,17 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
         activeMenu: 'dashboard',
         loginPassword: '',
         passwordVisible: false,
+        threadMessages: [],
+        draftMessage: '',
+        emojiPickerOpen: false,
+        attachMenuOpen: false,
+        statusMenuOpen: false,
+        addContactOpen: false,
+        contactForm: { name: '', phone_number: '', source: 'Manual' },
+        inviteMemberOpen: false,
+        inviteForm: { name: '', email: '', password: '', role: 'sales' },
+        agentList: [],
+        settingsForm: { api_key: '' },
       });
       expect(tab.storage.get('lastActiveMenu')).toBe('dashboard');
       expect(tab.storage.has('isImpersonating')).toBe(false);
@@ -257,5 +261,42 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
     }
     expect(one.store.getState().loginEmail).toBe('op@velquora.test');
     expect((await one.backend.restoreSession()).session).toBeNull();
+  });
+
+  it('keeps a sign-out the server cannot hear, says so, and sends it when the network returns', async () => {
+    const browser = profile();
+    const tab = browser.tab();
+    tab.start();
+    await tab.backend.signInWithPassword('sari@griya.test', PASSWORD);
+    await until(() => tab.store.getState().leadList.length === 1, 'the workspace');
+
+    browser.network.down = true;
+    await signOut(tab.context);
+    // Still signed in, as the server sees it: the frame stays and the user is told.
+    expect(tab.store.getState().session?.user.email).toBe('sari@griya.test');
+    expect(tab.alerts).toEqual([
+      'Gagal Logout: Server nggak bisa dihubungi. Cek koneksi internet lu, terus coba lagi. ' +
+        'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
+    ]);
+    expect(tab.storage.get('pendingSignOut')).toBe('true');
+
+    browser.network.down = false;
+    tab.networkReturns();
+    await until(() => tab.store.getState().session === null, 'the kept sign-out');
+    expect(tab.storage.has('pendingSignOut')).toBe(false);
+    expect((await tab.backend.restoreSession()).session).toBeNull();
+  });
+
+  it('sends a kept sign-out before anything else at the next start', async () => {
+    const browser = profile();
+    const before = browser.tab();
+    await before.backend.signInWithPassword('sari@griya.test', PASSWORD);
+    const tab = browser.tab({ pendingSignOut: 'true' });
+    tab.start();
+    await until(() => !tab.store.getState().loading, 'start-up');
+    expect(tab.store.getState()).toMatchObject({ session: null, signOutPending: false });
+    expect(tab.storage.has('pendingSignOut')).toBe(false);
+    expect((await tab.backend.restoreSession()).session).toBeNull();
+    expect(tab.alerts).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
   const alerts: string[] = [];
   const clipboard: string[] = [];
   const { log, lines: logs } = recordingLog();
+  const networkWatchers = new Set<() => void>();
   const host: Host = {
     alert: async (text) => {
       alerts.push(text);
@@ -38,18 +39,28 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
       const handle = setTimeout(callback, milliseconds);
       return () => clearTimeout(handle);
     },
+    onNetworkReturn: (callback) => {
+      networkWatchers.add(callback);
+      return () => networkWatchers.delete(callback);
+    },
     openExternal: () => undefined,
     pageOrigin: () => origin,
     pageLocation: () => ({ pathname: '/', hash: '' }),
     replaceLocation: () => undefined,
   };
-  return { host, storage, alerts, clipboard, logs };
+  /** What the browser's "online" event does. */
+  const networkReturns = () => networkWatchers.forEach((watcher) => watcher());
+  return { host, storage, alerts, clipboard, logs, networkReturns };
 }
 
-/** fetch with one cookie jar, as one browser profile shared by its tabs. */
-export function createCookieFetch(): typeof fetch {
+/**
+ * fetch with one cookie jar, as one browser profile shared by its tabs. While `network.down` is
+ * set every request fails the way a browser's fetch does without a connection.
+ */
+export function createCookieFetch(network: { down: boolean } = { down: false }): typeof fetch {
   let cookie: string | undefined;
   return async (input, init = {}) => {
+    if (network.down) throw new TypeError('Failed to fetch');
     const headers = new Headers(init.headers);
     if (cookie) headers.set('cookie', cookie);
     const response = await fetch(input, { ...init, headers });
@@ -66,12 +77,13 @@ let profiles = 0;
 
 /** One browser profile: its own cookie jar and tab channel; each `tab()` is a running client. */
 export function browserProfile(baseUrl: string) {
-  const fetch = createCookieFetch();
+  const network = { down: false };
+  const fetch = createCookieFetch(network);
   const channelName = `velquora-test-${process.pid}-${profiles++}`;
   const teardowns: Array<() => void> = [];
   return {
     tab(stored: Record<string, string> = {}) {
-      const { host, storage, alerts, clipboard, logs } = createTestHost(baseUrl, stored);
+      const { host, storage, alerts, clipboard, logs, networkReturns } = createTestHost(baseUrl, stored);
       const backend = createHttpBackend({ baseUrl, fetch, channelName });
       const store = createWorkspaceStore(host);
       const context: Context = { store, backend, host };
@@ -83,10 +95,12 @@ export function browserProfile(baseUrl: string) {
         alerts,
         clipboard,
         logs,
+        networkReturns,
         backend,
         start: () => teardowns.push(startUp(context)),
       };
     },
+    network,
     close: () => teardowns.splice(0).forEach((teardown) => teardown()),
   };
 }

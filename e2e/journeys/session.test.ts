@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor();
     await screenshot(page, 'login', viewport);
     await signIn(page, 'ayu@griya.test', 'not her password');
-    await dismissAlert(page, /^Gagal Login: Invalid login credentials$/);
+    await dismissAlert(page, /^Gagal Login: Email atau password salah\.$/);
     await expect
       .poll(() => page.getByPlaceholder('Email Sales atau Admin').inputValue())
       .toBe('ayu@griya.test');
@@ -150,6 +150,31 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     await page.locator('main[data-screen]').waitFor({ timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a sign-out made offline, says so, and sends it once the network is back', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await page.goto(server.baseUrl);
+    await signIn(page, 'sari@griya.test', PASSWORD);
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    await context.setOffline(true);
+    if (wide) await page.getByRole('button', { name: 'Log out' }).click();
+    else {
+      await page
+        .getByRole('navigation', { name: 'Menu bawah' })
+        .getByRole('button', { name: /Profile/ })
+        .click();
+      await page.getByRole('button', { name: 'Log Out from Velquora' }).click();
+    }
+    await dismissAlert(page, /^Gagal Logout: Server nggak bisa dihubungi\..*Sesi lu masih aktif/);
+    // Still signed in as far as the server knows, so the frame stays.
+    expect(await page.locator('main[data-screen]').count()).toBe(1);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor({ timeout: 15_000 });
     await context.close();
   });
 

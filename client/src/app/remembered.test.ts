@@ -36,6 +36,18 @@ describe('remembered keys', () => {
     expect(createWorkspaceStore(host).getState().impersonatedTenant).toBeNull();
   });
 
+  it('counts a flag without a readable tenant as no impersonation, and removes both keys', () => {
+    const { host, storage } = createTestHost('http://client.test', {
+      isImpersonating: 'true',
+      impersonatedTenant: '{"id":',
+    });
+    const store = createWorkspaceStore(host);
+    expect(store.getState()).toMatchObject({ impersonating: false, impersonatedTenant: null });
+    const stop = wireReactions({ store, backend: null, host });
+    expect([storage.has('isImpersonating'), storage.has('impersonatedTenant')]).toEqual([false, false]);
+    stop();
+  });
+
   it('writes every change in its own form, and removes the impersonation keys when it ends', () => {
     const { host, storage } = createTestHost('http://client.test');
     const store = createWorkspaceStore(host);

@@ -57,6 +57,12 @@ export const rememberedKeys: readonly AnyRememberedKey[] = [
     serialise: (value) => (value ? 'true' : null),
   }),
   remember({
+    key: 'pendingSignOut',
+    field: 'signOutPending',
+    parse: (stored) => stored === 'true',
+    serialise: (value) => (value ? 'true' : null),
+  }),
+  remember({
     key: 'impersonatedTenant',
     field: 'impersonatedTenant',
     parse: parseTenant,
@@ -70,6 +76,11 @@ export function readRemembered(storage: KeyValueStorage): Partial<WorkspaceState
   for (const entry of rememberedKeys) {
     const stored = storage.get(entry.key);
     if (stored) values[entry.field] = entry.parse(stored);
+  }
+  // A flag without a readable tenant is no impersonation: there is nothing to work inside.
+  if (values.impersonating === true && !values.impersonatedTenant) {
+    values.impersonating = false;
+    values.impersonatedTenant = null;
   }
   return values as Partial<WorkspaceState>;
 }

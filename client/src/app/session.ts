@@ -1,4 +1,4 @@
-import type { Session } from '../backend/BackendService';
+import type { BackendError, Session } from '../backend/BackendService';
 import {
   type Agent,
   type Company,
@@ -8,7 +8,19 @@ import {
   roleOf,
 } from '../model/records';
 import type { Context } from './context';
-import { signedOutProfile } from './slices/session';
+import { errorText, errorTexts } from './errorText';
+import { emptyTenantForm } from './slices/companies';
+import { composerSlice } from './slices/composer';
+import { contactIntakeSlice } from './slices/contactIntake';
+import { aiBotSlice } from './slices/aiBot';
+import { leadListSlice } from './slices/leadList';
+import { locationSlice } from './slices/location';
+import { emptyProfileForm, initialSettingsForm, signedOutProfile } from './slices/session';
+import { emptyInviteForm } from './slices/team';
+import { threadSlice } from './slices/thread';
+
+/** While a sign-out waits for the server, it is tried again this often (and when the network returns). */
+export const SIGN_OUT_RETRY_MS = 30_000;
 
 /**
  * Start-up: the clock, then the stored session and the sign-in subscription. Returns the
@@ -21,20 +33,43 @@ export function startUp(context: Context): () => void {
     store.setState({ loading: false });
     return stopClock;
   }
-  void backend.restoreSession().then(({ session }) => {
-    if (session) return applySession(context, session);
-    store.setState({ loading: false });
-    return undefined;
-  });
   const unsubscribe = backend.onSignInChange((session) => {
     if (session) void applySession(context, session);
     else resetToSignedOut(context);
   });
+  // A sign-out the server never heard of goes first: the session it was meant to end is still valid.
+  const pending = store.getState().signOutPending ? sendPendingSignOut(context, true) : Promise.resolve();
+  void pending
+    .then(() => backend.restoreSession())
+    .then(({ session }) => {
+      if (session) return applySession(context, session);
+      // Nobody is signed in, so a tenant remembered from an earlier operator's run is stale.
+      store.setState({ loading: false, impersonating: false, impersonatedTenant: null });
+      return undefined;
+    });
+  const retry = () => {
+    if (store.getState().signOutPending) void sendPendingSignOut(context);
+  };
+  const stopNetworkWatch = host.onNetworkReturn(retry);
+  const stopRetry = host.setInterval(retry, SIGN_OUT_RETRY_MS);
   return () => {
     unsubscribe();
+    stopNetworkWatch();
+    stopRetry();
     stopClock();
   };
 }
+
+/** Sends a kept sign-out; at start-up a failure is told again, since the user expects to be out. */
+async function sendPendingSignOut({ store, backend, host }: Context, tellFailure = false): Promise<void> {
+  if (!backend) return;
+  const { error } = await backend.signOut();
+  if (!error) store.setState({ signOutPending: false });
+  else if (tellFailure) void host.alert(signOutFailure(error));
+}
+
+const signOutFailure = (error: BackendError) =>
+  `Gagal Logout: ${errorText(error, 'signOut')} ${errorTexts.signOutPending}`;
 
 /** Finds the signed-in user's agent row and loads what their role works on. */
 export async function applySession(context: Context, session: Session): Promise<void> {
@@ -48,6 +83,8 @@ export async function applySession(context: Context, session: Session): Promise<
     });
     if (agent) {
       store.setState({ profile: agent, profileRole: roleOf(agent.role) });
+      // Only an operator works inside a tenant; anyone else drops what an earlier user left.
+      if (agent.role !== 'super_admin') store.setState({ impersonating: false, impersonatedTenant: null });
       const { impersonating, impersonatedTenant } = store.getState();
       const tenant = impersonating ? impersonatedTenant : null;
       if (agent.role === 'super_admin' && tenant && (await reenterTenant(context, tenant))) {
@@ -63,6 +100,8 @@ export async function applySession(context: Context, session: Session): Promise<
       store.setState({
         profile: { name: email.split('@')[0] ?? '', email, company_id: null },
         profileRole: 'sales',
+        impersonating: false,
+        impersonatedTenant: null,
       });
     }
   }
@@ -160,28 +199,56 @@ export async function loadCompanyList(context: Context): Promise<void> {
   if (data) context.store.setState({ companyList: data });
 }
 
-/** Impersonation ends too; its remembered keys go with the fields. */
+/**
+ * Impersonation ends too; its remembered keys go with the fields. On a shared device the next
+ * person must find nothing of this one's work: no draft to send, no open thread or dialog, no
+ * typed form and none of the tenant's data.
+ */
 export function resetToSignedOut({ store }: Context): void {
   store.setState({
     session: null,
     profileRole: null,
     profile: signedOutProfile,
     leadList: [],
-    threadMessages: [],
-    selectedLead: null,
+    agentList: [],
+    companyList: [],
+    settingsForm: initialSettingsForm,
+    profileForm: emptyProfileForm,
     impersonating: false,
     impersonatedTenant: null,
     activeMenu: 'dashboard',
     loginPassword: '',
     passwordVisible: false,
+    ...threadSlice(),
+    ...composerSlice(),
+    ...leadListSlice(),
+    ...locationSlice(),
+    ...contactIntakeSlice(),
+    ...aiBotSlice(),
+    addTenantOpen: false,
+    tenantForm: emptyTenantForm,
+    inviteMemberOpen: false,
+    inviteForm: emptyInviteForm,
+    apiKeyCopied: false,
   });
 }
 
+/**
+ * Asks the server to end the session; the subscription call without a session that follows does
+ * the clearing. When the server cannot be reached the user stays signed in, is told so, and the
+ * sign-out is kept (across restarts too) and sent again until the server has it.
+ */
 export async function signOut(context: Context): Promise<void> {
-  if (!context.backend) {
+  const { store, backend, host } = context;
+  if (!backend) {
     resetToSignedOut(context);
     return;
   }
-  // The subscription call without a session that follows does the clearing.
-  await context.backend.signOut();
+  store.setState({ signOutPending: true });
+  const { error } = await backend.signOut();
+  if (!error) {
+    store.setState({ signOutPending: false });
+    return;
+  }
+  await host.alert(signOutFailure(error));
 }

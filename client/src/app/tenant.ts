@@ -1,6 +1,7 @@
 import type { Company } from '../model/records';
 import type { Context } from './context';
 import { loadCompanyList, loadTenantWorkspace } from './session';
+import { errorText } from './errorText';
 
 /**
  * Takes the platform operator into a tenant as its administrator. The server is told first: it
@@ -12,7 +13,7 @@ export async function enterTenant(context: Context, company: Company): Promise<v
   if (backend) {
     const { error } = await backend.setActingTenant(company.id);
     if (error) {
-      await host.alert(`Gagal masuk tenant: ${error.message}`);
+      await host.alert(`Gagal masuk tenant: ${errorText(error, 'enterTenant')}`);
       store.setState({ loading: false });
       return;
     }

@@ -11,6 +11,12 @@ export interface Session {
 
 export interface BackendError {
   message: string;
+  /** The server's HTTP status; absent when the server could not be reached at all. */
+  status?: number;
+  /** The server's stable error code, when it sent one. */
+  code?: string;
+  /** Seconds the server asked the caller to wait (a refusal for too many attempts). */
+  retryAfterSeconds?: number;
 }
 
 export interface Filter {
@@ -43,6 +49,10 @@ export interface BackendService {
   signInWithOAuth(provider: 'google', redirectTo: string): Promise<{ error: BackendError | null }>;
   sendPasswordReset(email: string, redirectTo: string): Promise<{ error: BackendError | null }>;
   signUp(email: string, password: string): Promise<{ user: SessionUser | null; error: BackendError | null }>;
+  /**
+   * Ends the session on the server. Every tab hears of it only once the server has ended it (or
+   * holds none); an error means the session may still be valid.
+   */
   signOut(): Promise<{ error: BackendError | null }>;
   select<Row>(
     query: SelectQuery & { single: true },

@@ -19,17 +19,31 @@ interface Answer {
   ok: boolean;
   status: number;
   body: unknown;
+  retryAfter: string | null;
 }
 
+// No status: the caller can tell an unreachable server from a refusal.
 const networkError = (error: unknown): BackendError => ({
   message: error instanceof Error ? error.message : 'The server cannot be reached.',
 });
 
-/** The refusal's message: tables answer PostgREST's `{code, message, …}`, the other routes `{error: {message}}`. */
+interface ErrorBody {
+  message?: unknown;
+  code?: unknown;
+  error?: { message?: unknown; code?: unknown };
+}
+
 function errorOf(answer: Answer): BackendError {
-  const body = answer.body as { message?: unknown; error?: { message?: unknown } } | null;
-  const message = body?.error?.message ?? body?.message;
-  return { message: typeof message === 'string' ? message : `The server answered ${answer.status}.` };
+  const body = (answer.body ?? {}) as ErrorBody;
+  const message = body.error?.message ?? body.message;
+  const code = body.error?.code ?? body.code;
+  const retryAfterSeconds = Number(answer.retryAfter);
+  return {
+    message: typeof message === 'string' ? message : `The server answered ${answer.status}.`,
+    status: answer.status,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(answer.retryAfter && retryAfterSeconds > 0 ? { retryAfterSeconds } : {}),
+  };
 }
 
 /** A server from before a route existed answers that it has none. */
@@ -56,7 +70,12 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     } catch {
       body = null;
     }
-    return { ok: response.ok, status: response.status, body };
+    return {
+      ok: response.ok,
+      status: response.status,
+      body,
+      retryAfter: response.headers.get('retry-after'),
+    };
   }
 
   const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit => ({
@@ -157,7 +176,12 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
     async signOut() {
       const result = await simple('/auth/v1/signout', { method: 'POST' }, false);
-      announce(null, true);
+      // Only the server can end the session (its cookie is HttpOnly): until it has, nobody is told
+      // of a sign-out. An answer that there was no session to end counts as ended.
+      if (!result.error || result.error.status === 401) {
+        announce(null, true);
+        return { error: null };
+      }
       return result;
     },
 
@@ -232,7 +256,8 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
     async invoke(name, body) {
       const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));
-      if (!answer.ok) throw new Error(errorOf(answer).message);
+      // The thrown error carries the status and code, as every other call's error does.
+      if (!answer.ok) throw Object.assign(new Error(errorOf(answer).message), errorOf(answer));
     },
 
     async setActingTenant(companyId) {

@@ -82,6 +82,8 @@ export interface Host {
   location: DeviceLocation | null;
   setInterval(callback: () => void, milliseconds: number): () => void;
   setTimeout(callback: () => void, milliseconds: number): () => void;
+  /** Calls back each time the device's network connection comes back; returns the cancel. */
+  onNetworkReturn(callback: () => void): () => void;
   /** Opens an address in the system browser, outside the client. */
   openExternal(url: string): void;
   /** The origin the client was loaded from, without path. */

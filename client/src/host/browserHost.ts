@@ -79,6 +79,10 @@ export function createBrowserHost(): Host {
       const handle = window.setTimeout(callback, milliseconds);
       return () => window.clearTimeout(handle);
     },
+    onNetworkReturn: (callback) => {
+      window.addEventListener('online', callback);
+      return () => window.removeEventListener('online', callback);
+    },
     openExternal: (url) => {
       window.open(url, '_blank', 'noopener,noreferrer');
     },

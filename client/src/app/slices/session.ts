@@ -13,6 +13,8 @@ export interface SessionSlice {
   leadList: Lead[];
   settingsForm: SettingsForm;
   profileForm: CompanyProfileForm;
+  /** A sign-out the server has not confirmed yet; sent again until it has. */
+  signOutPending: boolean;
 }
 
 export const placeholderProfile: Agent = { name: 'Loading...', email: '', company_id: null };
@@ -41,4 +43,5 @@ export const sessionSlice = (): SessionSlice => ({
   leadList: [],
   settingsForm: initialSettingsForm,
   profileForm: emptyProfileForm,
+  signOutPending: false,
 });

@@ -1,4 +1,5 @@
 import type { Context } from '../../app/context';
+import { errorText } from '../../app/errorText';
 
 /** How a setup or reset attempt ended; `linkDead` is a reset link that is used up or expired. */
 export type LinkOutcome = 'signedIn' | 'failed' | 'linkDead';
@@ -16,7 +17,7 @@ export async function submitOperatorSetup(
   if (!backend) return 'failed';
   const { error } = await backend.setUpOperator(token, email, password);
   if (error) {
-    await host.alert(`Setup gagal: ${error.message}`);
+    await host.alert(`Setup gagal: ${errorText(error, 'operatorSetup')}`);
     return 'failed';
   }
   // The token is spent: keep it out of the address bar and the history.
@@ -34,7 +35,7 @@ export async function submitPasswordReset(
   const { error } = await backend.resetPassword(token, password);
   if (error) {
     if (deadLinkMessage.test(error.message)) return 'linkDead';
-    await host.alert(`Gagal simpan password: ${error.message}`);
+    await host.alert(`Gagal simpan password: ${errorText(error, 'newPassword')}`);
     return 'failed';
   }
   host.replaceLocation('/');

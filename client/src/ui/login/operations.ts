@@ -1,4 +1,5 @@
 import type { Context } from '../../app/context';
+import { errorText } from '../../app/errorText';
 
 /** Password sign-in; a success reaches the screens through the sign-in subscription. */
 export async function submitLogin({ store, backend, host }: Context): Promise<void> {
@@ -11,7 +12,7 @@ export async function submitLogin({ store, backend, host }: Context): Promise<vo
   const { error } = await backend.signInWithPassword(loginEmail, loginPassword);
   if (error) {
     // The spinner stays until the alert is dismissed, then the form returns as it was typed.
-    await host.alert(`Gagal Login: ${error.message}`);
+    await host.alert(`Gagal Login: ${errorText(error, 'signIn')}`);
     store.setState({ loading: false });
   }
 }
@@ -26,7 +27,9 @@ export async function sendPasswordReset({ store, backend, host }: Context): Prom
   try {
     if (!backend) return;
     const { error } = await backend.sendPasswordReset(email, host.pageOrigin());
-    await host.alert(error ? `Gagal kirim email: ${error.message}` : 'Cek Gmail lu Bro! Link dikirim.');
+    await host.alert(
+      error ? `Gagal kirim email: ${errorText(error, 'passwordReset')}` : 'Cek Gmail lu Bro! Link dikirim.',
+    );
   } finally {
     store.setState({ sendingReset: false });
   }
@@ -41,7 +44,7 @@ export async function signInWithGoogle({ store, backend, host }: Context): Promi
   }
   const { error } = await backend.signInWithOAuth('google', host.pageOrigin());
   if (error) {
-    await host.alert(`Gagal konek ke Google: ${error.message}`);
+    await host.alert(`Gagal konek ke Google: ${errorText(error, 'googleSignIn')}`);
     store.setState({ loading: false });
   }
 }

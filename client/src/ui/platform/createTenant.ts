@@ -1,4 +1,6 @@
 import type { Context } from '../../app/context';
+import { errorText } from '../../app/errorText';
+import type { BackendError } from '../../backend/BackendService';
 import { loadCompanyList } from '../../app/session';
 import { emptyTenantForm } from '../../app/slices/companies';
 
@@ -16,7 +18,9 @@ export async function createTenant(context: Context): Promise<void> {
     try {
       await backend.invoke('create-tenant', { name, email, admin_name });
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      // A thrown fetch failure has no status: the server was not reached.
+      const backendError: BackendError = error instanceof Error ? error : { message: String(error) };
+      failure = errorText(backendError, 'createTenant');
     }
     if (failure !== null) {
       await host.alert(`Gagal bikin perusahaan: ${failure}`);

@@ -2,6 +2,7 @@ import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
 import type { SettingsForm } from '../../model/records';
 import { buildApiKey } from '../../model/apiKey';
+import { errorText } from '../../app/errorText';
 
 /** How long "Copied!" shows after a press. */
 export const COPY_CONFIRMATION_MS = 2000;
@@ -18,7 +19,9 @@ export async function saveCompanySettings(context: Context, changes: Partial<Set
     onConflict: 'company_id',
   });
   await host.alert(
-    error ? `Gagal simpan setting: ${error.message}` : 'Sip Bro! Settingan tersimpan di database.',
+    error
+      ? `Gagal simpan setting: ${errorText(error, 'saveRow')}`
+      : 'Sip Bro! Settingan tersimpan di database.',
   );
 }
 

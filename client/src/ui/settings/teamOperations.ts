@@ -3,6 +3,7 @@ import { activeCompanyId } from '../../app/roles';
 import { emptyInviteForm } from '../../app/slices/team';
 import type { Agent } from '../../model/records';
 import { saveCompanySettings } from './settingsOperations';
+import { errorText } from '../../app/errorText';
 
 /**
  * Creates the member's login, then their agents row, under the administrator's own session
@@ -17,7 +18,7 @@ export async function inviteMember(context: Context): Promise<void> {
     const companyId = activeCompanyId(store.getState());
     const signUp = await backend.signUp(inviteForm.email, inviteForm.password);
     if (signUp.error) {
-      await host.alert(`Gagal bikin akses login: ${signUp.error.message}`);
+      await host.alert(`Gagal bikin akses login: ${errorText(signUp.error, 'createAccount')}`);
     } else {
       const { error } = await backend.insert('agents', [
         {
@@ -29,7 +30,7 @@ export async function inviteMember(context: Context): Promise<void> {
         },
       ]);
       if (error) {
-        await host.alert(`Gagal masuk tabel: ${error.message}`);
+        await host.alert(`Gagal masuk tabel: ${errorText(error, 'addAgent')}`);
       } else {
         await host.alert(`Sukses Bro! Agen ${inviteForm.name} resmi terdaftar.`);
         await reloadAgents(context, companyId);

@@ -1,0 +1,99 @@
+import type { BackendError } from '../backend/BackendService';
+
+/** What the user was doing when the backend refused; it decides what a bare status means. */
+export type Situation =
+  | 'signIn'
+  | 'passwordReset'
+  | 'googleSignIn'
+  | 'operatorSetup'
+  | 'newPassword'
+  | 'signOut'
+  | 'createAccount'
+  | 'saveRow'
+  | 'addAgent'
+  | 'enterTenant'
+  | 'createTenant';
+
+/**
+ * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
+ * alerts' own informal Indonesian. The server's texts are English and meant for developers and
+ * logs, so they never reach an alert.
+ */
+export const errorTexts = {
+  unreachable: 'Server nggak bisa dihubungi. Cek koneksi internet lu, terus coba lagi.',
+  unavailable: 'Server lagi gangguan. Coba lagi sebentar lagi ya.',
+  serverFault: 'Ada yang error di server. Coba lagi nanti ya.',
+  tooManyAttempts: 'Kebanyakan percobaan, Bro. Tunggu sebentar terus coba lagi.',
+  tooManyAttemptsFor: (minutes: number) => `Kebanyakan percobaan, Bro. Coba lagi ${minutes} menit lagi ya.`,
+  signedOut: 'Sesi lu sudah habis. Login lagi ya.',
+  forbidden: 'Akun lu nggak punya akses buat ini.',
+  notFound: 'Datanya nggak ketemu.',
+  duplicate: 'Data ini sudah ada.',
+  tooLarge: 'Filenya kegedean.',
+  refused: 'Permintaannya ditolak server. Cek lagi isiannya ya.',
+  wrongCredentials: 'Email atau password salah.',
+  invalidEmail: 'Alamat email-nya nggak valid.',
+  googleOff: 'Login Google belum diaktifkan di server ini.',
+  googleUnreachable: 'Google lagi nggak bisa dihubungi. Coba lagi nanti ya.',
+  credentialsRules: 'Email atau password-nya belum memenuhi syarat.',
+  setupLinkDead: 'Link setup ini sudah nggak berlaku; mungkin sudah pernah dipakai.',
+  operatorExists: 'Operator platform sudah pernah dibuat.',
+  passwordRules: 'Password baru belum memenuhi syarat.',
+  accountExists: 'Email ini sudah punya akun.',
+  adminsOnly: 'Cuma admin yang boleh bikin akun.',
+  agentExists: 'Agen dengan email ini sudah ada di perusahaan ini.',
+  tenantRefused: 'Server nggak mengizinkan masuk ke tenant ini.',
+  signOutPending: 'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
+} as const;
+
+type Texts = Partial<Record<number, string>>;
+
+// What a refusal means depends on what was asked: a 400 at sign-in is a wrong password.
+const bySituation: Record<Situation, Texts> = {
+  signIn: { 400: errorTexts.wrongCredentials },
+  passwordReset: { 400: errorTexts.invalidEmail },
+  googleSignIn: { 501: errorTexts.googleOff, 502: errorTexts.googleUnreachable },
+  operatorSetup: {
+    400: errorTexts.credentialsRules,
+    403: errorTexts.setupLinkDead,
+    409: errorTexts.operatorExists,
+  },
+  newPassword: { 400: errorTexts.passwordRules },
+  signOut: {},
+  createAccount: {
+    400: errorTexts.credentialsRules,
+    403: errorTexts.adminsOnly,
+    409: errorTexts.accountExists,
+  },
+  saveRow: {},
+  addAgent: { 409: errorTexts.agentExists },
+  enterTenant: { 403: errorTexts.tenantRefused, 404: errorTexts.tenantRefused },
+  createTenant: {},
+};
+
+const byStatus: Texts = {
+  401: errorTexts.signedOut,
+  403: errorTexts.forbidden,
+  404: errorTexts.notFound,
+  409: errorTexts.duplicate,
+  413: errorTexts.tooLarge,
+  500: errorTexts.serverFault,
+  502: errorTexts.unavailable,
+  503: errorTexts.unavailable,
+  504: errorTexts.unavailable,
+};
+
+/** The sentence an alert shows after its prefix for a backend error. */
+export function errorText(error: BackendError, situation: Situation): string {
+  const { status } = error;
+  if (status === undefined) return errorTexts.unreachable;
+  if (status === 429) {
+    const minutes = Math.ceil((error.retryAfterSeconds ?? 0) / 60);
+    return minutes > 0 ? errorTexts.tooManyAttemptsFor(minutes) : errorTexts.tooManyAttempts;
+  }
+  return (
+    bySituation[situation][status] ??
+    byStatus[status] ??
+    (status >= 500 ? errorTexts.serverFault : errorTexts.refused)
+  );
+}
