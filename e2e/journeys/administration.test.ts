@@ -128,9 +128,15 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
 
     await openSection(page, 'Team & Allocation', 'agent_management');
     await page.getByRole('tab', { name: 'Team Members' }).click();
+    // The tab bar follows the arrow keys, and the dialog opens with its first field ready.
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('heading', { name: 'Chat Distribution Rules' }).waitFor();
+    await page.keyboard.press('ArrowLeft');
     await page.getByRole('button', { name: 'Invite Member' }).click();
     const dialog = page.getByRole('dialog', { name: 'Invite New Member' });
-    await dialog.getByLabel('Full Name').fill('Nina Sales');
+    await dialog.waitFor();
+    await page.keyboard.type('Nina Sales');
+    expect(await dialog.getByLabel('Full Name').inputValue()).toBe('Nina Sales');
     await dialog.getByLabel('Email Address').fill('nina-at-griya');
     await dialog.getByLabel('Temporary Password').fill('nina-temporary');
     await dialog.getByRole('button', { name: 'Save Agent' }).click();

@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { type FormEvent, useRef } from 'react';
 import { Building2, Info } from 'lucide-react';
 import type { TenantForm } from '../../app/slices/companies';
 import { Button } from '../kit/Button';
@@ -14,6 +14,7 @@ export function AddTenantDialog() {
   const savingAccount = useWorkspace((state) => state.savingAccount);
   const edit = (field: keyof TenantForm, value: string) =>
     store.setState({ tenantForm: { ...store.getState().tenantForm, [field]: value } });
+  const firstField = useRef<HTMLInputElement>(null);
   const close = () => store.setState({ addTenantOpen: false });
 
   function handleSubmit(event: FormEvent<HTMLFormElement>) {
@@ -33,6 +34,7 @@ export function AddTenantDialog() {
       }
       onClose={close}
       closeOnBackdrop={false}
+      initialFocus={firstField}
       width="lg"
     >
       <form onSubmit={handleSubmit} className="space-y-4 px-6 py-5">
@@ -41,6 +43,7 @@ export function AddTenantDialog() {
           Fitur ini akan otomatis membuatkan Workspace & Database terpisah untuk perusahaan klien.
         </p>
         <TextField
+          ref={firstField}
           label="Company Name"
           required
           placeholder="e.g. PT Griya Properti Nusantara"

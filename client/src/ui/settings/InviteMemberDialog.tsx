@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { type FormEvent, useRef } from 'react';
 import type { InviteForm } from '../../app/slices/team';
 import { Button } from '../kit/Button';
 import { Modal } from '../kit/Modal';
@@ -16,6 +16,7 @@ export function InviteMemberDialog() {
   const savingAccount = useWorkspace((state) => state.savingAccount);
   const edit = (field: keyof InviteForm, value: string) =>
     store.setState({ inviteForm: { ...store.getState().inviteForm, [field]: value } });
+  const firstField = useRef<HTMLInputElement>(null);
   const close = () => store.setState({ inviteMemberOpen: false });
 
   function handleSubmit(event: FormEvent<HTMLFormElement>) {
@@ -26,9 +27,10 @@ export function InviteMemberDialog() {
   }
 
   return (
-    <Modal title="Invite New Member" onClose={close} closeOnBackdrop={false}>
+    <Modal title="Invite New Member" onClose={close} closeOnBackdrop={false} initialFocus={firstField}>
       <form onSubmit={handleSubmit} className="space-y-4 px-6 py-5">
         <TextField
+          ref={firstField}
           label="Full Name"
           required
           placeholder="e.g. Budi Sales"

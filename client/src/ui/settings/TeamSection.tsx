@@ -1,4 +1,5 @@
-import { useWorkspace, useOperationContext } from '../kit/workspace';
+import type { KeyboardEvent } from 'react';
+import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AllocationRulesView } from './AllocationRulesView';
 import { InviteMemberDialog } from './InviteMemberDialog';
 import { MembersView } from './MembersView';
@@ -8,12 +9,25 @@ export function TeamSection() {
   const { store } = useOperationContext();
   const agentTab = useWorkspace((state) => state.agentTab);
   const inviteMemberOpen = useWorkspace((state) => state.inviteMemberOpen);
+  // With a stored tab of neither id no tab is current; the first one then takes the keyboard.
+  const focusable = agentTabs.some((tab) => tab.id === agentTab) ? agentTab : agentTabs[0]!.id;
+
+  function handleKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const index = agentTabs.findIndex((tab) => tab.id === focusable);
+    const next =
+      agentTabs[(index + (event.key === 'ArrowRight' ? 1 : -1) + agentTabs.length) % agentTabs.length]!;
+    store.setState({ agentTab: next.id });
+    event.currentTarget.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
+  }
 
   return (
     <section aria-label="Team & Allocation" className="mx-auto w-full max-w-4xl">
       <div
         role="tablist"
         aria-label="Team & Allocation"
+        onKeyDown={handleKeyDown}
         className="mb-6 flex gap-1 border-b border-slate-200"
       >
         {agentTabs.map((tab) => {
@@ -23,7 +37,9 @@ export function TeamSection() {
               key={tab.id}
               type="button"
               role="tab"
+              data-tab={tab.id}
               aria-selected={current}
+              tabIndex={tab.id === focusable ? 0 : -1}
               onClick={() => store.setState({ agentTab: tab.id })}
               className={`-mb-px border-b-2 px-4 py-2.5 text-sm font-semibold transition-colors ${
                 current
