@@ -2,7 +2,7 @@ import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
 import type { SettingsForm } from '../../model/records';
 import { buildApiKey } from '../../model/apiKey';
-import { errorText } from '../../app/errorText';
+import { errorText, errorTexts } from '../../app/errorText';
 
 /** How long "Copied!" shows after a press. */
 export const COPY_CONFIRMATION_MS = 2000;
@@ -38,7 +38,7 @@ export async function saveCompanyProfile(context: Context): Promise<void> {
     { returning: true },
   );
   // An update that reached no row stored nothing; it must not read as saved.
-  const failure = error?.message ?? (data?.length ? null : 'The company was not found.');
+  const failure = error ? errorText(error, 'saveRow') : data?.length ? null : errorTexts.notFound;
   await host.alert(failure ? `Gagal simpan profil: ${failure}` : 'Profil Perusahaan Berhasil Disimpan!');
 }
 
