@@ -29,11 +29,13 @@ export async function loadHarness(): Promise<BrowserHarness> {
   return (await import(address)) as BrowserHarness;
 }
 
-// Several sign-ins of one admin in a run must never meet the sign-in throttle.
+// Several sign-ins of one admin in a run, and its many reads, must never meet a throttle.
 const unthrottled = '1000000000';
 export const productEnvironment = {
   RATE_LIMIT_SIGNIN_PER_EMAIL: unthrottled,
   RATE_LIMIT_SIGNIN_PER_ADDRESS: unthrottled,
+  RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
+  RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
 };
 
 export const buildCommand = 'npm run build -w client';
