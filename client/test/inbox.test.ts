@@ -237,6 +237,25 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     expect(client.alerts).toEqual([]);
   });
 
+  it("gives a server function's caller its answer, or its error", async () => {
+    const client = await signedInClient();
+    const backend = client.context.backend!;
+    const body = {
+      action: 'send_message',
+      phone_number: '+628110004',
+      message: 'Tes',
+      company_id: ids.company,
+    };
+    expect(await backend.invoke('meta-webhook', body)).toEqual({
+      data: { id: expect.any(String), status: 'queued' },
+      error: null,
+    });
+    expect(await backend.invoke('meta-webhook', { ...body, message: '' })).toEqual({
+      data: null,
+      error: expect.objectContaining({ status: 400, message: expect.stringContaining('message') }),
+    });
+  });
+
   it('logs a refused delivery and keeps the message in the thread and in the table', async () => {
     const client = await signedInClient();
     await client.open(ids.noPhone!, 0);
@@ -244,7 +263,10 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
 
     await sendTextMessage(client.context);
     expect(client.logs).toEqual([
-      expect.objectContaining({ level: 'error', parts: ['🚨 ERROR WEBHOOK:', expect.any(Error)] }),
+      expect.objectContaining({
+        level: 'error',
+        parts: ['🚨 ERROR WEBHOOK:', expect.objectContaining({ message: expect.any(String) })],
+      }),
     ]);
     expect(client.threadOf(ids.noPhone!).map((message) => message.message)).toEqual(['Halo']);
     expect((await storedMessages(ids.noPhone!)).map((row) => row.message)).toEqual(['Halo']);

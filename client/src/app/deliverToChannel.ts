@@ -1,6 +1,7 @@
+import type { BackendError } from '../backend/BackendService';
 import type { Context } from './context';
 
-export const META_WEBHOOK = 'meta-webhook';
+const META_WEBHOOK = 'meta-webhook';
 
 /**
  * Asks the server to deliver a text to the lead's channel. Reports only whether the call
@@ -11,17 +12,13 @@ export async function deliverToChannel(
   phoneNumber: string | null,
   message: string,
   companyId: string | null,
-): Promise<{ error: unknown }> {
+): Promise<{ error: BackendError | null }> {
   if (!backend) return { error: null };
-  try {
-    await backend.invoke(META_WEBHOOK, {
-      action: 'send_message',
-      phone_number: phoneNumber,
-      message,
-      company_id: companyId,
-    });
-    return { error: null };
-  } catch (error) {
-    return { error };
-  }
+  const { error } = await backend.invoke(META_WEBHOOK, {
+    action: 'send_message',
+    phone_number: phoneNumber,
+    message,
+    company_id: companyId,
+  });
+  return { error };
 }

@@ -12,7 +12,7 @@ const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
  * Entries the agent sent while the load ran and whose stored row the answer does not hold yet.
  * Without them a message sent during a reload would vanish from the thread.
  */
-export function sentDuringLoad(
+function sentDuringLoad(
   threadMessages: readonly Message[],
   stored: readonly Message[],
   leadId: string,
@@ -44,7 +44,7 @@ export async function loadMessages(context: Context, leadId: string): Promise<vo
   }
   const load = beginMessageLoad(store, leadId);
   const startedAt = Date.now();
-  const { data } = await backend.select<Message>({
+  const { data } = await backend.select({
     table: 'messages',
     filters: [{ column: 'lead_id', op: 'eq', value: leadId }],
     order: { column: 'created_at', ascending: true },

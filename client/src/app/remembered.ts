@@ -30,7 +30,7 @@ const text = <Field extends TextField>(key: string, field: Field) =>
   });
 
 /** A stored tenant must carry at least its id and name to be worked in. */
-export function parseTenant(stored: string): Company | null {
+function parseTenant(stored: string): Company | null {
   try {
     const value: unknown = JSON.parse(stored);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;

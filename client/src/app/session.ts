@@ -1,12 +1,5 @@
-import type { BackendError, Session } from '../backend/BackendService';
-import {
-  type Agent,
-  type Company,
-  type CompanySettings,
-  type Lead,
-  type Role,
-  roleOf,
-} from '../model/records';
+import type { BackendError, Filter, Session } from '../backend/BackendService';
+import type { Company, Lead, Role } from '../model/records';
 import type { Context } from './context';
 import { errorText, errorTexts } from './errorText';
 import { emptyTenantForm } from './slices/companies';
@@ -76,13 +69,13 @@ export async function applySession(context: Context, session: Session): Promise<
   const { store, backend } = context;
   store.setState({ session });
   if (backend) {
-    const { data: agent } = await backend.select<Agent>({
+    const { data: agent } = await backend.select({
       table: 'agents',
       filters: [{ column: 'email', op: 'eq', value: session.user.email }],
       single: true,
     });
     if (agent) {
-      store.setState({ profile: agent, profileRole: roleOf(agent.role) });
+      store.setState({ profile: agent, profileRole: agent.role ?? null });
       // Only an operator works inside a tenant; anyone else drops what an earlier user left.
       if (agent.role !== 'super_admin') store.setState({ impersonating: false, impersonatedTenant: null });
       const { impersonating, impersonatedTenant } = store.getState();
@@ -93,7 +86,7 @@ export async function applySession(context: Context, session: Session): Promise<
         store.setState({ activeMenu: 'master_companies' });
         await loadCompanyList(context);
       } else {
-        await loadTenantWorkspace(context, agent.company_id, roleOf(agent.role), agent.id ?? null);
+        await loadTenantWorkspace(context, agent.company_id, agent.role ?? null, agent.id ?? null);
       }
     } else {
       const email = session.user.email;
@@ -129,7 +122,7 @@ export async function loadTenantWorkspace(
 ): Promise<void> {
   const { store, backend } = context;
   if (!backend || !companyId) return;
-  const agents = await backend.select<Agent>({
+  const agents = await backend.select({
     table: 'agents',
     filters: [
       { column: 'company_id', op: 'eq', value: companyId },
@@ -142,7 +135,7 @@ export async function loadTenantWorkspace(
   const leads = await loadLeadList(context, companyId, role, agentId);
   if (leads) store.setState({ leadList: leads });
 
-  const { data: settings } = await backend.select<CompanySettings>({
+  const { data: settings } = await backend.select({
     table: 'company_settings',
     filters: [{ column: 'company_id', op: 'eq', value: companyId }],
     single: true,
@@ -160,7 +153,7 @@ export async function loadTenantWorkspace(
     });
   }
 
-  const { data: company } = await backend.select<Company>({
+  const { data: company } = await backend.select({
     table: 'companies',
     filters: [{ column: 'id', op: 'eq', value: companyId }],
     single: true,
@@ -180,9 +173,9 @@ export async function loadLeadList(
   agentId: string | null,
 ): Promise<Lead[] | null> {
   if (!context.backend) return null;
-  const filters = [{ column: 'company_id', op: 'eq' as const, value: companyId }];
+  const filters: Array<Filter<'leads'>> = [{ column: 'company_id', op: 'eq', value: companyId }];
   if (role === 'sales') filters.push({ column: 'assigned_agent_id', op: 'eq', value: agentId ?? '' });
-  const { data } = await context.backend.select<Lead>({
+  const { data } = await context.backend.select({
     table: 'leads',
     filters,
     order: { column: 'created_at', ascending: false },
@@ -192,7 +185,7 @@ export async function loadLeadList(
 
 export async function loadCompanyList(context: Context): Promise<void> {
   if (!context.backend) return;
-  const { data } = await context.backend.select<Company>({
+  const { data } = await context.backend.select({
     table: 'companies',
     order: { column: 'created_at', ascending: false },
   });

@@ -1,4 +1,4 @@
-import type { Role } from '../model/records';
+import type { ColumnOf, TableName, Tables, WriteRow } from './tables';
 
 export interface SessionUser {
   id: string;
@@ -19,17 +19,17 @@ export interface BackendError {
   retryAfterSeconds?: number;
 }
 
-export interface Filter {
-  column: string;
+export interface Filter<Table extends TableName = TableName> {
+  column: ColumnOf<Table>;
   /** Equality, or inequality (`neq`). */
   op: 'eq' | 'neq';
   value: string;
 }
 
-export interface SelectQuery {
-  table: string;
-  filters?: Filter[];
-  order?: { column: string; ascending?: boolean };
+export interface SelectQuery<Table extends TableName = TableName> {
+  table: Table;
+  filters?: Array<Filter<Table>>;
+  order?: { column: ColumnOf<Table>; ascending?: boolean };
   /** Ask for at most one row: none gives no data and no error, several give an error. */
   single?: boolean;
 }
@@ -54,27 +54,30 @@ export interface BackendService {
    * holds none); an error means the session may still be valid.
    */
   signOut(): Promise<{ error: BackendError | null }>;
-  select<Row>(
-    query: SelectQuery & { single: true },
-  ): Promise<{ data: Row | null; error: BackendError | null }>;
-  select<Row>(query: SelectQuery): Promise<{ data: Row[] | null; error: BackendError | null }>;
-  insert<Row>(
-    table: string,
-    rows: Array<Record<string, unknown>>,
+  /** Rows come back decoded into their records; an answer that does not fit is an error. */
+  select<Table extends TableName>(
+    query: SelectQuery<Table> & { single: true },
+  ): Promise<{ data: Tables[Table] | null; error: BackendError | null }>;
+  select<Table extends TableName>(
+    query: SelectQuery<Table>,
+  ): Promise<{ data: Array<Tables[Table]> | null; error: BackendError | null }>;
+  insert<Table extends TableName>(
+    table: Table,
+    rows: Array<WriteRow<Table>>,
     options?: { returning?: boolean },
-  ): Promise<{ data: Row[] | null; error: BackendError | null }>;
+  ): Promise<{ data: Array<Tables[Table]> | null; error: BackendError | null }>;
   /** With `returning`, the changed rows come back: none means the filter matched nothing. */
-  update<Row = Record<string, unknown>>(
-    table: string,
-    changes: Record<string, unknown>,
-    filter: { column: string; value: string },
+  update<Table extends TableName>(
+    table: Table,
+    changes: WriteRow<Table>,
+    filter: { column: ColumnOf<Table>; value: string },
     options?: { returning?: boolean },
-  ): Promise<{ data: Row[] | null; error: BackendError | null }>;
+  ): Promise<{ data: Array<Tables[Table]> | null; error: BackendError | null }>;
   /** Inserts the rows, or updates the given columns of the row that holds the same `onConflict` value. */
-  upsert(
-    table: string,
-    rows: Array<Record<string, unknown>>,
-    options: { onConflict: string },
+  upsert<Table extends TableName>(
+    table: Table,
+    rows: Array<WriteRow<Table>>,
+    options: { onConflict: ColumnOf<Table> },
   ): Promise<{ error: BackendError | null }>;
   upload(
     bucket: string,
@@ -83,8 +86,8 @@ export interface BackendService {
     options: UploadOptions,
   ): Promise<{ error: BackendError | null }>;
   publicUrl(bucket: string, path: string): string;
-  /** Throws when the call fails; the answer is not used. */
-  invoke(name: string, body: unknown): Promise<void>;
+  /** Runs a server function: its answer on success, or the error it (or the network) gave. */
+  invoke(name: string, body: unknown): Promise<{ data: unknown; error: BackendError | null }>;
   /**
    * Tells the server which tenant the platform operator acts in (null: none, back at the centre).
    * A server without the route counts as accepting: it narrows nothing either way.
@@ -94,5 +97,3 @@ export interface BackendService {
   setUpOperator(token: string, email: string, password: string): Promise<{ error: BackendError | null }>;
   resetPassword(token: string, password: string): Promise<{ error: BackendError | null }>;
 }
-
-export type { Role };

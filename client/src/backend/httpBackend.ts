@@ -6,6 +6,7 @@ import type {
   SessionUser,
   UploadOptions,
 } from './BackendService';
+import { type TableName, type Tables, decodeRows } from './tables';
 
 export interface HttpBackendOptions {
   /** The server's address; the page's own origin in the browser. */
@@ -50,6 +51,8 @@ function errorOf(answer: Answer): BackendError {
 function isMissingRoute(answer: Answer): boolean {
   return answer.status === 404 && errorOf(answer).message.startsWith('No route for ');
 }
+
+const unreadableRows: BackendError = { message: 'The server answered rows this client cannot read.' };
 
 /** The backend service over our server's HTTP protocol (docs/api.md). */
 export function createHttpBackend(options: HttpBackendOptions): BackendService {
@@ -124,7 +127,7 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     }
   }
 
-  function selectPath(query: SelectQuery): string {
+  function selectPath<Table extends TableName>(query: SelectQuery<Table>): string {
     const parameters = new URLSearchParams({ select: '*' });
     for (const filter of query.filters ?? [])
       parameters.append(filter.column, `${filter.op}.${filter.value}`);
@@ -133,6 +136,31 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     // Two rows tell "several" from "one"; none is a normal answer, not a refused request.
     if (query.single) parameters.set('limit', '2');
     return `/rest/v1/${encodeURIComponent(query.table)}?${parameters.toString()}`;
+  }
+
+  /** An answer's rows as records: rows this client cannot read are an error, not a guess. */
+  function rowsOf<Table extends TableName>(
+    table: Table,
+    answer: Answer,
+  ): { data: Array<Tables[Table]> | null; error: BackendError | null } {
+    const rows = decodeRows(table, answer.body);
+    return rows ? { data: rows, error: null } : { data: null, error: unreadableRows };
+  }
+
+  async function select<Table extends TableName>(
+    query: SelectQuery<Table>,
+  ): Promise<{ data: Tables[Table] | Array<Tables[Table]> | null; error: BackendError | null }> {
+    try {
+      const answer = await request(selectPath(query));
+      if (!answer.ok) return { data: null, error: errorOf(answer) };
+      const { data: rows, error } = rowsOf(query.table, answer);
+      if (!rows || !query.single) return { data: rows, error };
+      if (rows.length > 1)
+        return { data: null, error: { message: 'Several rows match where one was expected.' } };
+      return { data: rows[0] ?? null, error: null };
+    } catch (error) {
+      return { data: null, error: networkError(error) };
+    }
   }
 
   const backend: BackendService = {
@@ -185,41 +213,21 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
       return result;
     },
 
-    async select(query: SelectQuery) {
-      try {
-        const answer = await request(selectPath(query));
-        if (!answer.ok) return { data: null, error: errorOf(answer) };
-        if (!query.single) return { data: answer.body as never, error: null };
-        const rows = answer.body as unknown[];
-        if (rows.length > 1)
-          return { data: null, error: { message: 'Several rows match where one was expected.' } };
-        return { data: (rows[0] ?? null) as never, error: null };
-      } catch (error) {
-        return { data: null, error: networkError(error) };
-      }
-    },
+    // One implementation serves both overloads (a list, or `single`'s one row or none).
+    select: select as BackendService['select'],
 
-    async insert<Row>(
-      table: string,
-      rows: Array<Record<string, unknown>>,
-      insertOptions: { returning?: boolean } = {},
-    ) {
+    async insert(table, rows, insertOptions = {}) {
       try {
         const prefer = insertOptions.returning ? { prefer: 'return=representation' } : undefined;
         const answer = await request(`/rest/v1/${encodeURIComponent(table)}`, json('POST', rows, prefer));
         if (!answer.ok) return { data: null, error: errorOf(answer) };
-        return { data: insertOptions.returning ? (answer.body as Row[]) : null, error: null };
+        return insertOptions.returning ? rowsOf(table, answer) : { data: null, error: null };
       } catch (error) {
         return { data: null, error: networkError(error) };
       }
     },
 
-    async update<Row>(
-      table: string,
-      changes: Record<string, unknown>,
-      filter: { column: string; value: string },
-      updateOptions: { returning?: boolean } = {},
-    ) {
+    async update(table, changes, filter, updateOptions = {}) {
       try {
         const prefer = updateOptions.returning ? { prefer: 'return=representation' } : undefined;
         const answer = await request(
@@ -227,7 +235,7 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
           json('PATCH', changes, prefer),
         );
         if (!answer.ok) return { data: null, error: errorOf(answer) };
-        return { data: updateOptions.returning ? (answer.body as Row[]) : null, error: null };
+        return updateOptions.returning ? rowsOf(table, answer) : { data: null, error: null };
       } catch (error) {
         return { data: null, error: networkError(error) };
       }
@@ -255,9 +263,12 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
       `${base}/storage/v1/object/public/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
 
     async invoke(name, body) {
-      const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));
-      // The thrown error carries the status and code, as every other call's error does.
-      if (!answer.ok) throw Object.assign(new Error(errorOf(answer).message), errorOf(answer));
+      try {
+        const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));
+        return answer.ok ? { data: answer.body, error: null } : { data: null, error: errorOf(answer) };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
     },
 
     async setActingTenant(companyId) {

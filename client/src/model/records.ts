@@ -1,4 +1,7 @@
-/** Rows of the workspace tables, as field maps keyed by column name. */
+/**
+ * Rows of the workspace tables, keyed by column name. Each lists exactly its table's columns, so a
+ * misspelt column fails to compile; rows from the server are decoded into these at the adapter.
+ */
 
 export const ROLES = ['super_admin', 'admin', 'sales'] as const;
 export type Role = (typeof ROLES)[number];
@@ -7,28 +10,22 @@ export type Role = (typeof ROLES)[number];
 export function roleOf(text: unknown): Role | null {
   return (ROLES as readonly unknown[]).includes(text) ? (text as Role) : null;
 }
+
 export type SenderType = 'agent' | 'lead' | 'ai_bot';
-export type FileType = 'image' | 'video' | 'file' | 'audio';
+export const FILE_TYPES = ['image', 'video', 'file', 'audio'] as const;
+export type FileType = (typeof FILE_TYPES)[number];
 
-export const LEAD_STATUSES = ['New', 'Hot Lead', 'Follow Up', 'Closed Won', 'Closed Lost'] as const;
-export const LEAD_SOURCES = ['whatsapp', 'instagram', 'Manual', 'referral'] as const;
-
-/** A record may carry further columns, which are passed along untouched. */
-interface Row {
-  [column: string]: unknown;
-}
-
-export interface Agent extends Row {
+export interface Agent {
   id?: string;
   user_id?: string | null;
   name: string;
   email: string;
-  role?: Role | string | null;
+  role?: Role | null;
   company_id: string | null;
   created_at?: string;
 }
 
-export interface Lead extends Row {
+export interface Lead {
   id: string;
   name: string;
   phone_number?: string | null;
@@ -40,7 +37,7 @@ export interface Lead extends Row {
   created_at: string;
 }
 
-export interface Message extends Row {
+export interface Message {
   id: string | number;
   lead_id: string;
   sender_type: SenderType | string;
@@ -52,7 +49,7 @@ export interface Message extends Row {
   created_at: string;
 }
 
-export interface Company extends Row {
+export interface Company {
   id: string;
   name: string;
   email?: string | null;
@@ -60,7 +57,7 @@ export interface Company extends Row {
   created_at?: string;
 }
 
-export interface CompanySettings extends Row {
+export interface CompanySettings {
   company_id: string;
   auto_reply_message?: string | null;
   system_prompt?: string | null;

@@ -1,6 +1,5 @@
 import type { Context } from '../../app/context';
 import { errorText } from '../../app/errorText';
-import type { BackendError } from '../../backend/BackendService';
 import { loadCompanyList } from '../../app/session';
 import { emptyTenantForm } from '../../app/slices/companies';
 
@@ -14,16 +13,9 @@ export async function createTenant(context: Context): Promise<void> {
   store.setState({ savingAccount: true });
   if (backend) {
     const { name, email, admin_name } = store.getState().tenantForm;
-    let failure: string | null = null;
-    try {
-      await backend.invoke('create-tenant', { name, email, admin_name });
-    } catch (error) {
-      // A thrown fetch failure has no status: the server was not reached.
-      const backendError: BackendError = error instanceof Error ? error : { message: String(error) };
-      failure = errorText(backendError, 'createTenant');
-    }
-    if (failure !== null) {
-      await host.alert(`Gagal bikin perusahaan: ${failure}`);
+    const { error } = await backend.invoke('create-tenant', { name, email, admin_name });
+    if (error) {
+      await host.alert(`Gagal bikin perusahaan: ${errorText(error, 'createTenant')}`);
       store.setState({ savingAccount: false });
       return;
     }

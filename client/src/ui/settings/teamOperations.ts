@@ -1,7 +1,6 @@
 import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
 import { emptyInviteForm } from '../../app/slices/team';
-import type { Agent } from '../../model/records';
 import { saveCompanySettings } from './settingsOperations';
 import { errorText } from '../../app/errorText';
 
@@ -42,7 +41,7 @@ export async function inviteMember(context: Context): Promise<void> {
 
 async function reloadAgents(context: Context, companyId: string | null): Promise<void> {
   if (!context.backend || !companyId) return;
-  const { data } = await context.backend.select<Agent>({
+  const { data } = await context.backend.select({
     table: 'agents',
     filters: [
       { column: 'company_id', op: 'eq', value: companyId },

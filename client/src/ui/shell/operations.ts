@@ -1,7 +1,7 @@
 import type { Context } from '../../app/context';
 
 /** The splash shows at least this long, so it reads as a brand moment and not as a flicker. */
-export const SPLASH_MINIMUM_MS = 800;
+const SPLASH_MINIMUM_MS = 800;
 
 /**
  * Ends the splash once start-up has its first answer (loading off, or a session) and the

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { decodeRow, decodeRows } from './tables';
+
+const agent = {
+  id: 'a1',
+  user_id: null,
+  name: 'Sari',
+  email: 'sari@griya.test',
+  role: 'sales',
+  company_id: 'c1',
+  created_at: '2026-01-01T00:00:00Z',
+};
+
+describe('rows decoded at the edge', () => {
+  it.each([
+    ['keeps the columns of the record only', { ...agent, password_hash: 'x' }, agent],
+    ['reads a role outside the vocabulary as none', { ...agent, role: 'owner' }, { ...agent, role: null }],
+    ['reads an absent nullable column as null', { ...agent, user_id: undefined }, agent],
+    ['refuses a missing required column', { ...agent, email: undefined }, null],
+    ['refuses a column of the wrong type', { ...agent, name: 7 }, null],
+    ['refuses what is not a row', ['a1'], null],
+  ])('%s', (_case, row, decoded) => {
+    expect(decodeRow('agents', row)).toEqual(decoded);
+  });
+
+  it('reads an unknown file type as a text message and refuses an answer with one bad row', () => {
+    const message = {
+      id: 'm1',
+      lead_id: 'l1',
+      sender_type: 'lead',
+      sender_id: null,
+      message: 'Halo',
+      file_url: null,
+      file_type: 'sticker',
+      company_id: 'c1',
+      created_at: '2026-01-01T00:00:00Z',
+    };
+    expect(decodeRows('messages', [message])).toEqual([{ ...message, file_type: null }]);
+    expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();
+    expect(decodeRows('messages', { rows: [message] })).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+import {
+  type Agent,
+  type Company,
+  type CompanySettings,
+  FILE_TYPES,
+  type FileType,
+  type Lead,
+  type Message,
+  roleOf,
+} from '../model/records';
+
+/** The tables the client reads and writes, and the record each row becomes. */
+export interface Tables {
+  agents: Agent;
+  leads: Lead;
+  messages: Message;
+  companies: Company;
+  company_settings: CompanySettings;
+}
+
+export type TableName = keyof Tables;
+export type ColumnOf<Table extends TableName> = keyof Tables[Table] & string;
+
+/** A row as written: any of the table's columns, each may be null. */
+export type WriteRow<Table extends TableName> = {
+  [Column in keyof Tables[Table]]?: Tables[Table][Column] | null;
+};
+
+const invalid = Symbol('invalid');
+type Reader<Value> = (value: unknown) => Value | typeof invalid;
+
+const text: Reader<string> = (value) => (typeof value === 'string' ? value : invalid);
+const orNull =
+  <Value>(read: Reader<Value>): Reader<Value | null> =>
+  (value) =>
+    value === null || value === undefined ? null : read(value);
+const optionalText = orNull(text);
+const optionalNumber = orNull<number>((value) => (typeof value === 'number' ? value : invalid));
+const optionalBoolean = orNull<boolean>((value) => (typeof value === 'boolean' ? value : invalid));
+// A role or file type outside the vocabulary reads as none, as every screen treats it.
+const optionalRole: Reader<Agent['role']> = (value) => roleOf(value);
+const optionalFileType: Reader<FileType | null> = (value) =>
+  (FILE_TYPES as readonly unknown[]).includes(value) ? (value as FileType) : null;
+
+/** One reader per column: the keys must be exactly the record's, so the two cannot drift apart. */
+type Columns<Row> = { [Column in keyof Required<Row>]: Reader<Row[Column]> };
+
+const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
+  agents: {
+    id: text,
+    user_id: optionalText,
+    name: text,
+    email: text,
+    role: optionalRole,
+    company_id: optionalText,
+    created_at: text,
+  },
+  leads: {
+    id: text,
+    name: text,
+    phone_number: optionalText,
+    status: optionalText,
+    source: optionalText,
+    agent_name: optionalText,
+    assigned_agent_id: optionalText,
+    company_id: text,
+    created_at: text,
+  },
+  messages: {
+    id: text,
+    lead_id: text,
+    sender_type: text,
+    sender_id: optionalText,
+    message: optionalText,
+    file_url: optionalText,
+    file_type: optionalFileType,
+    company_id: text,
+    created_at: text,
+  },
+  companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
+  company_settings: {
+    company_id: text,
+    auto_reply_message: optionalText,
+    system_prompt: optionalText,
+    ai_creativity: optionalNumber,
+    api_key: optionalText,
+    setting_aaa: optionalBoolean,
+    takeover_chat: optionalBoolean,
+  },
+};
+
+/** One row of a table as its record, with only the table's columns; null when it does not fit. */
+export function decodeRow<Table extends TableName>(table: Table, value: unknown): Tables[Table] | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const fields = value as Record<string, unknown>;
+  const row: Record<string, unknown> = {};
+  for (const [column, read] of Object.entries(tableColumns[table]) as Array<[string, Reader<unknown>]>) {
+    const decoded = read(fields[column]);
+    if (decoded === invalid) return null;
+    row[column] = decoded;
+  }
+  return row as unknown as Tables[Table];
+}
+
+/** Every row of an answer, or null when the answer is not a list or any row does not fit. */
+export function decodeRows<Table extends TableName>(
+  table: Table,
+  value: unknown,
+): Array<Tables[Table]> | null {
+  if (!Array.isArray(value)) return null;
+  const rows: Array<Tables[Table]> = [];
+  for (const item of value) {
+    const row = decodeRow(table, item);
+    if (!row) return null;
+    rows.push(row);
+  }
+  return rows;
+}
