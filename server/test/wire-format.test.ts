@@ -53,6 +53,16 @@ const reads: Exchange[] = [
     body: (ids) => [{ id: ids.leadA2, name: 'Lead A2' }],
   },
   {
+    name: 'an ordering on several columns, nulls first',
+    as: 'adminA',
+    request: (ids) => ({
+      method: 'GET',
+      url: `/rest/v1/leads?select=name&company_id=eq.${ids.companyA}&order=assigned_agent_id.asc.nullsfirst,name.desc`,
+    }),
+    status: 200,
+    body: () => [{ name: 'Lead A2' }, { name: 'Lead A1' }],
+  },
+  {
     name: 'an exact count of a partial answer',
     as: 'adminA',
     request: (ids) => ({

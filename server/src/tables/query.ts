@@ -108,12 +108,21 @@ function filtersOf(
   };
 }
 
+/** `order=<column>[.asc|.desc][.nullsfirst|.nullslast]`, several separated by commas. */
 function orderOf(table: string, schema: TableSchema, order: string | undefined): string {
   if (order === undefined) return '';
-  const match = /^([a-z_]+)(?:\.(asc|desc))?$/.exec(order);
-  if (!match) throw badQuery(`The order "${order}" must be "<column>", "<column>.asc" or "<column>.desc".`);
-  const column = columnOf(table, schema, match[1]!);
-  return ` order by ${quote(column)} ${match[2] === 'desc' ? 'desc' : 'asc'}`;
+  const terms = order.split(',').map((term) => {
+    const match = /^([a-z_]+)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(term.trim());
+    if (!match) {
+      throw badQuery(
+        `The order "${order}" must be columns, each followed by ".asc" or ".desc" and ".nullsfirst" or ".nullslast" if need be.`,
+      );
+    }
+    const column = columnOf(table, schema, match[1]!);
+    const nulls = match[3] ? ` nulls ${match[3] === 'nullsfirst' ? 'first' : 'last'}` : '';
+    return `${quote(column)} ${match[2] === 'desc' ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
 }
 
 function countOf(key: string, value: string | undefined): number | undefined {
