@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context } from '../../app/context';
 import { createWorkspaceStore } from '../../app/store';
 import type { Host } from '../../host/Host';
-import { copyApiKey } from './settingsOperations';
+import { randomBytes } from 'node:crypto';
+import { copyApiKey, generateApiKey } from './settingsOperations';
 
 function copyContext(apiKey: string, clipboard: (text: string) => Promise<void>) {
   const host = {
@@ -80,5 +81,21 @@ describe('copying the API key', () => {
     expect(context.store.getState().apiKeyCopied).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(context.store.getState().apiKeyCopied).toBe(false);
+  });
+});
+
+describe('generating a key without a backend', () => {
+  it('shows the new key and says nothing, since it is stored nowhere', async () => {
+    const alerts: string[] = [];
+    const host = {
+      storage: { get: () => null, set: () => undefined, remove: () => undefined },
+      randomBytes: (count: number) => randomBytes(count),
+      alert: async (text: string) => void alerts.push(text),
+    } as unknown as Host;
+    const store = createWorkspaceStore(host);
+    store.setState({ settingsForm: { ...store.getState().settingsForm, api_key: 'vq_live_old' } });
+    await generateApiKey({ store, backend: null, host });
+    expect(store.getState().settingsForm.api_key).toMatch(/^vq_live_[0-9a-z]{26}$/);
+    expect(alerts).toEqual([]);
   });
 });
