@@ -149,6 +149,38 @@ describe.skipIf(!chromiumPath).each(viewports)('the inbox on a $name', (viewport
     );
     expect(stored.map((row) => row.message)).toEqual([sent]);
 
+    // Escape closes the emoji panel and the attach menu; focus goes back to their buttons.
+    const popups = [
+      ['Emoji', page.getByRole('dialog', { name: 'Pilih emoji' })],
+      ['Lampirkan', page.getByRole('menu', { name: 'Lampiran' })],
+    ] as const;
+    for (const [opener, popup] of popups) {
+      await page.getByRole('button', { name: opener }).click();
+      await popup.waitFor();
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(opener);
+    }
+
+    // Send turns into record in its place: the second tap of a double tap must not reach it.
+    await page.evaluate(() => {
+      const taps = { record: 0 };
+      Object.assign(window, { taps });
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('[aria-label="Rekam pesan suara"]')) taps.record += 1;
+        },
+        true,
+      );
+    });
+    await composer.fill('Sekali kirim');
+    await page.getByRole('button', { name: 'Kirim pesan' }).dblclick();
+    await thread.getByText('Sekali kirim').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { taps: { record: number } }).taps.record)).toBe(
+      0,
+    );
+
     const statusButton = page.locator('button[aria-haspopup="menu"]').filter({ hasText: /New|Hot Lead/ });
     await expect.poll(() => statusButton.innerText()).toBe('New');
     await statusButton.click();

@@ -85,7 +85,7 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     await context.close();
   });
 
-  it('keeps both fields after a wrong password', async () => {
+  it('keeps both fields after a wrong password and gives focus back to the field in use', async () => {
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);
     await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor();
@@ -96,6 +96,19 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
       .poll(() => page.getByPlaceholder('Email Sales atau Admin').inputValue())
       .toBe('ayu@griya.test');
     expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('not her password');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('name') ?? 'none');
+    // Sent from the button: the password is what to correct.
+    await expect.poll(focused).toBe('password');
+
+    // Sent with Enter from a field: focus returns to that field, by keyboard alone.
+    for (const field of ['email', 'password']) {
+      await page.locator(`input[name="${field}"]`).press('Enter');
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor();
+      await page.keyboard.press('Enter');
+      await alert.waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe(field);
+    }
     await context.close();
   });
 

@@ -31,6 +31,11 @@ export function appendEmoji({ store }: Context, emoji: string): void {
   store.setState((state) => ({ draftMessage: state.draftMessage + emoji, emojiPickerOpen: false }));
 }
 
+/** Escape closes whichever popup is open. */
+export function closeComposerPopups({ store }: Context): void {
+  store.setState({ emojiPickerOpen: false, attachMenuOpen: false });
+}
+
 export function closeAttachMenu({ store }: Context): void {
   store.setState({ attachMenuOpen: false });
 }

@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { type FormEvent, useEffect, useRef } from 'react';
 import { Mail } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { TextField } from '../kit/TextField';
@@ -9,16 +9,32 @@ import { PasswordField } from './PasswordField';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { sendPasswordReset, showMicrosoftNotice, signInWithGoogle, submitLogin } from './operations';
 
+type LoginField = 'email' | 'password';
+
+// The spinner replaces this screen while a sign-in runs, so the field in use is kept here to give
+// focus back when a refused sign-in brings the form back (with its password still typed).
+let fieldToRefocus: LoginField | null = null;
+
 export function LoginScreen() {
   const context = useOperationContext();
   const loginEmail = useWorkspace((state) => state.loginEmail);
   const loginPassword = useWorkspace((state) => state.loginPassword);
   const passwordVisible = useWorkspace((state) => state.passwordVisible);
   const sendingReset = useWorkspace((state) => state.sendingReset);
+  const fields = { email: useRef<HTMLInputElement>(null), password: useRef<HTMLInputElement>(null) };
+
+  useEffect(() => {
+    const field = fieldToRefocus;
+    fieldToRefocus = null;
+    if (field && context.store.getState().loginPassword) fields[field].current?.focus();
+    // Only when the screen comes back; later renders must not move the focus.
+  }, []);
 
   function handleSubmit(event: FormEvent<HTMLFormElement>) {
     // The browser has already refused empty fields and a malformed address before this runs.
     event.preventDefault();
+    // Submitted from the button, the password is the field to correct.
+    fieldToRefocus = document.activeElement === fields.email.current ? 'email' : 'password';
     void submitLogin(context);
   }
 
@@ -32,6 +48,7 @@ export function LoginScreen() {
         <TextField
           label="Email"
           hideLabel
+          ref={fields.email}
           type="email"
           name="email"
           required
@@ -48,6 +65,7 @@ export function LoginScreen() {
           <PasswordField
             label="Password"
             hideLabel
+            ref={fields.password}
             name="password"
             required
             autoComplete="current-password"

@@ -1,4 +1,13 @@
-import { type KeyboardEvent, Suspense, lazy, useId, useLayoutEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  Suspense,
+  lazy,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Image, Plus, Smile } from 'lucide-react';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
@@ -6,6 +15,7 @@ import { AttachMenu } from './AttachMenu';
 import {
   appendEmoji,
   closeAttachMenu,
+  closeComposerPopups,
   setDraftMessage,
   toggleAttachMenu,
   toggleEmojiPicker,
@@ -21,6 +31,8 @@ import { useFileChooser } from './useFileChooser';
 const EmojiPanel = lazy(() => import('./emoji/EmojiPanel'));
 
 const FIELD_MIN_PX = 40;
+// Send turns into record in the same spot: a double tap on send must not start a recording.
+const RECORD_AFTER_SEND_MS = 700;
 const FIELD_MAX_PX = 100;
 
 function fitHeight(field: HTMLTextAreaElement) {
@@ -43,6 +55,9 @@ export function Composer() {
   const recording = useWorkspace((state) => state.recording);
   const recordingSeconds = useWorkspace((state) => state.recordingSeconds);
   const field = useRef<HTMLTextAreaElement>(null);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const attachButton = useRef<HTMLButtonElement>(null);
+  const [justSent, setJustSent] = useState(false);
   const fieldId = useId();
   const button = composerButton({ draftMessage, uploading, recording });
 
@@ -54,6 +69,25 @@ export function Composer() {
   const documents = useFileChooser('.pdf,.doc,.docx', uploadFromMenu);
   const gallery = useFileChooser('image/*,video/*', uploadFromMenu);
   const quickGallery = useFileChooser('image/*,video/*', upload);
+
+  useEffect(() => {
+    if (!justSent) return;
+    return context.host.setTimeout(() => setJustSent(false), RECORD_AFTER_SEND_MS);
+  }, [justSent, context]);
+
+  // Escape closes an open popup, as keyboard users expect, and focus goes back to its button.
+  useEffect(() => {
+    if (!emojiPickerOpen && !attachMenuOpen) return;
+    const opener = emojiPickerOpen ? emojiButton : attachButton;
+    function closeOnEscape(event: globalThis.KeyboardEvent) {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeComposerPopups(context);
+      opener.current?.focus();
+    }
+    window.addEventListener('keydown', closeOnEscape);
+    return () => window.removeEventListener('keydown', closeOnEscape);
+  }, [emojiPickerOpen, attachMenuOpen, context]);
 
   // A draft kept from another lead gets its height back when the thread opens again.
   useLayoutEffect(() => {
@@ -67,6 +101,7 @@ export function Composer() {
       field.current.style.overflowY = 'hidden';
       field.current.focus();
     }
+    setJustSent(true);
     void sendTextMessage(context);
   }
 
@@ -105,6 +140,7 @@ export function Composer() {
       {quickGallery.element}
       <div className="flex items-end gap-1">
         <button
+          ref={emojiButton}
           type="button"
           onClick={() => toggleEmojiPicker(context)}
           aria-label="Emoji"
@@ -114,6 +150,7 @@ export function Composer() {
           <Smile size={22} aria-hidden="true" />
         </button>
         <button
+          ref={attachButton}
           type="button"
           onClick={() => toggleAttachMenu(context)}
           aria-label="Lampirkan"
@@ -159,6 +196,7 @@ export function Composer() {
         <SendOrRecordButton
           button={button}
           onSend={send}
+          recordHeld={justSent}
           onRecord={() => void toggleVoiceRecording(context)}
         />
       </div>

@@ -6,11 +6,13 @@ interface SendOrRecordButtonProps {
   button: ComposerButton;
   onSend: () => void;
   onRecord: () => void;
+  /** Right after a send the record button takes no taps, so a double tap cannot reach it. */
+  recordHeld: boolean;
 }
 
 const round = 'flex h-11 w-11 shrink-0 items-center justify-center rounded-full transition-colors';
 
-export function SendOrRecordButton({ button, onSend, onRecord }: SendOrRecordButtonProps) {
+export function SendOrRecordButton({ button, onSend, onRecord, recordHeld }: SendOrRecordButtonProps) {
   if (button.kind === 'send') {
     return (
       <button
@@ -41,6 +43,7 @@ export function SendOrRecordButton({ button, onSend, onRecord }: SendOrRecordBut
     <button
       type="button"
       onClick={onRecord}
+      disabled={recordHeld}
       aria-label="Rekam pesan suara"
       className={`${round} text-slate-500 hover:bg-slate-100 hover:text-slate-800 active:bg-slate-200`}
     >
