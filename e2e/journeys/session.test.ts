@@ -80,8 +80,18 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     await page.locator('main[data-screen="master_companies"]').waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/');
     if (wide) expect(await menuEntries(page, true)).toEqual(['Master Companies']);
-    else expect(await page.getByRole('navigation', { name: 'Menu bawah' }).count()).toBe(0);
+    else expect(await menuEntries(page, false)).toEqual(['Companies', 'Profile']);
+    await page.getByRole('heading', { name: 'Master Companies' }).waitFor();
     await screenshot(page, 'operator-shell', viewport);
+    if (!wide) {
+      // The operator's way out on a phone: the profile page and its sign-out.
+      await page
+        .getByRole('navigation', { name: 'Menu bawah' })
+        .getByRole('button', { name: /Profile/ })
+        .click();
+      await page.getByRole('button', { name: 'Log Out from Velquora' }).click();
+      await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor({ timeout: 15_000 });
+    }
     await context.close();
   });
 

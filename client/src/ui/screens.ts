@@ -69,6 +69,8 @@ export const screenTable: readonly ScreenEntry[] = [
     roles: OPERATORS,
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'Master Companies', icon: Building2, group: 'global' },
+    // On a phone the operator needs a way to the profile page (and sign-out) as well.
+    bottomBar: { label: 'Companies', icon: Building2, roles: OPERATORS },
     screen: lazyScreen(() => import('./platform/MasterCompaniesScreen')),
   },
   {
@@ -124,7 +126,7 @@ export const screenTable: readonly ScreenEntry[] = [
     id: 'profile',
     roles: ANY_ROLE,
     layouts: ['narrow'],
-    bottomBar: { label: 'Profile', icon: UserRound, roles: TENANT_USERS },
+    bottomBar: { label: 'Profile', icon: UserRound, roles: ANY_ROLE },
     screen: ProfilePage,
   },
 ];

@@ -15,7 +15,7 @@ const sales = ['dashboard', 'inbox', 'contacts', 'report'];
 
 describe('sidebar and bottom bar per effective role', () => {
   it.each([
-    ['super_admin', [['Velquora Global', ['master_companies']]], []],
+    ['super_admin', [['Velquora Global', ['master_companies']]], ['Companies', 'Profile']],
     [
       'admin',
       [
@@ -54,7 +54,7 @@ describe('count badge and bottom bar rules', () => {
     [null, 'sales', true],
     [null, 'admin', true],
     [null, null, true],
-    [null, 'super_admin', false],
+    [null, 'super_admin', true],
     [openLead, 'sales', false],
     [openLead, 'admin', false],
   ] as const)('lead %s, role %s: bar shown %s', (lead, role, shown) => {
@@ -92,7 +92,7 @@ describe('content screen by menu id and effective role', () => {
 
 describe('screens fetched ahead', () => {
   it.each([
-    ['super_admin', ['master_companies']],
+    ['super_admin', ['master_companies', 'profile']],
     ['admin', ['dashboard', 'inbox', 'contacts', 'report', 'bot', 'integrations', 'settings', 'profile']],
     ['sales', ['dashboard', 'inbox', 'contacts', 'report', 'profile']],
     [null, ['dashboard', 'inbox', 'contacts', 'report', 'profile']],
