@@ -81,7 +81,17 @@ export async function newPage(
     timezoneId: 'Asia/Jakarta',
   });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   return { context, page };
+}
+
+const cspViolations: string[] = [];
+
+/** What pages refused under the Content-Security-Policy since the last call. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
 }
 
 /**

@@ -18,6 +18,7 @@ import type { ServerFunction } from './functions/registry.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { limitConnections } from './http/connections.js';
+import { addSecurityHeaders } from './http/securityHeaders.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
@@ -70,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { ignoreTrailingSlash: true },
   });
   limitConnections(app, config.connections);
+  addSecurityHeaders(app, config);
   const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
   app.decorate('delivery', delivery);
   const context: ServerContext = {

@@ -80,6 +80,17 @@ const environmentSchema = z.object({
   BODY_IDLE_TIMEOUT_MS: positiveInt(10_000),
   KEEP_ALIVE_TIMEOUT_MS: positiveInt(72_000),
   MAX_CONNECTIONS_PER_ADDRESS: z.preprocess(emptyAsUndefined, z.coerce.number().int().min(0).default(256)),
+  // It goes into the Content-Security-Policy header, so only a plain host name is accepted.
+  MAP_TILE_HOST: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .regex(
+        /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(:\d{1,5})?$/i,
+        'must be a host name such as tile.openstreetmap.org',
+      )
+      .default('tile.openstreetmap.org'),
+  ),
   SESSION_IDLE_TIMEOUT_HOURS: positiveInt(24 * 7),
   SESSION_MAX_LIFETIME_HOURS: positiveInt(24 * 30),
   VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
@@ -125,6 +136,8 @@ export interface Config {
   databasePoolSize: number;
   databaseCheckoutTimeoutMs: number;
   connections: ConnectionLimits;
+  /** Host of the map's raster tiles (`https://{s}.<host>/{z}/{x}/{y}.png`); pages may load images from it. */
+  mapTileHost: string;
   session: { idleSeconds: number; lifetimeSeconds: number };
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
@@ -202,6 +215,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
       maxPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
     },
+    mapTileHost: settings.MAP_TILE_HOST.toLowerCase(),
     session: {
       idleSeconds: settings.SESSION_IDLE_TIMEOUT_HOURS * 3600,
       lifetimeSeconds: settings.SESSION_MAX_LIFETIME_HOURS * 3600,
