@@ -100,3 +100,16 @@ export function scriptedRandom(bytes: number[]): (count: number) => Uint8Array {
   let next = 0;
   return (count) => Uint8Array.from({ length: count }, () => bytes[next++ % bytes.length]!);
 }
+
+/** Timers that fire only when the test says so; each records the delay it was armed with. */
+export function manualTimers() {
+  const armed: Array<{ milliseconds: number; callback: () => void; cancelled: boolean }> = [];
+  const setTimeout = (callback: () => void, milliseconds: number) => {
+    const timer = { milliseconds, callback, cancelled: false };
+    armed.push(timer);
+    return () => void (timer.cancelled = true);
+  };
+  /** Runs every timer armed so far and not cancelled, once. */
+  const fireAll = () => armed.splice(0).forEach((timer) => timer.cancelled || timer.callback());
+  return { setTimeout, armed, fireAll };
+}

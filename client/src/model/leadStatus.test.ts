@@ -41,11 +41,22 @@ describe('lead status vocabulary', () => {
   });
 
   it('counts each lead in at most one counter; values outside the table count nowhere', () => {
-    const statuses = [null, '', 'new', 'NEW', 'New Lead', 'Hot Lead', 'hot lead', 'Follow Up', 'Closed Won'];
+    const statuses = [
+      null,
+      '',
+      'new',
+      'NEW',
+      'nEw',
+      'New Lead',
+      'Hot Lead',
+      'hot lead',
+      'Follow Up',
+      'Closed Won',
+    ];
     expect(
       computeLeadStats([...statuses.map((status) => ({ status })), {}, { status: 'Closed Lost' }]),
     ).toEqual({
-      newLeads: 5,
+      newLeads: 6,
       hotLeads: 1,
       followUp: 1,
       closedWon: 1,

@@ -1,0 +1,113 @@
+import type { Agent, Lead, Role } from '../../model/records';
+import type { LeadStats } from '../../model/leadStatus';
+
+type CountedLead = Pick<Lead, 'assigned_agent_id' | 'status'>;
+
+/** The agents the overview rates: every one but administrators and operators, in name order. */
+export function performanceAgents(agentList: readonly Agent[]): Agent[] {
+  return agentList.filter((agent) => agent.role !== 'admin' && agent.role !== 'super_admin');
+}
+
+/**
+ * One decimal; a double lying exactly halfway goes up. toFixed rounds the exact binary value and
+ * picks the larger of two equally near results, which is that rule for rates (never negative).
+ */
+export function roundOneDecimal(value: number): number {
+  return Number(value.toFixed(1));
+}
+
+/** Won out of total as a percentage, rounded; 0 for no leads. */
+export function closingRate(won: number, total: number): number {
+  return total === 0 ? 0 : roundOneDecimal((won / total) * 100);
+}
+
+/** The rate as text: one decimal always, except a bare 0 when there is nothing to rate. */
+export function closingRateText(won: number, total: number): string {
+  return total === 0 ? '0' : closingRate(won, total).toFixed(1);
+}
+
+export interface AgentFigures {
+  agent: Agent;
+  leads: number;
+  won: number;
+}
+
+/** Each performance agent's lead and won counts, in one pass over the leads. */
+export function agentFigures(agentList: readonly Agent[], leadList: readonly CountedLead[]): AgentFigures[] {
+  const agents = performanceAgents(agentList);
+  const counts = new Map<string, { leads: number; won: number }>();
+  for (const agent of agents) if (agent.id) counts.set(agent.id, { leads: 0, won: 0 });
+  for (const lead of leadList) {
+    const count = lead.assigned_agent_id ? counts.get(lead.assigned_agent_id) : undefined;
+    if (!count) continue;
+    count.leads++;
+    if (lead.status === 'Closed Won') count.won++;
+  }
+  return agents.map((agent) => ({ agent, ...((agent.id && counts.get(agent.id)) || { leads: 0, won: 0 }) }));
+}
+
+export interface ChartRow {
+  name: string;
+  leads: number;
+  closingRate: number;
+}
+
+const firstWord = (name: string) => name.split(' ')[0] ?? '';
+
+/** The chart's rows: most leads first; equal counts keep name order (Array.sort is stable). */
+export function performanceChartRows(figures: readonly AgentFigures[]): ChartRow[] {
+  return figures
+    .map((row) => ({
+      name: firstWord(row.agent.name),
+      leads: row.leads,
+      closingRate: closingRate(row.won, row.leads),
+    }))
+    .sort((a, b) => b.leads - a.leads);
+}
+
+/** "Hello, {name}": the operator inside a tenant, else the first word of the user's name. */
+export function greetingName(name: string | null | undefined, impersonating: boolean): string {
+  if (impersonating) return 'Super Admin';
+  return firstWord(name ?? '') || 'Team';
+}
+
+export function dashboardSubtitle(role: Role | null, companyName: string): string {
+  return role === 'admin'
+    ? `Welcome to ${companyName || 'Velquora'} Dashboard`
+    : 'Ready to close some deals today?';
+}
+
+export interface CounterCard {
+  label: string;
+  value: number;
+}
+
+/** The five counters an administrator, or anyone else, sees. */
+export function dashboardCards(role: Role | null, stats: LeadStats, leadCount: number): CounterCard[] {
+  if (role === 'admin') {
+    return [
+      { label: 'Total Leads', value: leadCount },
+      { label: 'New Leads', value: stats.newLeads },
+      { label: 'Active Follow-ups', value: stats.followUp },
+      { label: 'Closed Won', value: stats.closedWon },
+      { label: 'Closed Lost', value: stats.closedLost },
+    ];
+  }
+  return [
+    { label: 'My New Leads', value: stats.newLeads },
+    { label: 'Hot Leads', value: stats.hotLeads },
+    { label: 'Follow Up', value: stats.followUp },
+    { label: 'My Deals', value: stats.closedWon },
+    { label: 'Lost Deals', value: stats.closedLost },
+  ];
+}
+
+/** The report's four cards. */
+export function reportCards(stats: LeadStats, leadCount: number): Array<{ label: string; value: string }> {
+  return [
+    { label: 'Total Leads', value: String(leadCount) },
+    { label: 'Closing Rate', value: `${closingRateText(stats.closedWon, leadCount)}%` },
+    { label: 'Active Follow-ups', value: String(stats.followUp) },
+    { label: 'Avg. Res Time', value: '0m 0s' },
+  ];
+}

@@ -1,0 +1,115 @@
+import type { Context } from '../../app/context';
+import { errorText } from '../../app/errorText';
+import { loadMessages } from '../../app/loadMessages';
+import { activeCompanyId, effectiveRole } from '../../app/roles';
+import { loadLeadList } from '../../app/session';
+import { emptyContactForm } from '../../app/slices/contactIntake';
+import { pickLeastLoadedAgent, simulatedProspect, uniformDraw } from './allocation';
+
+export const WELCOME_REPLY_DELAY_MS = 1500;
+
+/**
+ * A made-up prospect writes in over WhatsApp or Instagram: allocated to the least-loaded sales
+ * agent when automatic allocation is on, stored with its first message, and answered by the bot
+ * with the welcome text as it stands in memory (an unsaved edit counts). Stored only, never
+ * delivered to a channel.
+ */
+export async function simulateIncomingLead(context: Context): Promise<void> {
+  const { store, backend, host } = context;
+  store.setState({ simulatingLead: true });
+  const prospect = simulatedProspect(uniformDraw(host.randomBytes), uniformDraw(host.randomBytes));
+  const state = store.getState();
+  const { setting_aaa, auto_reply_message } = state.settingsForm;
+  const agent =
+    setting_aaa && state.agentList.length > 0 ? pickLeastLoadedAgent(state.agentList, state.leadList) : null;
+  const companyId = activeCompanyId(state);
+  if (backend && companyId) {
+    const { data } = await backend.insert(
+      'leads',
+      [
+        {
+          phone_number: prospect.phoneNumber,
+          name: prospect.name,
+          status: 'New',
+          source: prospect.channel,
+          agent_name: agent?.name ?? 'UNASSIGNED',
+          assigned_agent_id: agent?.id ?? null,
+          company_id: companyId,
+        },
+      ],
+      { returning: true },
+    );
+    const lead = data?.[0];
+    if (lead) {
+      const now = store.getState();
+      if (effectiveRole(now) === 'admin' || (agent?.id && agent.id === now.profile.id)) {
+        store.setState({ leadList: [lead, ...now.leadList] });
+      }
+      await backend.insert('messages', [
+        { lead_id: lead.id, sender_type: 'lead', message: prospect.firstMessage, company_id: companyId },
+      ]);
+      if (auto_reply_message.trim() !== '') {
+        scheduleWelcomeReply(context, lead.id, auto_reply_message, companyId);
+      }
+    }
+  }
+  store.setState({ simulatingLead: false });
+}
+
+/**
+ * The bot's welcome reply, 1500 ms on. The timer is never cancelled: leaving the screen or signing
+ * out does not stop it. The thread reloads only when the new lead is the one open then.
+ */
+export function scheduleWelcomeReply(
+  context: Context,
+  leadId: string,
+  text: string,
+  companyId: string,
+): void {
+  const { store, backend, host } = context;
+  host.setTimeout(() => {
+    void (async () => {
+      await backend?.insert('messages', [
+        { lead_id: leadId, sender_type: 'ai_bot', message: text, company_id: companyId },
+      ]);
+      if (store.getState().selectedLead?.id === leadId) await loadMessages(context, leadId);
+    })();
+  }, WELCOME_REPLY_DELAY_MS);
+}
+
+/**
+ * The Add New Contact dialog's submit: the prospect as typed, assigned to the signed-in user.
+ * After the success alert the lead list is read again; the dialog closes with an empty form
+ * whatever the outcome.
+ */
+export async function addContact(context: Context): Promise<void> {
+  const { store, backend, host } = context;
+  store.setState({ savingContact: true });
+  const state = store.getState();
+  const { contactForm, profile } = state;
+  const companyId = activeCompanyId(state);
+  if (backend) {
+    const { error } = await backend.insert('leads', [
+      {
+        name: contactForm.name,
+        phone_number: contactForm.phone_number,
+        source: contactForm.source,
+        status: 'New',
+        agent_name: profile.name,
+        assigned_agent_id: profile.id ?? null,
+        company_id: companyId ?? '',
+      },
+    ]);
+    if (error) {
+      await host.alert(`Gagal nambahin kontak: ${errorText(error, 'saveRow')}`);
+    } else {
+      await host.alert(`Sukses! Prospek ${contactForm.name} masuk daftar.`);
+      const now = store.getState();
+      const reloaded = companyId
+        ? await loadLeadList(context, companyId, effectiveRole(now), now.profile.id ?? null)
+        : null;
+      if (reloaded) store.setState({ leadList: reloaded });
+    }
+  }
+  store.setState({ savingContact: false, addContactOpen: false, contactForm: emptyContactForm });
+}
