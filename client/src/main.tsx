@@ -4,6 +4,7 @@ import './index.css';
 import { createHttpBackend } from './backend/httpBackend';
 import { createBrowserHost } from './host/browserHost';
 import { endSplashWhenReady } from './ui/shell/operations';
+import { preloadMainFrame } from './ui/shell/TopLevelView';
 import { App } from './App';
 import type { Context } from './app/context';
 import { startUp } from './app/session';
@@ -19,7 +20,8 @@ const context: Context = { store, backend, host };
 
 const stopReactions = wireReactions(context);
 const stopStartUp = startUp(context);
-const stopSplash = endSplashWhenReady(context);
+// The frame's chunk comes while the splash shows, so a signed-in start draws the frame straight after.
+const stopSplash = endSplashWhenReady(context, undefined, preloadMainFrame());
 
 const root = createRoot(element);
 root.render(

@@ -176,6 +176,40 @@ describe.skipIf(!chromiumPath).each(viewports)('signing in on a $name', (viewpor
     await context.close();
   });
 
+  it('goes from the splash straight to the frame on a signed-in reload, with no spinner between', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await page.goto(server.baseUrl);
+    await signIn(page, 'ayu@griya.test', PASSWORD);
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    // Notes each full-window view as it is added: splash, spinner or frame.
+    await page.addInitScript(() => {
+      const views: string[] = [];
+      Object.assign(window, { views });
+      const note = (view: string) => {
+        if (views.at(-1) !== view) views.push(view);
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (
+              node.querySelector('[aria-label="Velquora CRM sedang dibuka"]') ||
+              node.matches('[role=status]')
+            )
+              note(node.textContent?.includes('Memuat') ? 'spinner' : 'splash');
+            else if (node.querySelector('[role=status]')?.textContent === 'Memuat...') note('spinner');
+            else if (node.matches('[data-layout]') || node.querySelector('main[data-screen]')) note('frame');
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    const views = await page.evaluate(() => (window as unknown as { views: string[] }).views);
+    expect(views).toEqual(['splash', 'frame']);
+    await context.close();
+  });
+
   it('keeps a sign-out made offline, says so, and sends it once the network is back', async () => {
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);

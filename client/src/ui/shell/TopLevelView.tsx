@@ -1,11 +1,16 @@
-import { type ReactNode, Suspense, lazy } from 'react';
+import type { ReactNode } from 'react';
+import { lazyScreen } from '../kit/lazyScreen';
 import { useWorkspace } from '../kit/workspace';
 import { SplashScreen } from './SplashScreen';
 import { SpinnerScreen } from './SpinnerScreen';
 import { topLevelView } from './topLevelViewKey';
 
-// The signed-out pages load without the main frame's code.
-const MainFrame = lazy(() => import('./MainFrame').then((module) => ({ default: module.MainFrame })));
+// The signed-out pages load without the main frame's code. Start-up fetches it while the splash
+// shows, and once fetched it draws at once: React.lazy would flash its fallback even then.
+const MainFrame = lazyScreen(() => import('./MainFrame').then((module) => ({ default: module.MainFrame })));
+
+/** Fetches the signed-in frame's chunk ahead of its first showing. */
+export const preloadMainFrame = MainFrame.preload;
 
 interface TopLevelViewProps {
   /** What a signed-out user sees: the login screen or a setup or reset page. */
@@ -20,11 +25,7 @@ export function TopLevelView({ signedOut }: TopLevelViewProps) {
     case 'spinner':
       return <SpinnerScreen />;
     case 'main':
-      return (
-        <Suspense fallback={<SpinnerScreen />}>
-          <MainFrame />
-        </Suspense>
-      );
+      return <MainFrame />;
     case 'signedOut':
       return signedOut;
   }

@@ -33,4 +33,20 @@ describe('the splash ends after start-up answers and the minimum time', () => {
       vi.useRealTimers();
     }
   });
+
+  it('waits for the frame’s chunk when a session is restored, so no spinner shows between', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = createWorkspaceStore(host);
+      const frameFetched = new Promise((resolve) => setTimeout(resolve, 1200));
+      endSplashWhenReady({ store, backend: null, host }, 800, frameFetched);
+      setTimeout(() => store.setState({ session: { user: { id: 'u', email: 'a@b.test' } } }), 300);
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(store.getState().splashVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store.getState().splashVisible).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -5,13 +5,19 @@ const SPLASH_MINIMUM_MS = 800;
 
 /**
  * Ends the splash once start-up has its first answer (loading off, or a session) and the
- * minimum time has passed. Returns a cancel for a teardown before that.
+ * minimum time has passed; with a session, also once the frame's chunk (`frameFetched`) is in,
+ * so that no spinner shows between splash and frame. Returns a cancel for a teardown before that.
  */
-export function endSplashWhenReady({ store, host }: Context, minimumMs = SPLASH_MINIMUM_MS): () => void {
+export function endSplashWhenReady(
+  { store, host }: Context,
+  minimumMs = SPLASH_MINIMUM_MS,
+  frameFetched: Promise<unknown> | null = null,
+): () => void {
   let minimumPassed = false;
+  let frameReady = frameFetched === null;
   const answered = () => {
     const { loading, session } = store.getState();
-    return !loading || session !== null;
+    return session !== null ? frameReady : !loading;
   };
   const finishIfReady = () => {
     if (!minimumPassed || !answered()) return;
@@ -19,6 +25,13 @@ export function endSplashWhenReady({ store, host }: Context, minimumMs = SPLASH_
     store.setState({ splashVisible: false });
   };
   const unsubscribe = store.subscribe(finishIfReady);
+  // A chunk that fails to come is the frame's to report (with a retry), not the splash's to hide.
+  void frameFetched
+    ?.catch(() => undefined)
+    .then(() => {
+      frameReady = true;
+      finishIfReady();
+    });
   const cancelTimer = host.setTimeout(() => {
     minimumPassed = true;
     finishIfReady();
