@@ -70,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
-  limitConnections(app, config.connections);
+  limitConnections(app, config);
   addSecurityHeaders(app, config);
   const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
   app.decorate('delivery', delivery);

@@ -1,6 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Workspace, seedWorkspace } from './fixture.js';
+import { loadConfig } from '../src/config.js';
+import { fromTrustedProxy } from '../src/http/connections.js';
 import { type TestServer, startServer } from './harness.js';
 
 type Step = string | { waitMs: number } | { trickleMs: number; times: number };
@@ -107,18 +109,23 @@ describe('clients that send slowly', () => {
 });
 
 describe('connections per address', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer(undefined, { environment: { MAX_CONNECTIONS_PER_ADDRESS: '2' } });
-  });
-  afterAll(() => server?.close());
+  const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  async function holdConnections(environment: Record<string, string>, count: number) {
+    const server = await startServer(undefined, {
+      environment: { MAX_CONNECTIONS_PER_ADDRESS: '2', ...environment },
+    });
+    servers.push(server);
+    const port = Number(new URL(server.baseUrl).port);
+    const held = Array.from({ length: count }, () => connect(port, '127.0.0.1'));
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    return { port, held };
+  }
 
   it('refuses connections beyond the cap, and takes new ones once others close', async () => {
-    const port = Number(new URL(server.baseUrl).port);
-    const held = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')];
-    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
-    const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
-
+    const { port, held } = await holdConnections({}, 2);
     const refused = await rawExchange(port, [health]);
     expect(refused.text).toMatch(/^HTTP\/1\.1 429/);
     expect(refused.text).toMatch(/retry-after: \d+/i);
@@ -129,5 +136,26 @@ describe('connections per address', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await rawExchange(port, [health])).text).toMatch(/^HTTP\/1\.1 200/);
     held[1]!.destroy();
+  });
+
+  it('does not cap a trusted proxy, which speaks for many clients', async () => {
+    const { port, held } = await holdConnections({ TRUST_PROXY: 'loopback' }, 3);
+    expect((await rawExchange(port, [health])).text).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
+  });
+
+  it.each([
+    ['loopback', '127.0.0.1', true],
+    ['loopback', '::ffff:127.0.0.1', true],
+    ['loopback', '::1', true],
+    ['loopback', '10.0.0.5', false],
+    ['10.0.0.0/8, 192.0.2.7', '10.200.1.1', true],
+    ['10.0.0.0/8, 192.0.2.7', '192.0.2.7', true],
+    ['10.0.0.0/8, 192.0.2.7', '192.0.2.8', false],
+    ['uniquelocal', 'fd12::1', true],
+    ['1', '203.0.113.9', true],
+    ['false', '127.0.0.1', false],
+  ])('with TRUST_PROXY=%s counts %s as a proxy: %s', (trust, address, proxy) => {
+    expect(fromTrustedProxy(loadConfig({ TRUST_PROXY: trust }).trustProxy)(address)).toBe(proxy);
   });
 });

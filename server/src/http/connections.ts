@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import type { ConnectionLimits } from '../config.js';
+import { BlockList, type Socket, isIP } from 'node:net';
+import type { ConnectionLimits, TrustProxy } from '../config.js';
 
 /** A complete HTTP/1.1 answer written straight to a socket that is then closed. */
 function rawAnswer(status: string, message: string, headers: Record<string, string> = {}): string {
@@ -27,11 +27,53 @@ const bodyStalled = rawAnswer(
   'The request body stopped arriving; please send the request again.',
 );
 
+// The ranges that TRUST_PROXY may name.
+const namedRanges: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** Whether a connection comes from one of the trusted proxies, which speak for many clients. */
+export function fromTrustedProxy(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // A number of proxies is only allowed when they are the sole way in: every peer is one.
+  if ('hops' in trust) return () => true;
+  const proxies = new BlockList();
+  for (const entry of trust.addresses) {
+    for (const [network, prefix, family] of namedRanges[entry] ?? [])
+      proxies.addSubnet(network, prefix, family);
+    if (namedRanges[entry]) continue;
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    return proxies.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
 /**
  * Time limits on what a client sends, so that slow or stalled clients cannot hold connections
- * open indefinitely, and a cap on the connections of one address.
+ * open indefinitely, and a cap on the connections of one address (a trusted proxy has none).
  */
-export function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+export function limitConnections(
+  app: FastifyInstance,
+  { connections: limits, trustProxy }: { connections: ConnectionLimits; trustProxy: TrustProxy },
+): void {
   const server = app.server;
   // Node answers 408 and closes a connection whose request (or headers) took longer than these.
   server.requestTimeout = limits.requestTimeoutMs;
@@ -46,8 +88,10 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits)
 
   if (limits.maxPerAddress > 0) {
     const open = new Map<string, number>();
+    const uncapped = fromTrustedProxy(trustProxy);
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
+      if (uncapped(address)) return;
       const count = (open.get(address) ?? 0) + 1;
       if (count > limits.maxPerAddress) {
         // Read nothing from it: the answer is the same whatever it asks.
