@@ -8,13 +8,16 @@ import { registerGoogleRoutes } from './auth/google.js';
 import { createMailer } from './auth/mail.js';
 import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { registerTenantRoutes } from './auth/tenant.js';
 import { cookieSettings } from './auth/sessions.js';
 import { type Config, fastifyTrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './db/db.js';
 import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js';
+import { CREATE_TENANT, createTenant } from './functions/createTenant.js';
 import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
+import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { limitConnections } from './http/connections.js';
@@ -35,7 +38,11 @@ declare module 'fastify' {
 }
 
 /** The server functions that a server offers unless it is given its own. */
-export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([[META_WEBHOOK, metaWebhook]]);
+export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
+  [META_WEBHOOK, metaWebhook],
+  [CREATE_TENANT, createTenant],
+  [RESEND_INVITATION, resendInvitation],
+]);
 
 export interface ServerOptions {
   config: Config;
@@ -131,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerAuthRoutes(app, context);
   registerRecoveryRoutes(app, context);
+  registerTenantRoutes(app, context);
   registerGoogleRoutes(app, context);
   registerTableRoutes(app, context);
   registerStorageRoutes(app, context);

@@ -100,6 +100,7 @@ const environmentSchema = z.object({
   SMTP_URL: z.preprocess(emptyAsUndefined, z.string().url().optional()),
   MAIL_FROM: optionalText,
   RESET_LINK_TTL_MINUTES: positiveInt(30),
+  INVITATION_LINK_TTL_HOURS: positiveInt(72),
   OIDC_ISSUER: z.preprocess(emptyAsUndefined, z.string().url().default('https://accounts.google.com')),
   GOOGLE_CLIENT_ID: optionalText,
   GOOGLE_CLIENT_SECRET: optionalText,
@@ -144,7 +145,12 @@ export interface Config {
   logLevel: string;
   /** For a server behind proxies: which X-Forwarded-For hops give the client's address. */
   trustProxy: TrustProxy;
-  mail: { smtpUrl: string | undefined; from: string; resetLinkTtlMinutes: number };
+  mail: {
+    smtpUrl: string | undefined;
+    from: string;
+    resetLinkTtlMinutes: number;
+    invitationLinkTtlHours: number;
+  };
   google: { issuer: URL; clientId: string | undefined; clientSecret: string | undefined };
   /** Allowed attempts per window (see auth/throttle.ts for the windows). */
   rateLimits: {
@@ -231,6 +237,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       smtpUrl: settings.SMTP_URL,
       from: settings.MAIL_FROM ?? `Velquora CRM <no-reply@${publicUrl.hostname}>`,
       resetLinkTtlMinutes: settings.RESET_LINK_TTL_MINUTES,
+      invitationLinkTtlHours: settings.INVITATION_LINK_TTL_HOURS,
     },
     google: {
       issuer: new URL(settings.OIDC_ISSUER),

@@ -13,26 +13,33 @@ import {
 
 type Ids = Record<string, string>;
 
-// What each persona sees of every table, read without filters.
+// What each persona sees of every table, read without filters. The operator at the centre reads
+// the companies and its own row; inside a tenant it reads what that tenant's administrator reads.
 const visible: Record<string, Record<Persona, string[]>> = {
   agents: {
     salesA: ['adminA', 'salesA'],
     adminA: ['adminA', 'salesA'],
-    superAdmin: ['adminA', 'adminB', 'adminD', 'salesA', 'salesB', 'superAdmin'],
+    superAdmin: ['superAdmin'],
+    operatorInA: ['adminA', 'salesA', 'superAdmin'],
+    operatorInC: ['superAdmin'],
     noAgentRow: [],
     signedOut: [],
   },
   leads: {
     salesA: ['leadA1'],
     adminA: ['leadA1', 'leadA2'],
-    superAdmin: ['leadA1', 'leadA2', 'leadB1'],
+    superAdmin: [],
+    operatorInA: ['leadA1', 'leadA2'],
+    operatorInC: [],
     noAgentRow: [],
     signedOut: [],
   },
   messages: {
     salesA: ['messageA1'],
     adminA: ['messageA1', 'messageA2'],
-    superAdmin: ['messageA1', 'messageA2', 'messageB1'],
+    superAdmin: [],
+    operatorInA: ['messageA1', 'messageA2'],
+    operatorInC: [],
     noAgentRow: [],
     signedOut: [],
   },
@@ -40,16 +47,31 @@ const visible: Record<string, Record<Persona, string[]>> = {
     salesA: ['companyA'],
     adminA: ['companyA'],
     superAdmin: ['companyA', 'companyB', 'companyC', 'companyD', 'companyE'],
+    operatorInA: ['companyA'],
+    operatorInC: ['companyC'],
     noAgentRow: [],
     signedOut: [],
   },
   company_settings: {
-    salesA: [],
+    salesA: ['companyA'],
     adminA: ['companyA'],
-    superAdmin: ['companyA', 'companyB'],
+    superAdmin: [],
+    operatorInA: ['companyA'],
+    operatorInC: [],
     noAgentRow: [],
     signedOut: [],
   },
+};
+
+// Who receives the tenant's API key with the settings row.
+const seesApiKey: Record<Persona, boolean> = {
+  salesA: false,
+  adminA: true,
+  superAdmin: false,
+  operatorInA: true,
+  operatorInC: true,
+  noAgentRow: false,
+  signedOut: false,
 };
 
 interface WriteCase {
@@ -61,7 +83,10 @@ interface WriteCase {
    */
   answer: number | 'no row';
   /** The request; `marker` is unique to the case so that its effect can be found afterwards. */
-  request: (ids: Ids, marker: string) => { method: 'POST' | 'PATCH'; url: string; body: unknown };
+  request: (
+    ids: Ids,
+    marker: string,
+  ) => { method: 'POST' | 'PATCH'; url: string; body: unknown; headers?: Record<string, string> };
   /** Finds the row the request writes, if it was allowed. */
   effect: (ids: Ids, marker: string) => { sql: string; params: unknown[] };
 }
@@ -136,6 +161,13 @@ const settingsEffect = (_ids: Ids, marker: string) => ({
   params: [marker],
 });
 
+const settingsUpsert = (company: string) => (ids: Ids, marker: string) => ({
+  method: 'POST' as const,
+  url: '/rest/v1/company_settings?on_conflict=company_id',
+  body: [{ company_id: ids[company], auto_reply_message: marker }],
+  headers: { prefer: 'resolution=merge-duplicates' },
+});
+
 const update = (table: string, key: string, row: string, column: string) => (ids: Ids, marker: string) => ({
   method: 'PATCH' as const,
   url: `/rest/v1/${table}?${key}=eq.${ids[row]}`,
@@ -184,10 +216,31 @@ const writes: WriteCase[] = [
     effect: agentEffect,
   },
   {
-    name: 'operator adds an agent to any tenant',
+    name: 'operator at the centre adds an agent to a tenant',
     as: 'superAdmin',
-    answer: 201,
+    answer: 403,
     request: agentRow('companyB', 'admin'),
+    effect: agentEffect,
+  },
+  {
+    name: 'operator inside a tenant adds an agent to it',
+    as: 'operatorInA',
+    answer: 201,
+    request: agentRow('companyA'),
+    effect: agentEffect,
+  },
+  {
+    name: 'operator inside a tenant adds an agent to another',
+    as: 'operatorInA',
+    answer: 403,
+    request: agentRow('companyB', 'admin'),
+    effect: agentEffect,
+  },
+  {
+    name: 'operator inside a tenant adds a super admin',
+    as: 'operatorInA',
+    answer: 403,
+    request: agentRow('companyA', 'super_admin'),
     effect: agentEffect,
   },
   {
@@ -255,17 +308,31 @@ const writes: WriteCase[] = [
     effect: leadEffect,
   },
   {
-    name: 'operator adds a lead to a tenant, owned by themselves',
+    name: 'operator at the centre adds a lead to a tenant',
     as: 'superAdmin',
-    answer: 201,
+    answer: 403,
     request: leadRow('companyB', 'superAdmin'),
     effect: leadEffect,
   },
   {
-    name: 'operator assigns a lead across tenants',
-    as: 'superAdmin',
+    name: 'operator inside a tenant adds a lead owned by themselves',
+    as: 'operatorInA',
+    answer: 201,
+    request: leadRow('companyA', 'superAdmin'),
+    effect: leadEffect,
+  },
+  {
+    name: 'operator inside a tenant adds a lead to another tenant',
+    as: 'operatorInA',
     answer: 403,
-    request: leadRow('companyB', 'salesA'),
+    request: leadRow('companyB', 'superAdmin'),
+    effect: leadEffect,
+  },
+  {
+    name: 'operator inside a tenant assigns a lead across tenants',
+    as: 'operatorInA',
+    answer: 403,
+    request: leadRow('companyA', 'salesB'),
     effect: leadEffect,
   },
   {
@@ -340,9 +407,23 @@ const writes: WriteCase[] = [
     effect: messageEffect,
   },
   {
-    name: "operator writes on any tenant's lead",
+    name: "operator at the centre writes on a tenant's lead",
     as: 'superAdmin',
+    answer: 403,
+    request: messageRow('leadB1', 'companyB', 'agent', 'superAdmin'),
+    effect: messageEffect,
+  },
+  {
+    name: 'operator inside a tenant writes on its lead',
+    as: 'operatorInA',
     answer: 201,
+    request: messageRow('leadA2', 'companyA', 'agent', 'superAdmin'),
+    effect: messageEffect,
+  },
+  {
+    name: "operator inside a tenant writes on another tenant's lead",
+    as: 'operatorInA',
+    answer: 403,
     request: messageRow('leadB1', 'companyB', 'agent', 'superAdmin'),
     effect: messageEffect,
   },
@@ -361,10 +442,18 @@ const writes: WriteCase[] = [
     effect: messageEffect,
   },
   // companies and their settings
+  // Companies are created by create-tenant only, with their settings and administrator.
   {
-    name: 'operator creates a company',
+    name: 'operator creates a bare company',
     as: 'superAdmin',
-    answer: 201,
+    answer: 403,
+    request: companyRow(),
+    effect: companyEffect,
+  },
+  {
+    name: 'operator inside a tenant creates a bare company',
+    as: 'operatorInA',
+    answer: 403,
     request: companyRow(),
     effect: companyEffect,
   },
@@ -383,16 +472,17 @@ const writes: WriteCase[] = [
     effect: companyEffect,
   },
   {
-    name: 'operator creates settings',
+    name: 'operator at the centre creates settings',
     as: 'superAdmin',
-    answer: 201,
+    answer: 403,
     request: settingsRow('companyE'),
     effect: settingsEffect,
   },
+  // A save always lands: an administrator creates its company's missing settings row.
   {
     name: 'admin creates settings of own company',
     as: 'adminD',
-    answer: 403,
+    answer: 201,
     request: settingsRow('companyD'),
     effect: settingsEffect,
   },
@@ -401,6 +491,41 @@ const writes: WriteCase[] = [
     as: 'adminA',
     answer: 403,
     request: settingsRow('companyC'),
+    effect: settingsEffect,
+  },
+  {
+    name: 'sales agent saves settings through an upsert',
+    as: 'salesA',
+    answer: 403,
+    request: settingsUpsert('companyA'),
+    effect: settingsEffect,
+  },
+  {
+    name: 'admin saves own settings through an upsert',
+    as: 'adminA',
+    answer: 201,
+    request: settingsUpsert('companyA'),
+    effect: settingsEffect,
+  },
+  {
+    name: "admin upserts another tenant's settings",
+    as: 'adminA',
+    answer: 403,
+    request: settingsUpsert('companyB'),
+    effect: settingsEffect,
+  },
+  {
+    name: 'operator inside a tenant without settings saves them through an upsert',
+    as: 'operatorInC',
+    answer: 201,
+    request: settingsUpsert('companyC'),
+    effect: settingsEffect,
+  },
+  {
+    name: "operator inside a tenant upserts another tenant's settings",
+    as: 'operatorInA',
+    answer: 403,
+    request: settingsUpsert('companyB'),
     effect: settingsEffect,
   },
   // updates
@@ -433,9 +558,23 @@ const writes: WriteCase[] = [
     effect: updateEffect('leads', 'status'),
   },
   {
-    name: 'operator moves any lead',
+    name: 'operator at the centre moves a lead',
     as: 'superAdmin',
+    answer: 'no row',
+    request: update('leads', 'id', 'leadB1', 'status'),
+    effect: updateEffect('leads', 'status'),
+  },
+  {
+    name: 'operator inside a tenant moves its lead',
+    as: 'operatorInA',
     answer: 204,
+    request: update('leads', 'id', 'leadA1', 'status'),
+    effect: updateEffect('leads', 'status'),
+  },
+  {
+    name: "operator inside a tenant moves another tenant's lead",
+    as: 'operatorInA',
+    answer: 'no row',
     request: update('leads', 'id', 'leadB1', 'status'),
     effect: updateEffect('leads', 'status'),
   },
@@ -475,9 +614,23 @@ const writes: WriteCase[] = [
     effect: updateEffect('companies', 'name'),
   },
   {
-    name: 'operator renames any company',
+    name: 'operator at the centre renames a company',
     as: 'superAdmin',
+    answer: 403,
+    request: update('companies', 'id', 'companyB', 'address'),
+    effect: updateEffect('companies', 'address'),
+  },
+  {
+    name: 'operator inside a tenant edits its profile',
+    as: 'operatorInA',
     answer: 204,
+    request: update('companies', 'id', 'companyA', 'address'),
+    effect: updateEffect('companies', 'address'),
+  },
+  {
+    name: "operator inside a tenant edits another tenant's profile",
+    as: 'operatorInA',
+    answer: 'no row',
     request: update('companies', 'id', 'companyB', 'address'),
     effect: updateEffect('companies', 'address'),
   },
@@ -503,11 +656,25 @@ const writes: WriteCase[] = [
     effect: updateEffect('company_settings', 'system_prompt'),
   },
   {
-    name: 'operator saves any settings',
+    name: 'operator at the centre saves settings',
     as: 'superAdmin',
-    answer: 204,
+    answer: 'no row',
     request: update('company_settings', 'company_id', 'companyB', 'api_key'),
     effect: updateEffect('company_settings', 'api_key'),
+  },
+  {
+    name: 'operator inside a tenant saves its key',
+    as: 'operatorInA',
+    answer: 204,
+    request: update('company_settings', 'company_id', 'companyA', 'api_key'),
+    effect: updateEffect('company_settings', 'api_key'),
+  },
+  {
+    name: "operator inside a tenant saves another tenant's settings",
+    as: 'operatorInA',
+    answer: 'no row',
+    request: update('company_settings', 'company_id', 'companyB', 'system_prompt'),
+    effect: updateEffect('company_settings', 'system_prompt'),
   },
   // Columns outside the table grammar's updatable list are refused before the database is asked
   // (as the database would); the catalog test pins that it grants no more than that list.
@@ -545,6 +712,197 @@ const writes: WriteCase[] = [
       sql: 'select 1 from leads where company_id = $1 and name = $2',
       params: [ids.companyB, 'Lead A1'],
     }),
+  },
+];
+
+/** `operatorSession`: a session of the operator's own, at the centre, made for the case. */
+type RouteCaller = Persona | 'operatorSession';
+
+interface RouteCase {
+  name: string;
+  as: RouteCaller;
+  request: (ids: Ids) => { method: 'GET' | 'POST' | 'DELETE'; url: string; body?: unknown };
+  status: number;
+  /** Rows that exist afterwards: one when the call was allowed to write, none otherwise. */
+  effect?: (ids: Ids) => { sql: string; params: unknown[]; private?: true };
+}
+
+const enter = (company: string) => (ids: Ids) => ({
+  method: 'POST' as const,
+  url: '/auth/v1/tenant',
+  body: { company_id: ids[company] ?? company },
+});
+const leave = () => ({ method: 'DELETE' as const, url: '/auth/v1/tenant' });
+const entries = (company: string) => (ids: Ids) => ({
+  sql: `select 1 from velquora_private.platform_audit where action = 'enter_tenant' and company_id = $1`,
+  params: [ids[company]],
+  private: true as const,
+});
+const newTenant = (name: string) => () => ({
+  method: 'POST' as const,
+  url: '/functions/v1/create-tenant',
+  body: { name, email: `${name.toLowerCase().replace(/\W+/g, '-')}@tenant.test`, admin_name: 'Pak Admin' },
+});
+const tenantNamed = (name: string) => () => ({
+  sql: 'select 1 from companies where name = $1',
+  params: [name],
+});
+const signUp = (email: string) => () => ({
+  method: 'POST' as const,
+  url: '/auth/v1/signup',
+  body: { email, password: 'temporary-pass-1' },
+});
+const accountFor = (email: string) => () => ({
+  sql: 'select 1 from velquora_private.accounts where email = $1',
+  params: [email],
+  private: true as const,
+});
+const audit = () => ({ method: 'GET' as const, url: '/auth/v1/audit' });
+const resend = (company: string) => (ids: Ids) => ({
+  method: 'POST' as const,
+  url: '/functions/v1/resend-invitation',
+  body: { company_id: ids[company] },
+});
+
+const routes: RouteCase[] = [
+  // Entering a tenant: the operator only, a company that exists (B: nobody entered it before).
+  {
+    name: 'admin enters a tenant',
+    as: 'adminA',
+    request: enter('companyB'),
+    status: 403,
+    effect: entries('companyB'),
+  },
+  {
+    name: 'sales agent enters a tenant',
+    as: 'salesA',
+    request: enter('companyB'),
+    status: 403,
+    effect: entries('companyB'),
+  },
+  {
+    name: 'account without agent row enters',
+    as: 'noAgentRow',
+    request: enter('companyB'),
+    status: 403,
+    effect: entries('companyB'),
+  },
+  {
+    name: 'signed out enters',
+    as: 'signedOut',
+    request: enter('companyB'),
+    status: 401,
+    effect: entries('companyB'),
+  },
+  {
+    name: 'operator enters a tenant',
+    as: 'operatorSession',
+    request: enter('companyB'),
+    status: 200,
+    effect: entries('companyB'),
+  },
+  {
+    name: 'operator enters no company',
+    as: 'operatorSession',
+    request: enter('00000000-0000-4000-8000-000000000000'),
+    status: 404,
+  },
+  { name: 'operator enters with no UUID', as: 'operatorSession', request: enter('tenant-a'), status: 400 },
+  { name: 'operator leaves from the centre', as: 'operatorSession', request: leave, status: 204 },
+  { name: 'admin leaves', as: 'adminA', request: leave, status: 403 },
+  { name: 'signed out leaves', as: 'signedOut', request: leave, status: 401 },
+  // Creating a tenant: the operator at the centre only.
+  {
+    name: 'operator creates a tenant',
+    as: 'superAdmin',
+    request: newTenant('Tenant D'),
+    status: 201,
+    effect: tenantNamed('Tenant D'),
+  },
+  {
+    name: 'operator inside a tenant creates one',
+    as: 'operatorInA',
+    request: newTenant('Tenant E'),
+    status: 403,
+    effect: tenantNamed('Tenant E'),
+  },
+  {
+    name: 'admin creates a tenant',
+    as: 'adminA',
+    request: newTenant('Tenant F'),
+    status: 403,
+    effect: tenantNamed('Tenant F'),
+  },
+  {
+    name: 'sales agent creates a tenant',
+    as: 'salesA',
+    request: newTenant('Tenant G'),
+    status: 403,
+    effect: tenantNamed('Tenant G'),
+  },
+  {
+    name: 'account without agent row creates a tenant',
+    as: 'noAgentRow',
+    request: newTenant('Tenant H'),
+    status: 403,
+    effect: tenantNamed('Tenant H'),
+  },
+  {
+    name: 'signed out creates a tenant',
+    as: 'signedOut',
+    request: newTenant('Tenant I'),
+    status: 401,
+    effect: tenantNamed('Tenant I'),
+  },
+  // Sending an invitation again: the operator only.
+  {
+    name: 'operator resends to a tenant without administrator',
+    as: 'superAdmin',
+    request: resend('companyC'),
+    status: 404,
+  },
+  {
+    name: 'operator resends to an administrator with an account',
+    as: 'superAdmin',
+    request: resend('companyA'),
+    status: 409,
+  },
+  { name: 'admin resends an invitation', as: 'adminA', request: resend('companyA'), status: 403 },
+  { name: 'signed out resends an invitation', as: 'signedOut', request: resend('companyA'), status: 401 },
+  // The audit: the operator only, at the centre or inside a tenant.
+  { name: 'operator reads the audit', as: 'superAdmin', request: audit, status: 200 },
+  { name: 'operator inside a tenant reads the audit', as: 'operatorInA', request: audit, status: 200 },
+  { name: 'admin reads the audit', as: 'adminA', request: audit, status: 403 },
+  { name: 'sales agent reads the audit', as: 'salesA', request: audit, status: 403 },
+  { name: 'signed out reads the audit', as: 'signedOut', request: audit, status: 401 },
+  // Sign-up: administrators, and the operator inside a tenant.
+  {
+    name: 'admin signs up a member',
+    as: 'adminA',
+    request: signUp('member1@a.test'),
+    status: 200,
+    effect: accountFor('member1@a.test'),
+  },
+  {
+    name: 'operator inside a tenant signs up a member',
+    as: 'operatorInA',
+    request: signUp('member2@a.test'),
+    status: 200,
+    effect: accountFor('member2@a.test'),
+  },
+  {
+    name: 'operator at the centre signs up an account',
+    as: 'superAdmin',
+    request: signUp('member3@a.test'),
+    status: 403,
+    effect: accountFor('member3@a.test'),
+  },
+  {
+    name: 'sales agent signs up an account',
+    as: 'salesA',
+    request: signUp('member4@a.test'),
+    status: 403,
+    effect: accountFor('member4@a.test'),
   },
 ];
 
@@ -587,8 +945,8 @@ describe.each(databases)('access rules on $name', ({ url }) => {
 
   it.each(writes.map((write, index) => ({ ...write, index })))('$name: $answer', async (write) => {
     const marker = `case-${write.index}`;
-    const { method, url: path, body } = write.request(workspace.ids, marker);
-    const answer = await browsers[write.as].request(method, path, body);
+    const { method, url: path, body, headers } = write.request(workspace.ids, marker);
+    const answer = await browsers[write.as].request(method, path, body, headers);
     const { sql, params } = write.effect(workspace.ids, marker);
     const rows = await systemQuery(server.db, sql, params);
     expect(answer.status, answer.text).toBe(write.answer === 'no row' ? 204 : write.answer);
@@ -600,5 +958,49 @@ describe.each(databases)('access rules on $name', ({ url }) => {
       expect(answer.json?.message).toEqual(expect.any(String));
       expect(rows).toHaveLength(0);
     }
+  });
+
+  it.each(routes)('$name: $status', async (item) => {
+    const browser =
+      item.as === 'operatorSession'
+        ? await new Browser(server.baseUrl).signIn('operator@velquora.test', PASSWORD)
+        : workspace.browsers[item.as];
+    const { method, url: path, body } = item.request(workspace.ids);
+    const answer = await browser.request(method, path, body);
+    expect(answer.status, answer.text).toBe(item.status);
+    if (item.status >= 400)
+      expect(answer.json?.error?.message ?? answer.json?.message).toEqual(expect.any(String));
+    if (item.effect) {
+      const effect = item.effect(workspace.ids);
+      // Private tables are the connecting role's; the workspace tables are read with the platform's reach.
+      const rows = effect.private
+        ? await server.db.query(effect.sql, effect.params)
+        : await systemQuery(server.db, effect.sql, effect.params);
+      expect(rows).toHaveLength(item.status < 300 ? 1 : 0);
+    }
+  });
+
+  describe("the tenant's API key", () => {
+    it.each(Object.keys(seesApiKey) as Persona[])('reaches %s only if an administrator', async (persona) => {
+      const browser = workspace.browsers[persona];
+      for (const select of ['*', 'company_id,api_key,auto_reply_message']) {
+        const answer = await browser.get(`/rest/v1/company_settings?select=${select}`);
+        expect(answer.status).toBe(200);
+        const rows = answer.json as Array<Record<string, unknown>>;
+        for (const row of rows) {
+          expect('api_key' in row, JSON.stringify(row)).toBe(seesApiKey[persona]);
+          expect(row.auto_reply_message).toEqual(expect.any(String));
+        }
+        if (!seesApiKey[persona]) expect(answer.text).not.toContain('api_key');
+      }
+    });
+
+    it('cannot be probed by a filter or an order', async () => {
+      for (const query of ['api_key=eq.secret-a', 'order=api_key.desc']) {
+        const answer = await workspace.browsers.salesA.get(`/rest/v1/company_settings?${query}`);
+        expect(answer.status, answer.text).toBe(400);
+        expect(answer.text).not.toContain('secret-');
+      }
+    });
   });
 });

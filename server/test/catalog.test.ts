@@ -41,7 +41,10 @@ const expectedGrants = [
   'schema velquora: USAGE',
 ];
 const expectedFunctions = [
+  'velquora.hidden_columns',
   'velquora.is_admin_of',
+  'velquora.is_platform',
+  'velquora.is_provisioning',
   'velquora.is_super_admin',
   'velquora.may_read_lead',
   'velquora.my_account_id',

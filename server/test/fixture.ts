@@ -1,15 +1,28 @@
 import type { Db } from '../src/db/db.js';
 import { Browser, PASSWORD, createTestAccount, insertRows } from './harness.js';
 
-/** Two tenants, A and B, each with an admin and a sales agent, plus the operator and a stranger. */
+/**
+ * Two tenants, A and B, each with an admin and a sales agent, a tenant C without settings or
+ * agents, the operator (at the centre, and in two sessions of its own inside A and inside C), and a
+ * stranger.
+ */
 export interface Workspace {
   ids: Record<string, string>;
   browsers: Record<Persona, Browser>;
 }
 
-export type Persona = 'salesA' | 'adminA' | 'superAdmin' | 'noAgentRow' | 'signedOut';
+export type Persona =
+  'salesA' | 'adminA' | 'superAdmin' | 'operatorInA' | 'operatorInC' | 'noAgentRow' | 'signedOut';
 
-export const personas: Persona[] = ['salesA', 'adminA', 'superAdmin', 'noAgentRow', 'signedOut'];
+export const personas: Persona[] = [
+  'salesA',
+  'adminA',
+  'superAdmin',
+  'operatorInA',
+  'operatorInC',
+  'noAgentRow',
+  'signedOut',
+];
 
 export async function seedWorkspace(db: Db, baseUrl: string): Promise<Workspace> {
   const [companyA, companyB, companyC] = await insertRows(db, 'companies', [
@@ -69,6 +82,14 @@ export async function seedWorkspace(db: Db, baseUrl: string): Promise<Workspace>
   for (const [persona, email] of emails) {
     await createTestAccount(db, email);
     browsers[persona] = await new Browser(baseUrl).signIn(email, PASSWORD);
+  }
+  for (const [persona, company] of [
+    ['operatorInA', companyA],
+    ['operatorInC', companyC],
+  ] as const) {
+    browsers[persona] = await new Browser(baseUrl).signIn('operator@velquora.test', PASSWORD);
+    const entered = await browsers[persona].post('/auth/v1/tenant', { company_id: company });
+    if (entered.status !== 200) throw new Error(`the operator could not enter a tenant: ${entered.text}`);
   }
   const ids = {
     ...{ companyA, companyB, companyC, superAdmin, adminA, salesA, adminB, salesB },

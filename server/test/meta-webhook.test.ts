@@ -13,7 +13,15 @@ import { splitText } from '../src/delivery/split.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
 import { type GraphApi, type GraphBehaviour, startGraphApi } from './graph-api.js';
-import { Browser, type TestServer, databases, freePort, insertRows, startServer } from './harness.js';
+import {
+  Browser,
+  PASSWORD,
+  type TestServer,
+  databases,
+  freePort,
+  insertRows,
+  startServer,
+} from './harness.js';
 
 const account = { accessToken: 'EAAGtest-access-token-7d41c2', phoneNumberId: '106540352242922' };
 const maxAttempts = 3;
@@ -179,11 +187,18 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       [
         ['a sales agent, their own lead', 'salesA', () => ({}), 202],
         ['an admin, a lead of the company', 'adminA', () => ({ phone_number: '62812' }), 202],
+        ['the operator inside the tenant', 'operatorInA', () => ({ phone_number: '62812' }), 202],
         [
-          'the operator, a lead of any tenant',
+          'the operator at the centre',
           'superAdmin',
           (ids) => ({ phone_number: '62813', company_id: ids.companyB }),
-          202,
+          403,
+        ],
+        [
+          'the operator inside another tenant',
+          'operatorInA',
+          (ids) => ({ phone_number: '62813', company_id: ids.companyB }),
+          403,
         ],
         [
           "another tenant's company",
@@ -395,10 +410,19 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
   it('sends each row once when several workers run at once', async () => {
     graph.plan(...Array(3).fill({ kind: 'accept', delayMs: 50 }));
     const markers = ['race to A1', 'race to the shared number', 'race to B1'];
+    // The operator, inside tenant B, writes to B's lead.
+    const operatorInB = await new Browser(server.baseUrl).signIn('operator@velquora.test', PASSWORD);
+    expect((await operatorInB.post('/auth/v1/tenant', { company_id: ids.companyB })).status).toBe(200);
+    const toB1 = await operatorInB.post(
+      '/functions/v1/meta-webhook',
+      sendMessage({ message: markers[2], phone_number: '62813', company_id: ids.companyB }),
+    );
+    texts.push(markers[2]!);
+    expect(toB1.status, toB1.text).toBe(202);
     const queued = [
       await queue(markers[0]!, 'adminA'),
       await queue(markers[1]!, 'adminA', { phone_number: '+62 899-100' }),
-      await queue(markers[2]!, 'superAdmin', { phone_number: '62813', company_id: ids.companyB }),
+      toB1.json.id as string,
     ];
     const workers = [worker(), worker(), worker(), worker()];
     const delivered = await Promise.all(workers.map((delivery) => delivery.runOnce()));
@@ -499,10 +523,13 @@ describe('the server process', () => {
         'op@velquora.test',
         'operator-secret-9',
       );
-      const company = await operator.post('/rest/v1/companies', [{ name: 'Tenant P' }], {
-        prefer: 'return=representation',
+      const company = await operator.post('/functions/v1/create-tenant', {
+        name: 'Tenant P',
+        email: 'admin@p.test',
+        admin_name: 'Pak Admin',
       });
-      const companyId: string = company.json[0].id;
+      const companyId: string = company.json.id;
+      await operator.post('/auth/v1/tenant', { company_id: companyId });
       await operator.post('/rest/v1/leads', [
         { name: 'Lead P', phone_number: '62877', source: 'whatsapp', company_id: companyId },
       ]);

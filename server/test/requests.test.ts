@@ -102,18 +102,20 @@ describe.each(databases)('requests on $name', ({ url }) => {
     });
 
     it('returns inserted rows with their id and created_at when asked', async () => {
-      const answer = await workspace.browsers.superAdmin.post(
-        '/rest/v1/companies',
-        [{ name: 'PT Griya Baru', email: 'admin@griya.test' }],
+      const answer = await workspace.browsers.adminA.post(
+        '/rest/v1/agents',
+        [{ name: 'Griya Baru', email: 'griya@a.test', role: 'sales', company_id: workspace.ids.companyA }],
         { prefer: 'return=representation' },
       );
       expect(answer.status).toBe(201);
       expect(answer.json).toEqual([
         {
           id: expect.any(String),
-          name: 'PT Griya Baru',
-          email: 'admin@griya.test',
-          address: null,
+          user_id: null,
+          name: 'Griya Baru',
+          email: 'griya@a.test',
+          role: 'sales',
+          company_id: workspace.ids.companyA,
           created_at: expect.any(String),
         },
       ]);

@@ -86,7 +86,7 @@ const reads: Exchange[] = [
     as: 'salesA',
     request: (ids) => ({
       method: 'GET',
-      url: `/rest/v1/company_settings?company_id=eq.${ids.companyA}`,
+      url: `/rest/v1/company_settings?company_id=eq.${ids.companyB}`,
       headers: { prefer: 'count=exact' },
     }),
     status: 200,
@@ -129,7 +129,7 @@ const reads: Exchange[] = [
     as: 'salesA',
     request: (ids) => ({
       method: 'GET',
-      url: `/rest/v1/company_settings?company_id=eq.${ids.companyA}`,
+      url: `/rest/v1/company_settings?company_id=eq.${ids.companyB}`,
       headers: { accept: OBJECT },
     }),
     status: 406,
@@ -262,7 +262,7 @@ const refusals: Exchange[] = [
   },
   {
     name: 'a second settings row for a company',
-    as: 'superAdmin',
+    as: 'adminA',
     request: (ids) => ({
       method: 'POST',
       url: '/rest/v1/company_settings',
@@ -272,8 +272,9 @@ const refusals: Exchange[] = [
     code: '23505',
   },
   {
+    // The rules refuse it before the foreign key is looked at: nobody adds agents to no company.
     name: 'an agent of a company that does not exist',
-    as: 'superAdmin',
+    as: 'operatorInA',
     request: () => ({
       method: 'POST',
       url: '/rest/v1/agents',
@@ -284,8 +285,8 @@ const refusals: Exchange[] = [
         company_id: '00000000-0000-4000-8000-000000000000',
       },
     }),
-    status: 409,
-    code: '23503',
+    status: 403,
+    code: '42501',
   },
   {
     name: 'a required column left out',
@@ -361,7 +362,7 @@ const refusals: Exchange[] = [
   },
   {
     name: 'an upsert whose rows have different keys',
-    as: 'superAdmin',
+    as: 'adminA',
     request: (ids) => ({
       method: 'POST',
       url: '/rest/v1/company_settings',
@@ -376,7 +377,7 @@ const refusals: Exchange[] = [
   },
   {
     name: 'an upsert on a column without a unique constraint',
-    as: 'superAdmin',
+    as: 'adminA',
     request: (ids) => ({
       method: 'POST',
       url: '/rest/v1/company_settings?on_conflict=api_key',
@@ -431,7 +432,7 @@ describe.each(databases)('the PostgREST wire format on $name', ({ url }) => {
   });
 
   it('keeps the plain messages of the constraints people meet', async () => {
-    const answer = await workspace.browsers.superAdmin.post('/rest/v1/company_settings', {
+    const answer = await workspace.browsers.adminA.post('/rest/v1/company_settings', {
       company_id: workspace.ids.companyA,
     });
     expect(answer.json).toMatchObject({ code: '23505', message: 'This company already has its settings.' });
@@ -450,29 +451,29 @@ describe.each(databases)('the PostgREST wire format on $name', ({ url }) => {
   });
 
   it('upserts on the primary key or on_conflict, merging or ignoring duplicates', async () => {
-    const { ids } = workspace;
-    const operator = workspace.browsers.superAdmin;
-    const merged = await operator.post(
+    const { ids, browsers } = workspace;
+    const merged = await browsers.adminA.post(
       '/rest/v1/company_settings?select=company_id,auto_reply_message',
-      [
-        { company_id: ids.companyA, auto_reply_message: 'Halo lagi A' },
-        { company_id: ids.companyC, auto_reply_message: 'Halo C' },
-      ],
+      [{ company_id: ids.companyA, auto_reply_message: 'Halo lagi A' }],
       { prefer: 'resolution=merge-duplicates, return=representation, count=exact' },
     );
     expect(merged.status, merged.text).toBe(201);
-    expect(merged.headers.get('content-range')).toBe('*/2');
+    expect(merged.headers.get('content-range')).toBe('*/1');
     expect(merged.headers.get('preference-applied')).toBe(
       'return=representation, count=exact, resolution=merge-duplicates',
     );
-    expect(merged.json).toEqual([
-      { company_id: ids.companyA, auto_reply_message: 'Halo lagi A' },
-      { company_id: ids.companyC, auto_reply_message: 'Halo C' },
-    ]);
-
-    const ignored = await operator.post(
+    expect(merged.json).toEqual([{ company_id: ids.companyA, auto_reply_message: 'Halo lagi A' }]);
+    // A tenant without a settings row gets one.
+    const inserted = await browsers.operatorInC.post(
       '/rest/v1/company_settings?on_conflict=company_id',
-      [{ company_id: ids.companyB, auto_reply_message: 'Never stored' }],
+      [{ company_id: ids.companyC, auto_reply_message: 'Halo C' }],
+      { prefer: 'resolution=merge-duplicates' },
+    );
+    expect(inserted.status, inserted.text).toBe(201);
+
+    const ignored = await browsers.adminA.post(
+      '/rest/v1/company_settings?on_conflict=company_id',
+      [{ company_id: ids.companyA, auto_reply_message: 'Never stored' }],
       { prefer: 'resolution=ignore-duplicates' },
     );
     expect(ignored.status, ignored.text).toBe(201);

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { asSystem } from '../db/caller.js';
+import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { countedInDatabase, perAddress, route } from '../http/route.js';
 import {
@@ -12,6 +14,7 @@ import {
   insertAccount,
   setAccountPassword,
 } from './accounts.js';
+import type { Mail } from './mail.js';
 import { hashPassword } from './passwords.js';
 import { hashToken, startSession } from './sessions.js';
 import { RECOVER_WINDOW_SECONDS } from './throttle.js';
@@ -118,6 +121,44 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
 }
 
 /**
+ * Stores a single-use link for choosing a password (private table: the caller's transaction must
+ * hold the rights for it) and answers the token, which only the mail carries.
+ */
+export async function storeLinkToken(
+  tx: Queryable,
+  email: string,
+  redirectTo: string,
+  ttlMinutes: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
+  await tx.query(
+    `insert into velquora_private.reset_tokens (token_hash, email, redirect_to, expires_at)
+     values ($1, $2, $3, now() + make_interval(mins => $4))`,
+    [hashToken(token), email, redirectTo, ttlMinutes],
+  );
+  return token;
+}
+
+// Built from the configured public address: a forged Host header must not redirect the link.
+const linkAddress = (config: Config, token: string) =>
+  new URL(`${RESET_PATH}#token=${token}`, config.publicUrl.origin).href;
+
+/** The mail that invites a new tenant's administrator to choose a password. */
+export function invitationMail(config: Config, to: string, companyName: string, token: string): Mail {
+  const hours = config.mail.invitationLinkTtlHours;
+  return {
+    to,
+    subject: `You are the administrator of ${companyName} on Velquora CRM`,
+    text:
+      `A workspace for ${companyName} has been created on Velquora CRM, with you as its administrator.\n\n` +
+      `Open this link within ${hours} hours to choose your password and sign in:\n\n` +
+      `${linkAddress(config, token)}\n\n` +
+      `The link works once. If it has expired, ask the platform operator to send a new invitation.\n`,
+  };
+}
+
+/**
  * Mails a single-use link to an account, or to someone whose agents row awaits an account (a
  * newly provisioned administrator): following it proves they own the mailbox.
  */
@@ -141,18 +182,9 @@ async function sendResetMail(
   const recipient = account?.email ?? agentEmail;
   if (!recipient) return;
 
-  const token = randomBytes(32).toString('base64url');
   const ttlMinutes = config.mail.resetLinkTtlMinutes;
-  await db.transaction(async (tx) => {
-    await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
-    await tx.query(
-      `insert into velquora_private.reset_tokens (token_hash, email, redirect_to, expires_at)
-       values ($1, $2, $3, now() + make_interval(mins => $4))`,
-      [hashToken(token), recipient, redirectTo, ttlMinutes],
-    );
-  });
-  // Built from the configured public address: a forged Host header must not redirect the link.
-  const link = new URL(`${RESET_PATH}#token=${token}`, config.publicUrl.origin).href;
+  const token = await db.transaction((tx) => storeLinkToken(tx, recipient, redirectTo, ttlMinutes));
+  const link = linkAddress(config, token);
   const subject = account ? 'Reset your Velquora CRM password' : 'Choose your Velquora CRM password';
   const opening = account
     ? 'Somebody asked to reset the password of your Velquora CRM account.'

@@ -38,6 +38,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     signedOut: 'allowed',
     command: async ({ caller }) => ({
       user: caller.accountId ? { id: caller.accountId, email: caller.email } : null,
+      // The tenant the platform operator acts in, when it acts in one.
+      ...(caller.actingTenant ? { acting_company_id: caller.actingTenant } : {}),
     }),
   });
 
@@ -94,9 +96,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     signedOut: { refusal: 'Sign in to create accounts.' },
     body: credentialsBody,
     command: async ({ caller }) => {
-      if (caller.role !== 'admin' && caller.role !== 'super_admin') {
-        throw new HttpError(403, 'Only an administrator can create accounts.');
+      // The operator invites members from inside a tenant, where it is that tenant's administrator.
+      if (caller.role === 'super_admin') {
+        throw new HttpError(403, 'Enter a tenant to create accounts for its members.');
       }
+      if (caller.role !== 'admin') throw new HttpError(403, 'Only an administrator can create accounts.');
       return caller;
     },
     // The slow hash runs after the caller's transaction, holding no connection.
@@ -109,7 +113,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         'Too many accounts were created in a short time.',
       );
       const credentials = await newCredentials(body.email, body.password);
-      const scope = caller.role === 'admin' ? caller.companyId : null;
+      // Limited to the tenant until its holder proves the mailbox; the operator's invites too.
+      const scope = caller.companyId;
       const account = await db.transaction((tx) => insertAccount(tx, credentials, scope));
       return { user: { id: account.id, email: account.email } };
     },

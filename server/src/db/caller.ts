@@ -10,7 +10,15 @@ export interface Caller {
   agentId: string | null;
   role: Role | null;
   companyId: string | null;
+  /**
+   * The tenant the platform operator acts in (`POST /auth/v1/tenant`): the caller is then that
+   * tenant's `admin`, and `companyId` is this tenant.
+   */
+  actingTenant: string | null;
 }
+
+/** The platform operator, at the centre or acting in a tenant. */
+export const isOperator = (caller: Caller) => caller.role === 'super_admin' || caller.actingTenant !== null;
 
 export interface SessionLimits {
   idleSeconds: number;
@@ -23,6 +31,7 @@ export const signedOut: Caller = {
   agentId: null,
   role: null,
   companyId: null,
+  actingTenant: null,
 };
 
 interface BeginRow {
@@ -31,6 +40,7 @@ interface BeginRow {
   agent_id: string | null;
   agent_role: Role | null;
   company_id: string | null;
+  acting_company_id: string | null;
 }
 
 /**
@@ -55,6 +65,7 @@ export function withCaller<T>(
           agentId: row.agent_id,
           role: row.agent_role,
           companyId: row.company_id,
+          actingTenant: row.acting_company_id,
         }
       : signedOut;
     return work(tx, caller);
@@ -63,8 +74,8 @@ export function withCaller<T>(
 
 /**
  * Rights that server code may take for a moment, besides those its transaction runs with:
- * - `operator`: the platform operator's, still under the access rules (start-up, the command line,
- *   creating the operator);
+ * - `operator`: the platform's own reach, still under the access rules (start-up, the command line,
+ *   creating the operator, finding whom a link is for): every row, wider than the operator's session;
  * - `server`: the connecting role's, which the rules do not apply to, for a private table only,
  *   after the caller's own rights were checked (queuing a delivery).
  */
@@ -87,7 +98,7 @@ export async function withRights<T>(
      select before.*, set_config('role', $1, true),
             set_config('velquora.agent_role', coalesce($2, before.agent_role), true)
        from before`,
-    rights === 'operator' ? [APP_ROLE, 'super_admin'] : ['none', null],
+    rights === 'operator' ? [APP_ROLE, 'platform'] : ['none', null],
   );
   const result = await work(tx);
   await tx.query(`select set_config('role', $1, true), set_config('velquora.agent_role', $2, true)`, [

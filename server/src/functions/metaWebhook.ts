@@ -17,10 +17,9 @@ const sendMessageBody = z.strictObject({
   company_id: z.string().regex(uuidPattern, 'must be a UUID'),
 });
 
-/** Admins and sales agents write messages in their own company; the operator in any. */
+/** Admins and sales agents write messages in their own company; the operator inside a tenant. */
 const mayWriteMessagesIn = (caller: Caller, companyId: string) =>
-  caller.role === 'super_admin' ||
-  ((caller.role === 'admin' || caller.role === 'sales') && caller.companyId === companyId);
+  (caller.role === 'admin' || caller.role === 'sales') && caller.companyId === companyId;
 
 /** Queues an agent's stored text for delivery to the lead's phone; the worker sends it. */
 export const metaWebhook = defineFunction({

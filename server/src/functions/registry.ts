@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
+import type { Mailer } from '../auth/mail.js';
+import type { Config } from '../config.js';
 import type { Caller } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 
@@ -24,6 +26,7 @@ export interface TransactionStep<Body> {
   /** The request's transaction, under the caller's access rules. */
   tx: Queryable;
   log: FastifyBaseLogger;
+  config: Config;
 }
 
 export interface AfterCommitStep<Body> {
@@ -34,6 +37,9 @@ export interface AfterCommitStep<Body> {
   asCaller<T>(work: (tx: Queryable, caller: Caller) => Promise<T>): Promise<T>;
   /** Tells the delivery worker that committed outbox rows wait. */
   wakeDelivery(): void;
+  /** Outgoing mail: SMTP, or the outbox folder. */
+  mailer: Mailer;
+  config: Config;
 }
 
 export interface FunctionAnswer {

@@ -21,7 +21,13 @@ export function registerFunctionRoutes(app: FastifyInstance, context: ServerCont
       if (!definition) throw new HttpError(404, `No server function named "${params.name}".`);
       // Each function has its own body; it is checked here, once the caller is known.
       const body = parseBody(definition.body, request.body);
-      const held = await definition.transaction({ body, caller, tx, log: request.log });
+      const held = await definition.transaction({
+        body,
+        caller,
+        tx,
+        log: request.log,
+        config: context.config,
+      });
       return { definition, body, held };
     },
     afterCommit: ({ definition, body, held }, { request, caller }) =>
@@ -32,6 +38,8 @@ export function registerFunctionRoutes(app: FastifyInstance, context: ServerCont
         asCaller: (work) =>
           withCaller(context.db, requestTokenHash(request, context.cookie), context.config.session, work),
         wakeDelivery: context.wakeDelivery,
+        mailer: context.mailer,
+        config: context.config,
       }),
     present: (answer, reply) => reply.status(answer.status ?? 200).send(answer.body),
   });

@@ -44,6 +44,19 @@ function columnOf(table: string, schema: TableSchema, column: string): string {
   return column;
 }
 
+/** A column a filter or an order may name: a secret one would let a caller test its value. */
+function comparableColumnOf(table: string, schema: TableSchema, column: string): string {
+  columnOf(table, schema, column);
+  if (schema.secret?.includes(column))
+    throw badQuery(`The column ${table}.${column} cannot be used in a filter or an order.`);
+  return column;
+}
+
+/** One answered row as JSON, without the columns the caller may not receive. */
+function rowJson(table: string, schema: TableSchema, alias: string): string {
+  return schema.secret ? `to_jsonb(${alias}) - velquora.hidden_columns('${table}')` : alias;
+}
+
 /** A column of a body or of `columns`, which PostgREST reports under its own code. */
 function bodyColumnOf(table: string, schema: TableSchema, column: string): string {
   if (!Object.hasOwn(schema.columns, column))
@@ -89,7 +102,7 @@ function filtersOf(
   const conditions: string[] = [];
   for (const [key, raw] of Object.entries(query)) {
     if (reserved.has(key) || raw === undefined) continue;
-    const column = columnOf(table, schema, key);
+    const column = comparableColumnOf(table, schema, key);
     for (const condition of Array.isArray(raw) ? raw : [raw]) {
       const match = /^(eq|neq)\.(.*)$/s.exec(condition);
       if (!match) throw badQuery(`The filter "${key}=${condition}" must start with "eq." or "neq.".`);
@@ -118,7 +131,7 @@ function orderOf(table: string, schema: TableSchema, order: string | undefined):
         `The order "${order}" must be columns, each followed by ".asc" or ".desc" and ".nullsfirst" or ".nullslast" if need be.`,
       );
     }
-    const column = columnOf(table, schema, match[1]!);
+    const column = comparableColumnOf(table, schema, match[1]!);
     const nulls = match[3] ? ` nulls ${match[3] === 'nullsfirst' ? 'first' : 'last'}` : '';
     return `${quote(column)} ${match[2] === 'desc' ? 'desc' : 'asc'}${nulls}`;
   });
@@ -174,7 +187,8 @@ export function selectStatement(
     `select ${columns.map(quote).join(', ')} from ${quote(table)}${filters.where}${order}` +
     (limit !== undefined ? ` limit ${limit}` : '') +
     (offset !== undefined ? ` offset ${offset}` : '');
-  const body = singleRow ? `(json_agg(t) -> 0)::text` : `coalesce(json_agg(t), '[]')::text`;
+  const row = rowJson(table, schema, 't');
+  const body = singleRow ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
   const sql = options.exactCount
     ? `select (select ${body} from (${inner}) t) as body,` +
       ` (select count(*) from ${quote(table)}${filters.where})::int as count`
@@ -283,7 +297,7 @@ export function insertStatement(
       ? ` returning ${options.returning.map((column) => `t.${quote(column)}`).join(', ')}`
       : '');
   const sql = options.returning
-    ? `with inserted as (${insert}) select coalesce(json_agg(inserted), '[]')::text as body, count(*)::int as count from inserted`
+    ? `with inserted as (${insert}) select coalesce(json_agg(${rowJson(table, schema, 'inserted')}), '[]')::text as body, count(*)::int as count from inserted`
     : insert;
   return { sql, params: [JSON.stringify(rows)], returnsRows: options.returning !== undefined };
 }
@@ -313,7 +327,9 @@ export function updateStatement(
   }
   const assignments = columns.map((column) => `${quote(column)} = changes.${quote(column)}`).join(', ');
   const returned = (options.returning ?? schema.key).map((column) => `t.${quote(column)}`).join(', ');
-  const rows = options.returning ? `coalesce(json_agg(updated), '[]')::text` : `'[]'`;
+  const rows = options.returning
+    ? `coalesce(json_agg(${rowJson(table, schema, 'updated')}), '[]')::text`
+    : `'[]'`;
   // The statement sees the rows as they were before it: a match that stayed unchanged is one
   // the access rules let the caller read but not change.
   const sql =

@@ -6,6 +6,11 @@ export interface TableSchema {
   columns: Readonly<Record<string, ColumnType>>;
   /** The primary key: what an upsert without `on_conflict` matches rows on. */
   key: readonly string[];
+  /**
+   * Columns some callers may not receive (velquora.hidden_columns decides whom): they are left out
+   * of every answer built for those callers, and no filter or order may name them.
+   */
+  secret?: readonly string[];
   insertable: readonly string[];
   updatable: readonly string[];
 }
@@ -75,6 +80,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       created_at: 'timestamp',
     },
     key: ['company_id'],
+    secret: ['api_key'],
     insertable: [
       'company_id',
       'auto_reply_message',

@@ -15,8 +15,30 @@ create or replace function velquora.my_role() returns text
   language sql stable as $$ select nullif(current_setting('velquora.agent_role', true), '') $$;
 create or replace function velquora.my_company_id() returns uuid
   language sql stable as $$ select nullif(current_setting('velquora.company_id', true), '')::uuid $$;
+-- The platform operator at the centre, outside every tenant. Inside a tenant the operator's role
+-- is 'admin' of that tenant, so no rule opens more to it there.
 create or replace function velquora.is_super_admin() returns boolean
   language sql stable as $$ select coalesce(velquora.my_role() = 'super_admin', false) $$;
+-- The platform's own tasks (start-up, the command line, finding whom a reset link is for), run by
+-- server code through withRights(tx, 'operator'); never a request's caller.
+create or replace function velquora.is_platform() returns boolean
+  language sql stable as $$ select coalesce(velquora.my_role() = 'platform', false) $$;
+-- Set only by the create-tenant function, for its own transaction: the one way the operator
+-- creates companies, their settings and their first administrators.
+create or replace function velquora.is_provisioning() returns boolean
+  language sql stable as $$
+    select velquora.is_super_admin() and coalesce(current_setting('velquora.provisioning', true) = 'on', false)
+  $$;
+-- The columns of a table that the caller may not receive: a tenant's API key is for its
+-- administrators (and the platform's tasks) only.
+create or replace function velquora.hidden_columns(table_name text) returns text[]
+  language sql stable as $$
+    select case
+      when table_name = 'company_settings' and coalesce(velquora.my_role() in ('admin', 'platform'), false) is false
+        then array['api_key']
+      else array[]::text[]
+    end
+  $$;
 create or replace function velquora.is_admin_of(company uuid) returns boolean
   language sql stable as $$
     select coalesce(velquora.my_role() = 'admin' and company = velquora.my_company_id(), false)
@@ -24,25 +46,30 @@ create or replace function velquora.is_admin_of(company uuid) returns boolean
 -- Leads an agent may see: all of the company for its admin, only their own for a sales agent.
 create or replace function velquora.may_read_lead(company uuid, assigned uuid) returns boolean
   language sql stable as $$
-    select velquora.is_super_admin()
+    select velquora.is_platform()
       or coalesce(company = velquora.my_company_id()
         and (velquora.my_role() = 'admin'
           or (velquora.my_role() = 'sales' and assigned = velquora.my_agent_id())), false)
   $$;
 
 -- Opens a request: finds the session (private tables, read as the connecting role), then drops to
--- velquora_app and resolves "me" under the access rules. "Me" is the agents row the account was
+-- velquora_app and resolves "me" under the access rules. A platform operator whose session acts in a
+-- tenant becomes that tenant's administrator for the request, keeping its own agents row as "me". "Me" is the agents row the account was
 -- invited to (agents.user_id); a row is found by e-mail only among rows no account has claimed,
 -- and is claimed then, so that no row entered later or elsewhere can take a linked person away.
-create or replace function velquora_private.begin_request(
+drop function if exists velquora_private.begin_request(bytea, interval, interval, text) cascade;
+create function velquora_private.begin_request(
   p_token_hash bytea,
   p_idle interval,
   p_lifetime interval,
   p_app_role text
-) returns table (account_id uuid, account_email text, agent_id uuid, agent_role text, company_id uuid)
+) returns table (
+  account_id uuid, account_email text, agent_id uuid, agent_role text, company_id uuid, acting_company_id uuid
+)
 language plpgsql as $$
 declare
   v_account uuid;
+  v_acting uuid;
   v_email text;
   v_scope uuid;
   v_agent uuid;
@@ -50,7 +77,7 @@ declare
   v_company uuid;
 begin
   if p_token_hash is not null then
-    select a.id, a.email, a.company_scope into v_account, v_email, v_scope
+    select a.id, a.email, a.company_scope, s.acting_company_id into v_account, v_email, v_scope, v_acting
       from velquora_private.sessions s
       join velquora_private.accounts a on a.id = s.account_id
      where s.token_hash = p_token_hash
@@ -92,10 +119,16 @@ begin
     end loop;
     perform set_config('velquora.resolving_me', '', true);
   end if;
+  if v_role = 'super_admin' and v_acting is not null then
+    v_role := 'admin';
+    v_company := v_acting;
+  else
+    v_acting := null;
+  end if;
   perform set_config('velquora.agent_id', coalesce(v_agent::text, ''), true);
   perform set_config('velquora.agent_role', coalesce(v_role, ''), true);
   perform set_config('velquora.company_id', coalesce(v_company::text, ''), true);
-  return query select v_account, v_email, v_agent, v_role, v_company;
+  return query select v_account, v_email, v_agent, v_role, v_company, v_acting;
 end
 $$;
 

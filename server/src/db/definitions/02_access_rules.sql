@@ -35,7 +35,7 @@ $$;
 -- that are its own or nobody's; an agents row of another tenant that shares my e-mail stays out of
 -- my sight otherwise.
 create policy agents_read on agents for select to velquora_app using (
-  velquora.is_super_admin()
+  velquora.is_platform()
   or id = velquora.my_agent_id()
   or company_id = velquora.my_company_id()
   or (
@@ -54,8 +54,10 @@ create policy agents_claim on agents for update to velquora_app
   )
   with check (user_id = velquora.my_account_id());
 create policy agents_insert on agents for insert to velquora_app with check (
-  velquora.is_super_admin()
+  velquora.is_platform()
   or (velquora.is_admin_of(company_id) and role in ('sales', 'admin'))
+  -- A new tenant's first administrator, written by create-tenant with its company.
+  or (velquora.is_provisioning() and role = 'admin' and company_id is not null)
 );
 
 create policy leads_read on leads for select to velquora_app using (
@@ -82,27 +84,34 @@ create policy messages_insert on messages for insert to velquora_app with check 
   exists (select 1 from leads l where l.id = messages.lead_id and l.company_id = messages.company_id)
   and case
     when sender_type = 'agent' then sender_id = velquora.my_agent_id()
-    else velquora.my_role() in ('admin', 'super_admin')
+    else velquora.my_role() in ('admin', 'platform')
       and (sender_id is null or sender_id = velquora.my_agent_id())
   end
 );
 
+-- The operator at the centre reads the list of companies (Master Companies) and nothing of their
+-- workspaces; inside a tenant it is that tenant's administrator.
 create policy companies_read on companies for select to velquora_app using (
-  velquora.is_super_admin() or id = velquora.my_company_id()
+  velquora.is_platform() or velquora.is_super_admin() or id = velquora.my_company_id()
 );
 create policy companies_insert on companies for insert to velquora_app with check (
-  velquora.is_super_admin()
+  velquora.is_platform() or velquora.is_provisioning()
 );
 create policy companies_update on companies for update to velquora_app
-  using (velquora.is_super_admin() or velquora.is_admin_of(id))
-  with check (velquora.is_super_admin() or velquora.is_admin_of(id));
+  using (velquora.is_platform() or velquora.is_admin_of(id))
+  with check (velquora.is_platform() or velquora.is_admin_of(id));
 
+-- Sales agents read their company's settings, which their inbox works by; the API key is left out
+-- of every answer to them (velquora.hidden_columns, applied where the server builds its JSON).
 create policy company_settings_read on company_settings for select to velquora_app using (
-  velquora.is_super_admin() or velquora.is_admin_of(company_id)
+  velquora.is_platform()
+  or velquora.is_admin_of(company_id)
+  or (velquora.my_role() = 'sales' and company_id = velquora.my_company_id())
 );
+-- An administrator may create its company's missing settings row, so that a save always lands.
 create policy company_settings_insert on company_settings for insert to velquora_app with check (
-  velquora.is_super_admin()
+  velquora.is_platform() or velquora.is_provisioning() or velquora.is_admin_of(company_id)
 );
 create policy company_settings_update on company_settings for update to velquora_app
-  using (velquora.is_super_admin() or velquora.is_admin_of(company_id))
-  with check (velquora.is_super_admin() or velquora.is_admin_of(company_id));
+  using (velquora.is_platform() or velquora.is_admin_of(company_id))
+  with check (velquora.is_platform() or velquora.is_admin_of(company_id));
