@@ -47,11 +47,12 @@ const unreachable: Record<string, string> = {
 // Narrower widenings: one condition of a rule left out, as a plausible slip would.
 const slips: Mutation[] = [
   {
-    name: 'company_settings_insert: admins of the company too',
+    name: 'company_settings_insert: any member of the company',
     sql: replace(
       'company_settings_insert',
       'company_settings',
-      'for insert to velquora_app with check (velquora.is_super_admin() or velquora.is_admin_of(company_id))',
+      `for insert to velquora_app with check (
+         velquora.is_platform() or velquora.is_provisioning() or company_id = velquora.my_company_id())`,
     ),
   },
   {
@@ -59,7 +60,27 @@ const slips: Mutation[] = [
     sql: replace(
       'agents_insert',
       'agents',
-      'for insert to velquora_app with check (velquora.is_super_admin() or velquora.is_admin_of(company_id))',
+      `for insert to velquora_app with check (
+         velquora.is_platform() or velquora.is_admin_of(company_id)
+         or (velquora.is_provisioning() and role = 'admin' and company_id is not null))`,
+    ),
+  },
+  {
+    name: 'agents_insert: the operator at the centre without create-tenant',
+    sql: replace(
+      'agents_insert',
+      'agents',
+      `for insert to velquora_app with check (
+         velquora.is_platform() or velquora.is_super_admin()
+         or (velquora.is_admin_of(company_id) and role in ('sales', 'admin')))`,
+    ),
+  },
+  {
+    name: 'companies_insert: the operator without create-tenant',
+    sql: replace(
+      'companies_insert',
+      'companies',
+      'for insert to velquora_app with check (velquora.is_platform() or velquora.is_super_admin())',
     ),
   },
   {
@@ -75,7 +96,16 @@ const slips: Mutation[] = [
     sql: replace(
       'leads_read',
       'leads',
-      'for select to velquora_app using (velquora.is_super_admin() or company_id = velquora.my_company_id())',
+      'for select to velquora_app using (velquora.is_platform() or company_id = velquora.my_company_id())',
+    ),
+  },
+  {
+    name: 'leads_read: the operator at the centre sees every lead',
+    sql: replace(
+      'leads_read',
+      'leads',
+      `for select to velquora_app using (
+         velquora.is_super_admin() or velquora.may_read_lead(company_id, assigned_agent_id))`,
     ),
   },
   {
@@ -95,7 +125,7 @@ const slips: Mutation[] = [
       `for insert to velquora_app with check (
          exists (select 1 from leads l where l.id = messages.lead_id)
          and case when sender_type = 'agent' then sender_id = velquora.my_agent_id()
-                  else velquora.my_role() in ('admin', 'super_admin')
+                  else velquora.my_role() in ('admin', 'platform')
                     and (sender_id is null or sender_id = velquora.my_agent_id()) end)`,
     ),
   },
@@ -105,16 +135,17 @@ const slips: Mutation[] = [
       'companies_update',
       'companies',
       `for update to velquora_app
-         using (velquora.is_super_admin() or id = velquora.my_company_id())
-         with check (velquora.is_super_admin() or id = velquora.my_company_id())`,
+         using (velquora.is_platform() or id = velquora.my_company_id())
+         with check (velquora.is_platform() or id = velquora.my_company_id())`,
     ),
   },
   {
-    name: 'company_settings_read: any member of the company',
+    name: "company_settings_read: every tenant's for the operator at the centre",
     sql: replace(
       'company_settings_read',
       'company_settings',
-      'for select to velquora_app using (velquora.is_super_admin() or company_id = velquora.my_company_id())',
+      `for select to velquora_app using (
+         velquora.is_platform() or velquora.is_super_admin() or company_id = velquora.my_company_id())`,
     ),
   },
 ];

@@ -649,9 +649,10 @@ const writes: WriteCase[] = [
     effect: updateEffect('company_settings', 'system_prompt'),
   },
   {
+    // Sales agents read the row (without the key), and may not change it.
     name: 'sales agent saves settings',
     as: 'salesA',
-    answer: 'no row',
+    answer: 403,
     request: update('company_settings', 'company_id', 'companyA', 'system_prompt'),
     effect: updateEffect('company_settings', 'system_prompt'),
   },
