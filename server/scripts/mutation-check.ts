@@ -41,7 +41,6 @@ const unreachable: Record<string, string> = {
   agents_claim:
     'only begin_request updates agents, and its own statement claims only a free row of the caller’s e-mail',
   leads_update: sameAsRead,
-  company_settings_update: sameAsRead,
 };
 
 // Narrower widenings: one condition of a rule left out, as a plausible slip would.

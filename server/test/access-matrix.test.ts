@@ -76,7 +76,7 @@ const seesApiKey: Record<Persona, boolean> = {
 
 interface WriteCase {
   name: string;
-  as: Persona | 'adminD';
+  as: Persona | 'adminD' | 'salesD';
   /**
    * The exact status: a refusal must meet the rule the case is about, not another error. 'no row':
    * an update that finds no row the caller may change, which answers 204 and changes nothing.
@@ -478,7 +478,15 @@ const writes: WriteCase[] = [
     request: settingsRow('companyE'),
     effect: settingsEffect,
   },
-  // A save always lands: an administrator creates its company's missing settings row.
+  // A save always lands: an administrator creates its company's missing settings row; its sales
+  // agents may not (this case runs first, while D has no row).
+  {
+    name: 'sales agent creates settings of own company',
+    as: 'salesD',
+    answer: 403,
+    request: settingsRow('companyD'),
+    effect: settingsEffect,
+  },
   {
     name: 'admin creates settings of own company',
     as: 'adminD',
@@ -910,7 +918,7 @@ const routes: RouteCase[] = [
 describe.each(databases)('access rules on $name', ({ url }) => {
   let server: TestServer;
   let workspace: Workspace;
-  let browsers: Record<Persona | 'adminD', Browser>;
+  let browsers: Record<Persona | 'adminD' | 'salesD', Browser>;
 
   beforeAll(async () => {
     server = await startServer(url);
@@ -918,19 +926,22 @@ describe.each(databases)('access rules on $name', ({ url }) => {
     if (process.env.ACCESS_RULE_MUTATION) await server.db.exec(process.env.ACCESS_RULE_MUTATION);
     workspace = await seedWorkspace(server.db, server.baseUrl);
     // Two tenants without settings, so that an insert of settings meets the rule and never a
-    // duplicate: D has an admin of its own, E is for the operator.
+    // duplicate: D has an admin and a sales agent of its own, E is for the operator.
     const [companyD, companyE] = await insertRows(server.db, 'companies', [
       { name: 'Tenant D without settings', email: 'owner@d.test' },
       { name: 'Tenant E without settings', email: 'owner@e.test' },
     ]);
-    const [adminD] = await insertRows(server.db, 'agents', [
+    const [adminD, salesD] = await insertRows(server.db, 'agents', [
       { name: 'Dewi Admin', email: 'admin@d.test', role: 'admin', company_id: companyD },
+      { name: 'Dodi Sales', email: 'sales@d.test', role: 'sales', company_id: companyD },
     ]);
     await createTestAccount(server.db, 'admin@d.test');
-    Object.assign(workspace.ids, { companyD, companyE, adminD });
+    await createTestAccount(server.db, 'sales@d.test');
+    Object.assign(workspace.ids, { companyD, companyE, adminD, salesD });
     browsers = {
       ...workspace.browsers,
       adminD: await new Browser(server.baseUrl).signIn('admin@d.test', PASSWORD),
+      salesD: await new Browser(server.baseUrl).signIn('sales@d.test', PASSWORD),
     };
   });
   afterAll(() => server?.close());
