@@ -26,7 +26,8 @@ const localStorageOf = (): KeyValueStorage => ({
   },
 });
 
-// The recorder and the compressor load with their first use, keeping them out of the first bytes.
+// The recorder, the compressor and the location reader load with their first use, keeping them
+// out of the first bytes.
 function lazyAudio(): AudioCapture {
   let loaded: AudioCapture | null = null;
   return {
@@ -48,17 +49,7 @@ const compressImage: ImageCompressor = async (file, options) =>
 
 function deviceLocation(): DeviceLocation | null {
   if (typeof navigator === 'undefined' || !navigator.geolocation) return null;
-  const { geolocation } = navigator;
-  return {
-    currentPosition: (options) =>
-      new Promise((resolve, reject) =>
-        geolocation.getCurrentPosition(
-          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-          (error) => reject(new Error(error.message || 'The position could not be found.')),
-          options,
-        ),
-      ),
-  };
+  return { currentPosition: async (options) => (await import('./browserLocation')).currentPosition(options) };
 }
 
 export function createBrowserHost(): Host {
