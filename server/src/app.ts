@@ -14,6 +14,7 @@ import { type Config, fastifyTrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './db/db.js';
 import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js';
+import { AI_GENERATE, aiGenerate } from './functions/aiGenerate.js';
 import { CREATE_TENANT, createTenant } from './functions/createTenant.js';
 import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
@@ -42,6 +43,7 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [META_WEBHOOK, metaWebhook],
   [CREATE_TENANT, createTenant],
   [RESEND_INVITATION, resendInvitation],
+  [AI_GENERATE, aiGenerate],
 ]);
 
 export interface ServerOptions {

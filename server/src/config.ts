@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { ModelSettings } from './ai/gemini.js';
 
 const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
@@ -120,6 +121,13 @@ const environmentSchema = z.object({
     emptyAsUndefined,
     z.string().url().default('https://graph.facebook.com/v21.0'),
   ),
+  GEMINI_API_KEY: optionalText,
+  GEMINI_API_URL: z.preprocess(
+    emptyAsUndefined,
+    z.string().url().default('https://generativelanguage.googleapis.com'),
+  ),
+  AI_TIMEOUT_MS: positiveInt(30_000),
+  RATE_LIMIT_AI_PER_TENANT: positiveInt(20),
   DELIVERY_MAX_ATTEMPTS: positiveInt(5),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   LOG_LEVEL: z.preprocess(
@@ -163,6 +171,8 @@ export interface Config {
     requestsPerAddress: number;
   };
   delivery: DeliverySettings;
+  /** The hosted model behind the AI bot's test box, called by the server only. */
+  ai: ModelSettings & { requestsPerMinute: number };
 }
 
 /** How long a client may take over its request, and how many connections one address may hold. */
@@ -263,6 +273,12 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
           : null,
       maxAttempts: settings.DELIVERY_MAX_ATTEMPTS,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
+    },
+    ai: {
+      apiKey: settings.GEMINI_API_KEY,
+      endpoint: new URL(settings.GEMINI_API_URL),
+      timeoutMs: settings.AI_TIMEOUT_MS,
+      requestsPerMinute: settings.RATE_LIMIT_AI_PER_TENANT,
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.js';
+import type { Queryable } from '../db/db.js';
 import { HttpError } from '../http/errors.js';
 
 export const SIGN_IN_WINDOW_SECONDS = 15 * 60;
@@ -10,7 +10,7 @@ export const ACCOUNTS_WINDOW_SECONDS = 60 * 60;
  * and refuses it with 429 once `limit` attempts fell in the current window.
  */
 export async function throttle(
-  db: Db,
+  db: Queryable,
   key: string,
   limit: number,
   windowSeconds: number,
