@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -21,6 +20,7 @@ import type { ServerFunction } from './functions/registry.js';
 import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
+import { registerCompression } from './http/compression.js';
 import { limitConnections } from './http/connections.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
   // Lead lists of a large tenant are megabytes of JSON; compressed they are a fraction of that.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  await registerCompression(app);
   app.addHook('onRequest', originGuard(config.publicUrl));
 
   let ready = true;
