@@ -12,7 +12,8 @@ export type Situation =
   | 'saveRow'
   | 'addAgent'
   | 'enterTenant'
-  | 'createTenant';
+  | 'createTenant'
+  | 'upload';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -30,6 +31,8 @@ export const errorTexts = {
   notFound: 'Datanya nggak ketemu.',
   duplicate: 'Data ini sudah ada.',
   tooLarge: 'Filenya kegedean.',
+  leadFolderRefused: 'Lu nggak punya akses ke lead ini.',
+  fileExists: 'Sudah ada file dengan nama ini. Coba kirim lagi.',
   refused: 'Permintaannya ditolak server. Cek lagi isiannya ya.',
   wrongCredentials: 'Email atau password salah.',
   invalidEmail: 'Alamat email-nya nggak valid.',
@@ -69,6 +72,7 @@ const bySituation: Record<Situation, Texts> = {
   addAgent: { 409: errorTexts.agentExists },
   enterTenant: { 403: errorTexts.tenantRefused, 404: errorTexts.tenantRefused },
   createTenant: {},
+  upload: { 403: errorTexts.leadFolderRefused, 409: errorTexts.fileExists },
 };
 
 const byStatus: Texts = {

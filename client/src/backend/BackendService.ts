@@ -79,12 +79,13 @@ export interface BackendService {
     rows: Array<WriteRow<Table>>,
     options: { onConflict: ColumnOf<Table> },
   ): Promise<{ error: BackendError | null }>;
+  /** Stores a new object (never replacing one); the answer names the stored key. */
   upload(
     bucket: string,
     path: string,
     content: Blob,
     options: UploadOptions,
-  ): Promise<{ error: BackendError | null }>;
+  ): Promise<{ data: { key: string } | null; error: BackendError | null }>;
   publicUrl(bucket: string, path: string): string;
   /** Runs a server function: its answer on success, or the error it (or the network) gave. */
   invoke(name: string, body: unknown): Promise<{ data: unknown; error: BackendError | null }>;

@@ -248,16 +248,26 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
         false,
       ),
 
-    upload: (bucket, path, content, uploadOptions: UploadOptions) =>
-      simple(
-        `/storage/v1/object/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
-        {
-          method: 'POST',
-          headers: { 'content-type': uploadOptions.contentType, 'cache-control': uploadOptions.cacheControl },
-          body: content,
-        },
-        false,
-      ),
+    async upload(bucket, path, content, uploadOptions: UploadOptions) {
+      try {
+        const answer = await request(
+          `/storage/v1/object/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': uploadOptions.contentType,
+              'cache-control': uploadOptions.cacheControl,
+            },
+            body: content,
+          },
+        );
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        const key = (answer.body as { Key?: unknown } | null)?.Key;
+        return { data: { key: typeof key === 'string' ? key : `${bucket}/${path}` }, error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
 
     publicUrl: (bucket, path) =>
       `${base}/storage/v1/object/public/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,

@@ -1,9 +1,11 @@
+import type { AudioRecorder } from '../../host/Host';
+
 /** File uploads and voice notes under way. */
 export interface AttachmentsSlice {
   uploading: boolean;
   recording: boolean;
   /** The running recording, while `recording` is on. */
-  recorder: unknown;
+  recorder: AudioRecorder | null;
   recordingSeconds: number;
 }
 

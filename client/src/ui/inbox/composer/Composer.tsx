@@ -24,7 +24,8 @@ import { openLocationDialog } from '../../../app/slices/location';
 import { composerButton, formatRecordingTime } from './composerButton';
 import { SendOrRecordButton } from './SendOrRecordButton';
 import { sendTextMessage } from './sendTextMessage';
-import { toggleVoiceRecording, uploadAttachment } from './uploadAttachment';
+import { toggleVoiceRecording } from '../attachments/toggleVoiceRecording';
+import { uploadAttachment } from '../attachments/uploadAttachment';
 import { useFileChooser } from './useFileChooser';
 
 // The emoji data is large; it loads the first time the panel opens, as its own chunk.
