@@ -84,6 +84,8 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       reloading = '',
       draftA = '',
       draftB = '',
+      failedInsert = '',
+      lostAnswer = '',
     ] = await insertRows(server.db, 'leads', [
       lead('Budi', '+628110001'),
       lead('Citra', '+628110002', 'Hot Lead'),
@@ -93,8 +95,11 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       lead('Gita', '+628110006'),
       lead('Hana', '+628110007'),
       lead('Indra', '+628110008'),
+      lead('Joko', '+628110009'),
+      lead('Kartika', '+628110010'),
     ]);
     Object.assign(ids, { company, admin, opened, other, status, sent, noPhone, reloading, draftA, draftB });
+    Object.assign(ids, { failedInsert, lostAnswer });
     const message = (leadId: string, text: string, minutesAgo: number, sender = 'lead') => ({
       lead_id: leadId,
       sender_type: sender,
@@ -142,7 +147,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     const context: Context = { store, backend: wrap(backend), host };
     teardowns.push(wireReactions(context), startUp(context));
     await backend.signInWithPassword('ayu@griya.test', PASSWORD);
-    await until(() => store.getState().leadList.length === 8, 'the workspace');
+    await until(() => store.getState().leadList.length === 10, 'the workspace');
     const leadOf = (id: string) => store.getState().leadList.find((lead) => lead.id === id) as Lead;
     const open = async (id: string, count: number) => {
       selectLead(context, leadOf(id));
@@ -227,12 +232,18 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     expect(await storedMessages(ids.sent!)).toEqual([
       { message: text, sender_type: 'agent', sender_id: ids.admin, company_id: ids.company },
     ]);
-    // The outbox is private to the server; its owner reads it.
-    const outbox = await server.db.query<{ phone_number: string; text: string }>(
-      'select phone_number, text from velquora_private.delivery_outbox where lead_id = $1',
+    // The outbox is private to the server; its owner reads it. Its row delivers the stored message.
+    const outbox = await server.db.query<{ phone_number: string; text: string; message_id: string }>(
+      'select phone_number, text, message_id from velquora_private.delivery_outbox where lead_id = $1',
       [ids.sent],
     );
-    expect(outbox).toEqual([{ phone_number: '+628110004', text }]);
+    const [stored] = await systemQuery<{ id: string; idempotency_key: string }>(
+      server.db,
+      'select id, idempotency_key from messages where lead_id = $1',
+      [ids.sent],
+    );
+    expect(outbox).toEqual([{ phone_number: '+628110004', text, message_id: stored!.id }]);
+    expect(stored!.idempotency_key).toBe(client.threadOf(ids.sent!)[0]!.idempotency_key);
     expect(client.logs).toEqual([]);
     expect(client.alerts).toEqual([]);
   });
@@ -247,13 +258,40 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       company_id: ids.company,
     };
     expect(await backend.invoke('meta-webhook', body)).toEqual({
-      data: { id: expect.any(String), status: 'queued' },
+      data: { id: expect.any(String), status: 'queued', message_id: expect.any(String) },
       error: null,
     });
     expect(await backend.invoke('meta-webhook', { ...body, message: '' })).toEqual({
       data: null,
       error: expect.objectContaining({ status: 400, message: expect.stringContaining('message') }),
     });
+  });
+
+  it.each([
+    ['the insert failed', false],
+    ['the insert was stored but its answer was lost', true],
+  ])('stores and queues a text once when %s', async (_case, stores) => {
+    const client = await signedInClient((backend) => ({
+      ...backend,
+      insert: (async (table, rows, options) => {
+        if (table === 'messages' && stores) await backend.insert(table, rows, options);
+        return { data: null, error: { message: 'Failed to fetch' } };
+      }) as BackendService['insert'],
+    }));
+    const leadId = stores ? ids.lostAnswer! : ids.failedInsert!;
+    await client.open(leadId, 0);
+    const text = stores ? 'Jadwal survei Sabtu' : 'Brosur cluster baru';
+    client.store.setState({ draftMessage: text });
+    await sendTextMessage(client.context);
+
+    expect(await storedMessages(leadId)).toEqual([
+      { message: text, sender_type: 'agent', sender_id: ids.admin, company_id: ids.company },
+    ]);
+    const outbox = await server.db.query<{ text: string }>(
+      'select text from velquora_private.delivery_outbox where lead_id = $1',
+      [leadId],
+    );
+    expect(outbox).toEqual([{ text }]);
   });
 
   it('logs a refused delivery and keeps the message in the thread and in the table', async () => {

@@ -1,3 +1,4 @@
+import { newIdempotencyKey } from '../model/idempotencyKey';
 import type { FileType, Lead } from '../model/records';
 import { type OutgoingMessage, appendOptimisticMessage } from './appendOptimisticMessage';
 import type { Context } from './context';
@@ -38,8 +39,10 @@ export function outgoingAddress(state: WorkspaceState): OutgoingAddress | null {
 /**
  * The one road of an agent's message: shown at the end of the thread at once, stored, and then
  * handed over for delivery where its kind is delivered. A failed insert is not reported (the
- * copy stays until the thread is next loaded) and delivery is still asked for; a failed delivery
- * is logged and not told to the user.
+ * copy stays until the thread is next loaded) and delivery is still asked for, the server then
+ * storing the text itself; a failed delivery is logged and not told to the user. Each message has
+ * its own idempotency key, so that an insert or a delivery call repeated after a lost answer
+ * stores and queues nothing new.
  */
 export async function postAgentMessage(
   context: Context,
@@ -47,6 +50,7 @@ export async function postAgentMessage(
   content: OutgoingContent,
 ): Promise<void> {
   const { backend, host } = context;
+  const idempotencyKey = newIdempotencyKey(host.randomBytes);
   const record: OutgoingMessage = {
     lead_id: address.lead.id,
     sender_type: 'agent',
@@ -54,18 +58,21 @@ export async function postAgentMessage(
     message: content.message,
     ...('file_url' in content ? { file_url: content.file_url, file_type: content.file_type } : {}),
     company_id: address.companyId,
+    idempotency_key: idempotencyKey,
   };
   appendOptimisticMessage(context, record);
   if (!backend) return;
 
-  await backend.insert('messages', [record]);
   const kind = outgoingKinds[content.kind];
+  // A delivered message's stored id links its delivery to it.
+  const { data } = await backend.insert('messages', [record], { returning: kind.delivered });
   if (!kind.delivered) return;
   const { error } = await deliverToChannel(
     context,
     address.lead.phone_number ?? null,
     content.message,
     address.companyId,
+    { messageId: data?.[0] ? String(data[0].id) : null, idempotencyKey },
   );
   if (error) host.log.error(kind.deliveryFailureLine, error);
 }

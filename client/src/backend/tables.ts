@@ -76,6 +76,8 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     file_type: optionalFileType,
     company_id: text,
     created_at: text,
+    idempotency_key: optionalText,
+    delivery_status: optionalText,
   },
   companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
   company_settings: {

@@ -47,6 +47,10 @@ export interface Message {
   file_type?: FileType | null;
   company_id: string;
   created_at: string;
+  /** The sender's key of the message: a repeated insert or delivery call of it does nothing new. */
+  idempotency_key?: string | null;
+  /** How its delivery to the lead went, set by the server; none when it was never handed over. */
+  delivery_status?: string | null;
 }
 
 export interface Company {
