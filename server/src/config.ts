@@ -130,6 +130,7 @@ const environmentSchema = z.object({
   RATE_LIMIT_AI_PER_TENANT: positiveInt(20),
   DELIVERY_MAX_ATTEMPTS: positiveInt(5),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
+  DELIVERY_CONCURRENCY: positiveInt(32),
   LOG_LEVEL: z.preprocess(
     emptyAsUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -193,6 +194,8 @@ export interface DeliverySettings {
   whatsapp: { accessToken: string; phoneNumberId: string; graphUrl: URL } | null;
   /** Tries of a message whose request could not be sent, or that the API asked to repeat. */
   maxAttempts: number;
+  /** Texts each server process has on their way at once, each to another lead. */
+  concurrency: number;
   /** Longest wait for one answer of the API. */
   timeoutMs: number;
 }
@@ -273,6 +276,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
           : null,
       maxAttempts: settings.DELIVERY_MAX_ATTEMPTS,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
+      concurrency: settings.DELIVERY_CONCURRENCY,
     },
     ai: {
       apiKey: settings.GEMINI_API_KEY,

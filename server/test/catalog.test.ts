@@ -35,8 +35,16 @@ const expectedGrants = [
   'leads: INSERT',
   'leads: SELECT',
   'leads.status: UPDATE',
-  'messages: INSERT',
   'messages: SELECT',
+  // Not delivery_status: only the server writes it.
+  'messages.company_id: INSERT',
+  'messages.file_type: INSERT',
+  'messages.file_url: INSERT',
+  'messages.idempotency_key: INSERT',
+  'messages.lead_id: INSERT',
+  'messages.message: INSERT',
+  'messages.sender_id: INSERT',
+  'messages.sender_type: INSERT',
   'schema public: USAGE',
   'schema velquora: USAGE',
 ];

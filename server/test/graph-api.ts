@@ -16,9 +16,18 @@ export type GraphBehaviour =
   /** Reads the request and never answers. */
   | { kind: 'hang' };
 
+/** When the stand-in held an accepted send to `to`, in milliseconds of `performance.now()`. */
+export interface GraphSpan {
+  to: string;
+  from: number;
+  until: number;
+}
+
 export interface GraphApi {
   url: string;
   requests: GraphRequest[];
+  /** The accepted sends, in the order their answers went out. */
+  spans: GraphSpan[];
   /** The answers to the next requests, in order. */
   plan(...behaviours: GraphBehaviour[]): void;
   close(): Promise<void>;
@@ -32,11 +41,13 @@ const basePath = '/v21.0';
  * (`POST /{phone-number-id}/messages`), answering as the Graph API does: message ids on success,
  * `{"error":{"message","type","code","fbtrace_id"}}` on refusal.
  */
-export async function startGraphApi(account: {
-  accessToken: string;
-  phoneNumberId: string;
-}): Promise<GraphApi> {
+export async function startGraphApi(
+  account: { accessToken: string; phoneNumberId: string },
+  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
+  options: { acceptDelayMs?: number } = {},
+): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
+  const spans: GraphSpan[] = [];
   let planned: GraphBehaviour[] = [];
   let sent = 0;
 
@@ -50,6 +61,7 @@ export async function startGraphApi(account: {
     });
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
+    const from = performance.now();
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     let body: unknown;
@@ -64,7 +76,7 @@ export async function startGraphApi(account: {
       contentType: request.headers['content-type'],
       body,
     });
-    const behaviour = planned.shift() ?? { kind: 'accept' };
+    const behaviour = planned.shift() ?? { kind: 'accept', delayMs: options.acceptDelayMs };
     if (behaviour.kind === 'hang') return;
     if (request.method !== 'POST' || request.url !== `${basePath}/${account.phoneNumberId}/messages`) {
       return graphError(response, 400, 'Unsupported post request.', 100);
@@ -99,6 +111,7 @@ export async function startGraphApi(account: {
     }
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     sent++;
+    spans.push({ to: message.to, from, until: performance.now() });
     answer(response, 200, {
       messaging_product: 'whatsapp',
       contacts: [{ input: message.to, wa_id: message.to }],
@@ -112,6 +125,7 @@ export async function startGraphApi(account: {
   return {
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
+    spans,
     plan: (...behaviours) => {
       planned = behaviours;
     },

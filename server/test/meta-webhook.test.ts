@@ -21,6 +21,7 @@ import {
   freePort,
   insertRows,
   startServer,
+  systemQuery,
 } from './harness.js';
 
 const account = { accessToken: 'EAAGtest-access-token-7d41c2', phoneNumberId: '106540352242922' };
@@ -28,6 +29,7 @@ const maxAttempts = 3;
 
 interface OutboxRow {
   id: string;
+  message_id: string | null;
   company_id: string;
   lead_id: string;
   phone_number: string;
@@ -90,7 +92,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     texts.push(message);
     const answer = await call(persona, sendMessage({ message, ...overrides }));
     expect(answer.status, answer.text).toBe(202);
-    expect(answer.json).toEqual({ id: expect.any(String), status: 'queued' });
+    expect(answer.json).toEqual({ id: expect.any(String), status: 'queued', message_id: expect.any(String) });
     return answer.json.id;
   }
 
@@ -432,6 +434,31 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     for (const id of queued) expect((await outboxRow(id)).status).toBe('sent');
   });
 
+  it('sends to several leads at once, one text of a lead at a time and in order', async () => {
+    const concurrency = 3;
+    graph.plan(...Array(5).fill({ kind: 'accept', delayMs: 60 }));
+    const spansBefore = graph.spans.length;
+    const toAyu = { phone_number: '62814' };
+    for (const message of ['parallel: 1st', 'parallel: 2nd', 'parallel: 3rd']) await queue(message);
+    await queue('parallel: to Ayu', 'adminA', toAyu);
+    await queue('parallel: to the shared number', 'adminA', { phone_number: '+62 899-100' });
+    expect(await worker({ concurrency }).runOnce()).toBe(5);
+
+    const spans = graph.spans.slice(spansBefore);
+    const overlapping = (at: number) => spans.filter((span) => span.from <= at && at < span.until);
+    const mostAtOnce = Math.max(...spans.map((span) => overlapping(span.from).length));
+    expect(mostAtOnce).toBeGreaterThan(1);
+    expect(mostAtOnce).toBeLessThanOrEqual(concurrency);
+    const toLead = spans.filter((span) => span.to === '62811');
+    for (const span of toLead)
+      expect(overlapping(span.from).filter((other) => other.to === '62811')).toHaveLength(1);
+    expect(
+      requestsOf('parallel: ')
+        .filter((request) => (request.body as { to: string }).to === '62811')
+        .map((request) => (request.body as { text: { body: string } }).text.body),
+    ).toEqual(['parallel: 1st', 'parallel: 2nd', 'parallel: 3rd']);
+  });
+
   it('keeps texts to one lead in order while the first waits for its retry', async () => {
     graph.plan({ kind: 'refuse', status: 503, message: 'Service unavailable', code: 2 });
     const first = await queue('in order: first');
@@ -476,6 +503,178 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     const row = await settle(worker(), await queue('to instagram', 'adminA', { phone_number: '62812' }));
     expect(row).toMatchObject({ status: 'undeliverable', last_error: expect.stringMatching(/Instagram/) });
     expect(requestsOf('to instagram')).toHaveLength(0);
+  });
+
+  describe('delivers stored messages only, each once', () => {
+    const browser = (persona: Persona) => workspace.browsers[persona];
+    const messagesWith = async (text: string) =>
+      systemQuery<{
+        id: string;
+        lead_id: string;
+        sender_type: string;
+        sender_id: string;
+        idempotency_key: string;
+      }>(server.db, 'select * from messages where message = $1', [text]);
+    const outboxOf = async (messageId: string) =>
+      server.db.query<OutboxRow>('select * from velquora_private.delivery_outbox where message_id = $1', [
+        messageId,
+      ]);
+    /** The client's insert of a text, with its key, answering the stored row. */
+    const insertMessage = (persona: Persona, text: string, key: string, leadId = ids.leadA1) =>
+      browser(persona).post(
+        '/rest/v1/messages',
+        [
+          {
+            lead_id: leadId,
+            sender_type: 'agent',
+            sender_id: ids[persona],
+            message: text,
+            company_id: ids.companyA,
+            idempotency_key: key,
+          },
+        ],
+        { prefer: 'return=representation' },
+      );
+
+    it('links the row to the message the client stored, and the thread reads how delivery went', async () => {
+      const text = 'linked: pricelist terbaru';
+      texts.push(text);
+      const stored = await insertMessage('salesA', text, 'key-linked-1');
+      expect(stored.status, stored.text).toBe(201);
+      const messageId: string = stored.json[0].id;
+      expect(stored.json[0]).toMatchObject({ idempotency_key: 'key-linked-1', delivery_status: null });
+
+      const answer = await call(
+        'salesA',
+        sendMessage({ message: text, message_id: messageId, idempotency_key: 'key-linked-1' }),
+      );
+      expect(answer.status, answer.text).toBe(202);
+      expect(answer.json).toEqual({ id: expect.any(String), status: 'queued', message_id: messageId });
+      expect(await outboxOf(messageId)).toHaveLength(1);
+      const thread = () => browser('salesA').get(`/rest/v1/messages?id=eq.${messageId}`);
+      expect((await thread()).json[0].delivery_status).toBe('queued');
+
+      await settle(worker(), answer.json.id);
+      expect((await thread()).json[0].delivery_status).toBe('sent');
+      expect(await messagesWith(text)).toHaveLength(1);
+    });
+
+    it("stores the text as the caller's message when the client's insert failed, then queues it", async () => {
+      const text = 'stored by the server: jadwal survei';
+      texts.push(text);
+      const answer = await call('salesA', sendMessage({ message: text }));
+      expect(answer.status, answer.text).toBe(202);
+      const [message, ...more] = await messagesWith(text);
+      expect(more).toEqual([]);
+      expect(message).toMatchObject({ lead_id: ids.leadA1, sender_type: 'agent', sender_id: ids.salesA });
+      expect(answer.json.message_id).toBe(message!.id);
+      const row = await settle(worker({ whatsapp: null }), answer.json.id);
+      expect(row).toMatchObject({ message_id: message!.id, status: 'logged' });
+      const [seen] = (await browser('salesA').get(`/rest/v1/messages?id=eq.${message!.id}`)).json;
+      expect(seen.delivery_status).toBe('logged');
+    });
+
+    // A send whose answer was lost and that is then sent again, by the client or a proxy.
+    const retries: Array<[string, (text: string, key: string) => Promise<unknown>]> = [
+      ['meta-webhook after the insert failed', async () => undefined],
+      [
+        'meta-webhook after a stored insert whose answer was lost',
+        (text, key) => insertMessage('salesA', text, key),
+      ],
+      [
+        'the insert and meta-webhook, both repeated',
+        async (text, key) => {
+          const first = await insertMessage('salesA', text, key);
+          const again = await insertMessage('salesA', text, key);
+          expect(again.status).toBe(201);
+          expect(again.json).toEqual(first.json);
+        },
+      ],
+    ];
+    it.each(retries)('a retried %s stores and queues the text once', async (label, before) => {
+      const text = `retried: ${label}`;
+      const key = `key-${label}`;
+      texts.push(text);
+      await before(text, key);
+      const first = await call('salesA', sendMessage({ message: text, idempotency_key: key }));
+      const again = await call('salesA', sendMessage({ message: text, idempotency_key: key }));
+      expect([first.status, again.status], again.text).toEqual([202, 202]);
+      expect(again.json).toEqual(first.json);
+      const messages = await messagesWith(text);
+      expect(messages.map((message) => message.idempotency_key)).toEqual([key]);
+      expect(await outboxOf(messages[0]!.id)).toHaveLength(1);
+
+      const delivery = worker();
+      await settle(delivery, first.json.id);
+      const afterSend = await call('salesA', sendMessage({ message: text, idempotency_key: key }));
+      expect(afterSend.json).toEqual({ ...first.json, status: 'sent' });
+      await delivery.runOnce();
+      expect(requestsOf(text)).toHaveLength(1);
+    });
+
+    it('refuses a call whose message is not the text it names, and stores and queues nothing', async () => {
+      const text = 'refusals: brosur cluster';
+      const stored = (await insertMessage('salesA', text, 'key-refusals')).json[0];
+      const ofColleague = (
+        await insertMessage('adminA', 'refusals: for Ayu', 'key-colleague', ids.colleaguesLead)
+      ).json[0];
+      const cases: Array<[string, Persona, Record<string, unknown>, number, RegExp]> = [
+        [
+          'a message the caller may not see',
+          'salesA',
+          { message_id: ofColleague.id, message: 'refusals: for Ayu' },
+          403,
+          /No message/,
+        ],
+        [
+          'another text than the stored one',
+          'salesA',
+          { message_id: stored.id, message: 'refusals: changed' },
+          422,
+          /another text/,
+        ],
+        [
+          'the message of a lead with another number',
+          'adminA',
+          { message_id: stored.id, message: text, phone_number: '62814' },
+          422,
+          /another phone number/,
+        ],
+        [
+          'a key the message does not carry',
+          'salesA',
+          { message_id: stored.id, message: text, idempotency_key: 'key-other' },
+          422,
+          /another idempotency_key/,
+        ],
+        [
+          'a key of another text',
+          'salesA',
+          { message: 'refusals: new text', idempotency_key: 'key-refusals' },
+          422,
+          /another text/,
+        ],
+        [
+          'a key taken by a message the caller may not see',
+          'salesA',
+          { message: 'refusals: new text', idempotency_key: 'key-colleague' },
+          422,
+          /belongs to another message/,
+        ],
+      ];
+      const count = async () =>
+        (await systemQuery<{ n: number }>(server.db, 'select count(*)::int as n from messages'))[0]!.n;
+      const [messagesBefore, outboxBefore] = [await count(), await outboxCount()];
+      for (const [label, persona, overrides, status, message] of cases) {
+        const answer = await call(persona, sendMessage(overrides));
+        expect([label, answer.status, answer.json?.error?.message]).toEqual([
+          label,
+          status,
+          expect.stringMatching(message),
+        ]);
+      }
+      expect([await count(), await outboxCount()]).toEqual([messagesBefore, outboxBefore]);
+    });
   });
 
   it('keeps the access token and the texts out of every log line', () => {
@@ -588,12 +787,18 @@ describe('delivery settings', () => {
       /WHATSAPP_PHONE_NUMBER_ID: must be the numeric/,
     ],
     [{ DELIVERY_MAX_ATTEMPTS: '0' }, /DELIVERY_MAX_ATTEMPTS/],
+    [{ DELIVERY_CONCURRENCY: '0' }, /DELIVERY_CONCURRENCY/],
   ])('refuses %o', (environment, message) => {
     expect(() => loadConfig(environment)).toThrow(message);
   });
 
   it('defaults to the log transport and the public Graph API', () => {
-    expect(loadConfig({}).delivery).toEqual({ whatsapp: null, maxAttempts: 5, timeoutMs: 10_000 });
+    expect(loadConfig({}).delivery).toEqual({
+      whatsapp: null,
+      maxAttempts: 5,
+      timeoutMs: 10_000,
+      concurrency: 32,
+    });
     expect(
       loadConfig({ WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1065' }).delivery.whatsapp?.graphUrl
         .href,

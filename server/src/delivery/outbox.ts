@@ -19,54 +19,99 @@ export interface ClaimedDelivery {
 
 const outbox = 'velquora_private.delivery_outbox';
 
+/** An outbox row as the caller is told of it. */
+export interface QueuedDelivery {
+  id: string;
+  status: string;
+  leadId: string;
+  messageId: string;
+  /** False when the message was queued before: nothing new was queued. */
+  created: boolean;
+}
+
 /**
- * Queues a text in the request's transaction `tx`, which runs as the caller under the access
- * rules. The caller has no access to the private outbox, so this one insert takes the server's
- * rights (`withRights`), and the transaction returns to the caller's role straight after.
+ * Queues the stored message `messageId` in the request's transaction `tx`, which runs as the
+ * caller under the access rules; a message already queued keeps its one row. The caller has no
+ * access to the private outbox, so these statements take the server's rights (`withRights`), and
+ * the transaction returns to the caller's role straight after.
  *
  * Safe because the caller chose nothing here that was not checked first: the caller's right to
- * write messages in the company, and the lead (found by a query under the caller's own rules),
- * were established by the function before this runs; the insert writes only those values and the
- * caller's text into a table that no request can read. No other statement runs without the rules.
+ * write messages in the company, the lead and the message (found by queries under the caller's
+ * own rules) were established before this runs; the statements write only those values and the
+ * message's text, into a table that no request can read and the message's delivery state. No
+ * other statement runs without the rules.
  */
 export async function enqueueDelivery(
   tx: Queryable,
-  row: { companyId: string; leadId: string; phoneNumber: string; channel: Channel; text: string },
-): Promise<string> {
-  const [inserted] = await withRights(tx, 'server', (server) =>
-    server.query<{ id: string }>(
-      `insert into ${outbox} (company_id, lead_id, phone_number, channel, text)
-       values ($1, $2, $3, $4, $5) returning id`,
-      [row.companyId, row.leadId, row.phoneNumber, row.channel, row.text],
-    ),
-  );
-  return inserted!.id;
+  row: {
+    companyId: string;
+    leadId: string;
+    messageId: string;
+    phoneNumber: string;
+    channel: Channel;
+    text: string;
+  },
+): Promise<QueuedDelivery> {
+  return withRights(tx, 'server', async (server) => {
+    const [inserted] = await server.query<{ id: string; status: string }>(
+      `insert into ${outbox} (company_id, lead_id, message_id, phone_number, channel, text)
+       values ($1, $2, $3, $4, $5, $6)
+       on conflict (message_id) do nothing
+       returning id, status`,
+      [row.companyId, row.leadId, row.messageId, row.phoneNumber, row.channel, row.text],
+    );
+    if (inserted) {
+      await server.query(`update messages set delivery_status = 'queued' where id = $1`, [row.messageId]);
+    }
+    const [queued] = inserted
+      ? [inserted]
+      : await server.query<{ id: string; status: string }>(
+          `select id, status from ${outbox} where message_id = $1`,
+          [row.messageId],
+        );
+    return {
+      id: queued!.id,
+      status: queued!.status,
+      leadId: row.leadId,
+      messageId: row.messageId,
+      created: !!inserted,
+    };
+  });
 }
+
+// The message a row delivers shows the row's final status; between tries it stays 'queued'.
+const mirrorToMessages = (changed: string) =>
+  `update messages m set delivery_status = ${changed}.status
+     from ${changed} where m.id = ${changed}.message_id and ${changed}.status <> 'queued'`;
 
 const notResentAfterLease =
   'Outcome unknown, not resent: the sending process stopped before it recorded what happened.';
 
 /**
- * Claims the next due row in a short transaction of its own and marks it 'sending' until the
- * lease ends. SKIP LOCKED lets several processes claim at once without ever taking the same row;
- * a row waits while an earlier text to the same lead is still on its way, to keep their order.
+ * Claims up to `limit` due rows in a short transaction of its own and marks them 'sending' until
+ * the lease ends. SKIP LOCKED lets several workers claim at once without ever taking the same
+ * row. Only the earliest open row of a lead is due, so a claim takes at most one row per lead and
+ * a lead's texts go out one after the other, in the order they were queued.
  */
-export async function claimNext(db: Db, leaseMs: number): Promise<ClaimedDelivery | null> {
+export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<ClaimedDelivery[]> {
   return db.transaction(async (tx) => {
     // A claim whose lease ran out belongs to a process that died mid-send. The text may have
     // gone out, and the API cannot recognise a repeat, so it is closed rather than resent.
     await tx.query(
-      `update ${outbox}
-          set status = 'unknown', last_error = $1, lease_expires_at = null, updated_at = now()
-        where status = 'sending' and lease_expires_at < now()`,
+      `with closed as (
+         update ${outbox}
+            set status = 'unknown', last_error = $1, lease_expires_at = null, updated_at = now()
+          where status = 'sending' and lease_expires_at < now()
+         returning message_id, status)
+       ${mirrorToMessages('closed')}`,
       [notResentAfterLease],
     );
-    const [claimed] = await tx.query<ClaimedDelivery>(
+    return tx.query<ClaimedDelivery>(
       `update ${outbox} o
           set status = 'sending', attempts = o.attempts + 1, claim_token = gen_random_uuid(),
               lease_expires_at = now() + make_interval(secs => $1::double precision / 1000),
               updated_at = now()
-        where o.id = (
+        where o.id in (
           select c.id from ${outbox} c
            where c.status = 'queued' and c.next_attempt_at <= now()
              and not exists (
@@ -74,14 +119,21 @@ export async function claimNext(db: Db, leaseMs: number): Promise<ClaimedDeliver
                 where earlier.lead_id = c.lead_id and earlier.status in ('queued', 'sending')
                   and (earlier.created_at, earlier.id) < (c.created_at, c.id))
            order by c.next_attempt_at, c.created_at, c.id
-           limit 1
+           limit $2
            for update skip locked)
         returning o.id, o.lead_id, o.phone_number, o.channel, o.text, o.attempts,
                   o.provider_message_ids, o.claim_token`,
-      [leaseMs],
+      [leaseMs, limit],
     );
-    return claimed ?? null;
   });
+}
+
+/**
+ * Renews the planner's figures of the outbox. A claim walks the queue in order only when the
+ * planner knows the queue is long; the embedded database has no autovacuum to tell it.
+ */
+export async function analyzeOutbox(db: Db): Promise<void> {
+  await db.query(`analyze ${outbox}`);
 }
 
 /** Keeps the parts sent so far, and the claim alive for the next part. */
@@ -113,12 +165,15 @@ export async function recordOutcome(
   },
 ): Promise<void> {
   await db.query(
-    `update ${outbox}
-        set status = $3, last_error = $4, provider_message_ids = $5::text[],
-            next_attempt_at = case when $6::double precision is null then next_attempt_at
-                                   else now() + make_interval(secs => $6::double precision / 1000) end,
-            lease_expires_at = null, updated_at = now()
-      where id = $1 and claim_token = $2`,
+    `with recorded as (
+       update ${outbox}
+          set status = $3, last_error = $4, provider_message_ids = $5::text[],
+              next_attempt_at = case when $6::double precision is null then next_attempt_at
+                                     else now() + make_interval(secs => $6::double precision / 1000) end,
+              lease_expires_at = null, updated_at = now()
+        where id = $1 and claim_token = $2
+       returning message_id, status)
+     ${mirrorToMessages('recorded')}`,
     [
       claim.id,
       claim.claim_token,

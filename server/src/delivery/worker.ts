@@ -1,6 +1,6 @@
 import type { DeliverySettings } from '../config.js';
 import type { Db } from '../db/db.js';
-import { type ClaimedDelivery, claimNext, recordOutcome, recordProgress } from './outbox.js';
+import { type ClaimedDelivery, analyzeOutbox, claimDue, recordOutcome, recordProgress } from './outbox.js';
 import { splitText } from './split.js';
 import { type SendResult, type Transport, transportFor } from './transport.js';
 
@@ -17,9 +17,9 @@ export interface DeliveryWorker {
   start(): void;
   /** Looks for due rows now, when this process has just queued one. */
   wake(): void;
-  /** Stops polling and waits for the row being delivered, if any. */
+  /** Stops polling and waits for the rows being delivered, if any. */
   stop(): Promise<void>;
-  /** Delivers every row that is due now; answers how many it delivered. */
+  /** Delivers every row that is due now, several leads at once; answers how many it delivered. */
   runOnce(): Promise<number>;
 }
 
@@ -49,6 +49,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   const backoff = options.backoff ?? defaultBackoff;
   // Long enough for one API call and its bookkeeping; renewed before each further part.
   const leaseMs = 2 * settings.timeoutMs + 30_000;
+  const claimBatch = Math.max(1, Math.floor(settings.concurrency / 4));
+  // Claimed rows between two renewals of the outbox's planner figures.
+  const analyzeEvery = 500;
+  let claimedSinceAnalyze = analyzeEvery;
 
   let polling = false;
   let stopped = false;
@@ -97,13 +101,51 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     return finish(transport.doneStatus, null);
   }
 
+  /** One row from claim to recorded outcome; a failure to record is logged, and its lease runs out. */
+  async function deliverLogged(claim: ClaimedDelivery): Promise<void> {
+    try {
+      await deliver(claim);
+    } catch (error) {
+      log.error(
+        { outboxId: claim.id, err: error instanceof Error ? { message: error.message } : {} },
+        'delivery outcome not recorded',
+      );
+    }
+  }
+
+  /**
+   * Keeps up to `concurrency` rows on their way, each of another lead, and claims more as sends
+   * finish, since a finished text can make the next text to its lead due.
+   */
   async function runOnce(): Promise<number> {
     let delivered = 0;
-    while (!stopped) {
-      const claim = await claimNext(db, leaseMs);
-      if (!claim) break;
-      await deliver(claim);
-      delivered++;
+    const inFlight = new Set<Promise<void>>();
+    try {
+      while (!stopped) {
+        const free = settings.concurrency - inFlight.size;
+        // A claim looks through the whole queue, so it waits for a few free places, not one.
+        const claims = free >= claimBatch || inFlight.size === 0 ? await claimDue(db, leaseMs, free) : [];
+        claimedSinceAnalyze += claims.length;
+        if (claims.length > 0 && claimedSinceAnalyze >= analyzeEvery) {
+          claimedSinceAnalyze = 0;
+          await analyzeOutbox(db).catch((error: unknown) =>
+            log.warn(
+              { err: error instanceof Error ? { message: error.message } : {} },
+              'outbox statistics not renewed',
+            ),
+          );
+        }
+        for (const claim of claims) {
+          const sending: Promise<void> = deliverLogged(claim).finally(() => inFlight.delete(sending));
+          inFlight.add(sending);
+          delivered++;
+        }
+        if (inFlight.size === 0) break;
+        // A full claim may have left more due rows; otherwise wait until a send finishes.
+        if (claims.length === 0 || claims.length < free) await Promise.race(inFlight);
+      }
+    } finally {
+      await Promise.all(inFlight);
     }
     return delivered;
   }

@@ -290,15 +290,29 @@ export function insertStatement(
         ? `update set ${merged.map((column) => `${quote(column)} = excluded.${quote(column)}`).join(', ')}`
         : 'nothing');
   }
+  // A message repeated with its idempotency key is left out, and answered as the stored one.
+  const key = options.resolution ? undefined : schema.idempotencyKey?.map(quote);
+  if (key) conflict = ` on conflict (${key.join(', ')}) do nothing`;
+  const rowsOf = `json_populate_recordset(null::${quote(table)}, $1::json)`;
+  const returned = options.returning?.map((column) => `t.${quote(column)}`).join(', ');
   const insert =
-    `insert into ${quote(table)} as t (${list}) select ${list} from json_populate_recordset(null::${quote(table)}, $1::json)` +
+    `insert into ${quote(table)} as t (${list}) select ${list} from ${key ? 'input' : rowsOf}` +
     conflict +
-    (options.returning
-      ? ` returning ${options.returning.map((column) => `t.${quote(column)}`).join(', ')}`
-      : '');
-  const sql = options.returning
-    ? `with inserted as (${insert}) select coalesce(json_agg(${rowJson(table, schema, 'inserted')}), '[]')::text as body, count(*)::int as count from inserted`
-    : insert;
+    (returned ? ` returning ${returned}` : '');
+  const ctes = [...(key ? [`input as (select * from ${rowsOf})`] : []), `inserted as (${insert})`];
+  // The stored rows of repeated keys: the statement sees the table as it was before the insert.
+  if (key && returned) {
+    const matches = key.map((column) => `t.${column} = input.${column}`).join(' and ');
+    ctes.push(
+      `answered as (select * from inserted union all select ${returned} from ${quote(table)} t join input on ${matches})`,
+    );
+  }
+  const answered = key && returned ? 'answered' : 'inserted';
+  const sql = returned
+    ? `with ${ctes.join(', ')} select coalesce(json_agg(${rowJson(table, schema, answered)}), '[]')::text as body, count(*)::int as count from ${answered}`
+    : key
+      ? `with ${ctes[0]} ${insert}`
+      : insert;
   return { sql, params: [JSON.stringify(rows)], returnsRows: options.returning !== undefined };
 }
 

@@ -13,6 +13,11 @@ export interface TableSchema {
   secret?: readonly string[];
   insertable: readonly string[];
   updatable: readonly string[];
+  /**
+   * A unique key chosen by the client: an inserted row whose key is already stored is left out,
+   * and a returning insert answers the stored row instead, so a repeated insert adds nothing.
+   */
+  idempotencyKey?: readonly string[];
 }
 
 export const tableSchemas: Readonly<Record<string, TableSchema>> = {
@@ -57,10 +62,22 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       file_type: 'text',
       company_id: 'uuid',
       created_at: 'timestamp',
+      idempotency_key: 'text',
+      delivery_status: 'text',
     },
     key: ['id'],
-    insertable: ['lead_id', 'sender_type', 'sender_id', 'message', 'file_url', 'file_type', 'company_id'],
+    insertable: [
+      'lead_id',
+      'sender_type',
+      'sender_id',
+      'message',
+      'file_url',
+      'file_type',
+      'company_id',
+      'idempotency_key',
+    ],
     updatable: [],
+    idempotencyKey: ['company_id', 'idempotency_key'],
   },
   companies: {
     columns: { id: 'uuid', name: 'text', email: 'text', address: 'text', created_at: 'timestamp' },

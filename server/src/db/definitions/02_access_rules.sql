@@ -8,7 +8,11 @@ revoke all on all tables in schema public from public, velquora_app;
 grant usage on schema public, velquora to velquora_app;
 grant execute on all functions in schema velquora to velquora_app;
 
-grant select, insert on agents, leads, messages, companies, company_settings to velquora_app;
+grant select, insert on agents, leads, companies, company_settings to velquora_app;
+-- A message's delivery_status is the server's to write, never a request's.
+grant select on messages to velquora_app;
+grant insert (lead_id, sender_type, sender_id, message, file_url, file_type, company_id, idempotency_key)
+  on messages to velquora_app;
 grant update (status) on leads to velquora_app;
 -- Only for the claim of agents_claim below, made while resolving "me".
 grant update (user_id) on agents to velquora_app;
@@ -88,6 +92,12 @@ create policy messages_insert on messages for insert to velquora_app with check 
       and (sender_id is null or sender_id = velquora.my_agent_id())
   end
 );
+
+-- The delivery statements (queueing a message, recording its outcome) run as the connecting
+-- role, which the forced rules would otherwise deny; requests run as velquora_app, which is no
+-- member of it.
+create policy messages_read_by_server on messages for select to current_user using (true);
+create policy messages_delivery_state on messages for update to current_user using (true) with check (true);
 
 -- The operator at the centre reads the list of companies (Master Companies) and nothing of their
 -- workspaces; inside a tenant it is that tenant's administrator.
