@@ -34,6 +34,8 @@ describe('rows decoded at the edge', () => {
       file_type: 'sticker',
       company_id: 'c1',
       created_at: '2026-01-01T00:00:00Z',
+      idempotency_key: null,
+      delivery_status: null,
     };
     expect(decodeRows('messages', [message])).toEqual([{ ...message, file_type: null }]);
     expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();
