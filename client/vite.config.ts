@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './precompress';
 
 // Pin paths to this folder so the build lands in client/dist whatever directory vite is started from.
 const clientRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -10,7 +11,7 @@ const apiPaths = ['/auth', '/rest', '/storage', '/functions', '/healthz', '/read
 
 export default defineConfig({
   root: clientRoot,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -15,8 +15,8 @@ function newestChange(target) {
   return Math.max(facts.mtimeMs, ...readdirSync(target).map((name) => newestChange(path.join(target, name))));
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) =>
-  newestChange(path.join(client, name)),
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map(
+  (name) => newestChange(path.join(client, name)),
 );
 if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
   console.log('Building the client...');

@@ -154,8 +154,22 @@ const apiPrefixes = ['/auth/', '/rest/', '/storage/', '/functions/'];
 /** Serves the built client; any other page address gets the client's entry page. */
 async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
   const hasClient = existsSync(path.join(clientDist, 'index.html'));
-  // Files are looked up per request, so a rebuilt client is served without a restart.
-  if (hasClient) await app.register(fastifyStatic, { root: clientDist, wildcard: true });
+  // Files are looked up per request, so a rebuilt client is served without a restart. The build
+  // writes brotli and gzip forms beside each text file; the one the browser accepts is sent.
+  const hashedAssets = path.join(path.resolve(clientDist), 'assets') + path.sep;
+  if (hasClient)
+    await app.register(fastifyStatic, {
+      root: clientDist,
+      wildcard: true,
+      preCompressed: true,
+      // A hashed asset never changes under its name; the entry page and the rest are asked after
+      // on every visit, so a new build reaches everyone at once.
+      setHeaders: (reply, filePath) =>
+        reply.header(
+          'cache-control',
+          filePath.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     // A page address gets the entry page; a missing file (it has an extension) stays a 404.
