@@ -8,10 +8,12 @@ import {
   startServer,
   systemQuery,
 } from '../../server/test/harness';
+import { emptyTenantForm } from '../src/app/slices/companies';
 import { emptyInviteForm } from '../src/app/slices/team';
 import { enterTenant, leaveTenant } from '../src/app/tenant';
 import type { Company } from '../src/model/records';
 import { createTenant } from '../src/ui/platform/createTenant';
+import { resendInvitation } from '../src/ui/platform/resendInvitation';
 import { generateApiKey, saveAutoReply, saveCompanyProfile } from '../src/ui/settings/settingsOperations';
 import { inviteMember, toggleAutoAllocation, toggleTakeoverChat } from '../src/ui/settings/teamOperations';
 import { browserProfile, until } from './testHost';
@@ -274,6 +276,86 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
     expect(restarted.storage.has('isImpersonating')).toBe(false);
     expect(restarted.storage.has('impersonatedTenant')).toBe(false);
     expect(restarted.alerts).toEqual([]);
+  });
+
+  it("tells the server on entering: the operator's reads see that tenant only, and all companies after leaving", async () => {
+    const { tab } = await signedIn('op@velquora.test');
+    const backend = tab.backend;
+    const ids_ = async (table: 'companies' | 'leads' | 'agents', column: 'id' | 'company_id') =>
+      ((await backend.select({ table })).data ?? []).map((row) => (row as Record<string, unknown>)[column]);
+    // At the centre the operator reads the companies, never a tenant's leads.
+    expect(await ids_('leads', 'company_id')).toEqual([]);
+    await enterTenant(
+      tab.context,
+      tab.store.getState().companyList.find((company) => company.id === ids.rumah)!,
+    );
+    expect(await ids_('companies', 'id')).toEqual([ids.rumah]);
+    expect(new Set(await ids_('leads', 'company_id'))).toEqual(new Set([ids.rumah]));
+    // Besides the tenant's agents, the operator's own row, which belongs to no tenant.
+    expect(new Set(await ids_('agents', 'company_id'))).toEqual(new Set([ids.rumah, null]));
+    await leaveTenant(tab.context);
+    expect(await ids_('leads', 'company_id')).toEqual([]);
+    expect(new Set(await ids_('companies', 'id'))).toEqual(new Set([ids.griya, ids.rumah, ids.bare]));
+  });
+
+  it('creates a tenant through the server, reloads the list with it first and empties the dialog', async () => {
+    const { tab } = await signedIn('op@velquora.test');
+    const tenantForm = { name: 'PT Anyar Sejahtera', email: 'pak.joko@anyar.test', admin_name: 'Pak Joko' };
+    tab.store.setState({ addTenantOpen: true, tenantForm });
+    await createTenant(tab.context);
+    expect(tab.alerts).toEqual([
+      'Tenant PT Anyar Sejahtera sukses dibuat! Sistem udah nge-set akun Admin mereka. Data Tenant aman terkendali!',
+    ]);
+    const state = tab.store.getState();
+    expect(state).toMatchObject({ addTenantOpen: false, savingAccount: false, tenantForm: emptyTenantForm });
+    expect(state.companyList[0]).toMatchObject({ name: tenantForm.name, email: tenantForm.email });
+    expect(state.companyList).toHaveLength(4);
+    expect(await agentEmails(state.companyList[0]!.id)).toEqual([tenantForm.email]);
+  });
+
+  it('writes nothing when the tenant fails after its company, and keeps the dialog as typed', async () => {
+    const { tab } = await signedIn('op@velquora.test');
+    const before = tab.store.getState().companyList;
+    await server.db.exec(`
+      create function public.refuse_admin_in_test() returns trigger language plpgsql as $$
+      begin raise exception 'refused for the test' using errcode = 'check_violation'; end $$;
+      create trigger refuse_admin_in_test before insert on public.agents
+        for each row execute function public.refuse_admin_in_test();`);
+    const tenantForm = { name: 'PT Setengah Jadi', email: 'admin@setengah.test', admin_name: 'Bu Rina' };
+    try {
+      tab.store.setState({ addTenantOpen: true, tenantForm });
+      await createTenant(tab.context);
+    } finally {
+      await server.db.exec(
+        'drop trigger refuse_admin_in_test on public.agents; drop function public.refuse_admin_in_test();',
+      );
+    }
+    expect(tab.alerts).toHaveLength(1);
+    expect(tab.alerts[0]).toMatch(/^Gagal bikin perusahaan: \S/);
+    expect(tab.store.getState()).toMatchObject({
+      addTenantOpen: true,
+      tenantForm,
+      savingAccount: false,
+      companyList: before,
+    });
+    const written = await systemQuery(
+      server.db,
+      `select (select count(*) from companies where name = $1)::int as companies,
+              (select count(*) from agents where email = $2)::int as agents`,
+      [tenantForm.name, tenantForm.email],
+    );
+    expect(written).toEqual([{ companies: 0, agents: 0 }]);
+  });
+
+  it.each([
+    ['an administrator who has chosen a password', 'griya', 'Admin tenant ini sudah bikin password.'],
+    ['a tenant without an administrator', 'bare', 'Tenant ini belum punya admin buat diundang.'],
+  ] as const)('says why an invitation cannot be sent again to %s', async (_case, tenant, reason) => {
+    const { tab } = await signedIn('op@velquora.test');
+    const company = tab.store.getState().companyList.find((row) => row.id === ids[tenant])!;
+    await resendInvitation(tab.context, company);
+    expect(tab.alerts).toHaveLength(1);
+    expect(tab.alerts[0]!.startsWith(`Gagal kirim ulang undangan: ${reason}`)).toBe(true);
   });
 
   it('refuses tenant creation to an administrator, writes nothing and keeps the dialog as typed', async () => {

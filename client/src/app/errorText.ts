@@ -13,7 +13,8 @@ export type Situation =
   | 'addAgent'
   | 'enterTenant'
   | 'createTenant'
-  | 'upload';
+  | 'upload'
+  | 'resendInvitation';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -45,6 +46,11 @@ export const errorTexts = {
   accountExists: 'Email ini sudah punya akun.',
   adminsOnly: 'Cuma admin yang boleh bikin akun.',
   agentExists: 'Agen dengan email ini sudah ada di perusahaan ini.',
+  tenantEmailTaken: 'Email admin ini sudah dipakai akun atau agen lain; pakai email lain ya.',
+  noTenantAdmin: 'Tenant ini belum punya admin buat diundang.',
+  adminHasPassword:
+    'Admin tenant ini sudah bikin password. Kalau lupa, reset dari halaman login ("Lupa Password?").',
+  invitationMailFailed: 'Email undangan gagal dikirim. Coba lagi sebentar lagi ya.',
   tenantRefused: 'Server nggak mengizinkan masuk ke tenant ini.',
   signOutPending: 'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
 } as const;
@@ -71,8 +77,13 @@ const bySituation: Record<Situation, Texts> = {
   saveRow: {},
   addAgent: { 409: errorTexts.agentExists },
   enterTenant: { 403: errorTexts.tenantRefused, 404: errorTexts.tenantRefused },
-  createTenant: {},
+  createTenant: { 409: errorTexts.tenantEmailTaken },
   upload: { 403: errorTexts.leadFolderRefused, 409: errorTexts.fileExists },
+  resendInvitation: {
+    404: errorTexts.noTenantAdmin,
+    409: errorTexts.adminHasPassword,
+    502: errorTexts.invitationMailFailed,
+  },
 };
 
 const byStatus: Texts = {

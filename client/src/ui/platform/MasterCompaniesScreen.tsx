@@ -1,10 +1,12 @@
-import { Building2, Eye, Plus } from 'lucide-react';
+import { useState } from 'react';
+import { Building2, Eye, MailPlus, Plus } from 'lucide-react';
 import { enterTenant } from '../../app/tenant';
 import type { Company } from '../../model/records';
 import { Button } from '../kit/Button';
 import { useWideLayout } from '../kit/layout';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AddTenantDialog } from './AddTenantDialog';
+import { resendInvitation } from './resendInvitation';
 
 /** Every tenant company, newest first; "Manage" enters one as its administrator. */
 export function MasterCompaniesScreen() {
@@ -45,9 +47,41 @@ function ManageButton({ company }: { company: Company }) {
   );
 }
 
+/** A new invitation for an administrator who has not chosen a password yet. */
+function ResendButton({ company, compact }: { company: Company; compact: boolean }) {
+  const context = useOperationContext();
+  const [busy, setBusy] = useState(false);
+  return (
+    <Button
+      variant="secondary"
+      size="sm"
+      busy={busy}
+      aria-label={`Resend Invite for ${company.name}`}
+      title="Resend Invite"
+      icon={<MailPlus size={16} aria-hidden="true" />}
+      onClick={() => {
+        setBusy(true);
+        void resendInvitation(context, company).finally(() => setBusy(false));
+      }}
+    >
+      {/* A table narrower than a desktop's keeps the icon only, so the row's facts keep their room. */}
+      <span className={compact ? 'sr-only lg:not-sr-only' : undefined}>Resend Invite</span>
+    </Button>
+  );
+}
+
+function RowActions({ company, compact = false }: { company: Company; compact?: boolean }) {
+  return (
+    <span className={`inline-flex justify-end gap-2 ${compact ? '' : 'flex-wrap'}`}>
+      <ResendButton company={company} compact={compact} />
+      <ManageButton company={company} />
+    </span>
+  );
+}
+
 function StatusLabel() {
   return (
-    <span className="rounded-full bg-emerald-50 px-2.5 py-1 text-xs font-semibold text-emerald-700 ring-1 ring-emerald-200">
+    <span className="whitespace-nowrap rounded-full bg-emerald-50 px-2.5 py-1 text-xs font-semibold text-emerald-700 ring-1 ring-emerald-200">
       Active Paid
     </span>
   );
@@ -82,12 +116,12 @@ function CompanyTable({ companies }: { companies: Company[] }) {
                   {company.name}
                 </span>
               </td>
-              <td className="break-all px-5 py-3.5 text-slate-600">{company.email}</td>
+              <td className="px-5 py-3.5 text-slate-600 [overflow-wrap:anywhere]">{company.email}</td>
               <td className="px-5 py-3.5">
                 <StatusLabel />
               </td>
-              <td className="px-5 py-3.5 text-right">
-                <ManageButton company={company} />
+              <td className="w-px whitespace-nowrap px-5 py-3.5 text-right">
+                <RowActions company={company} compact />
               </td>
             </tr>
           ))}
@@ -110,9 +144,9 @@ function CompanyCards({ companies }: { companies: Company[] }) {
               <p className="break-all text-sm text-slate-600">{company.email}</p>
             </div>
           </div>
-          <div className="mt-3 flex items-center justify-between gap-3">
+          <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
             <StatusLabel />
-            <ManageButton company={company} />
+            <RowActions company={company} />
           </div>
         </li>
       ))}
