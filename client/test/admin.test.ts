@@ -282,7 +282,9 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
     const { tab } = await signedIn('op@velquora.test');
     const backend = tab.backend;
     const ids_ = async (table: 'companies' | 'leads' | 'agents', column: 'id' | 'company_id') =>
-      ((await backend.select({ table })).data ?? []).map((row) => (row as Record<string, unknown>)[column]);
+      ((await backend.select({ table })).data ?? []).map(
+        (row) => (row as unknown as Record<string, unknown>)[column],
+      );
     // At the centre the operator reads the companies, never a tenant's leads.
     expect(await ids_('leads', 'company_id')).toEqual([]);
     await enterTenant(
