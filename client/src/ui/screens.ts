@@ -107,6 +107,7 @@ export const screenTable: readonly ScreenEntry[] = [
     roles: ADMINS,
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'AI Bot', icon: Bot, group: 'clientWorkspace' },
+    screen: lazyScreen(() => import('./bot/BotScreen')),
   },
   {
     id: 'integrations',

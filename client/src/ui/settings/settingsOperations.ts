@@ -66,3 +66,9 @@ export function copyApiKey(context: Context): void {
   store.setState({ apiKeyCopied: true });
   host.setTimeout(() => store.setState({ apiKeyCopied: false }), COPY_CONFIRMATION_MS);
 }
+
+/** Stores the bot's persona and creativity together, as they are; nothing is checked first. */
+export function deployAiEngine(context: Context): Promise<void> {
+  const { system_prompt, ai_creativity } = context.store.getState().settingsForm;
+  return saveCompanySettings(context, { system_prompt, ai_creativity });
+}
