@@ -114,6 +114,7 @@ export const screenTable: readonly ScreenEntry[] = [
     roles: ADMINS,
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'Integrations', icon: Plug, group: 'clientWorkspace' },
+    screen: lazyScreen(() => import('./settings/integrations/IntegrationsScreen')),
   },
   {
     id: 'settings',
