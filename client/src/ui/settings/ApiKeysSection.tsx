@@ -27,7 +27,7 @@ export function ApiKeysSection() {
           readOnly
           aria-label="Live API Key"
           value={apiKey}
-          className="h-11 w-full min-w-0 rounded-xl border border-slate-200 bg-slate-50 sm:flex-1 px-4 font-mono text-sm leading-6 text-slate-800 focus:border-accent-500 focus:outline-none focus:ring-4 focus:ring-accent-100"
+          className="h-11 w-full min-w-0 rounded-xl border border-slate-200 bg-slate-50 sm:flex-1 px-4 font-mono text-sm text-slate-800 focus:border-accent-500 focus:outline-none focus:ring-4 focus:ring-accent-100"
         />
         <Button
           variant="secondary"
