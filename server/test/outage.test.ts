@@ -96,6 +96,7 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
       child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      let loading = true;
       try {
         while (!output.includes('Velquora CRM is running')) {
           if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
@@ -103,30 +104,40 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         }
 
         // Requests that hold a connection across several statements, and single-statement ones.
-        const answers: Array<{ status: number; retryAfter: string | null; phase: string }> = [];
+        // A request is of a phase when it was both sent and answered in it: one sent while the
+        // database is down may still be waiting for the server when the database is back.
+        const answers: Array<{ target: string; status: number; retryAfter: string | null; phase: string }> =
+          [];
         let phase = 'before';
-        let loading = true;
         const worker = async (target: string) => {
           while (loading) {
-            const startedIn = phase;
+            const sentIn = phase;
             const answer = await fetch(baseUrl + target).catch(() => null);
             if (answer) {
               answers.push({
+                target,
                 status: answer.status,
                 retryAfter: answer.headers.get('retry-after'),
-                phase: startedIn,
+                phase: sentIn === phase ? sentIn : 'between',
               });
               await answer.arrayBuffer();
             }
           }
         };
-        const workers = Array.from({ length: 16 }, (_, index) =>
-          worker(index % 2 ? '/auth/v1/session' : '/rest/v1/leads'),
-        );
-        await sleep(300);
+        const targets = ['/rest/v1/leads', '/auth/v1/session'];
+        const workers = Array.from({ length: 16 }, (_, index) => worker(targets[index % 2]!));
+        // Each phase lasts until both kinds of request have been answered in it, however slow
+        // the machine; the test's timeout bounds the wait.
+        const answeredIn = async (which: string) => {
+          while (!targets.every((target) => answers.some((a) => a.target === target && a.phase === which))) {
+            if (child.exitCode !== null) throw new Error('the server exited');
+            await sleep(50);
+          }
+        };
+        await answeredIn('before');
         await cluster.stop();
         phase = 'down';
-        await sleep(1000);
+        await answeredIn('down');
         expect((await fetch(`${baseUrl}/healthz`)).status).toBe(200);
         expect((await fetch(`${baseUrl}/readyz`)).status).toBe(503);
         phase = 'back';
@@ -149,7 +160,13 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
         expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
         expect((await fetch(`${baseUrl}/rest/v1/leads`)).status).toBe(200);
+      } catch (error) {
+        // What the server said is the clue to an answer it did not give.
+        if (error instanceof Error)
+          error.message += `\nserver exit code ${child.exitCode}, signal ${child.signalCode}, output:\n${output}`;
+        throw error;
       } finally {
+        loading = false;
         child.kill('SIGTERM');
         await exited;
         await rm(dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ describe('the request log', () => {
   });
   afterAll(() => server?.close());
 
+  // Numbers long enough that no port, time or response time on the line can contain them by chance.
   it.each([
     [
       '/rest/v1/company_settings?select=*&api_key=eq.sk-live-0042',
@@ -21,16 +22,16 @@ describe('the request log', () => {
       ['hire'],
     ],
     [
-      '/rest/v1/leads?phone_number=not.eq.6281299&phone_number=neq.62813&status',
+      '/rest/v1/leads?phone_number=not.eq.628129900417&phone_number=neq.628130055172&status',
       '/rest/v1/leads?phone_number=not.eq.[redacted]&phone_number=neq.[redacted]&status',
-      ['6281299', '62813'],
+      ['628129900417', '628130055172'],
     ],
     // Refused as a filter, but logged all the same.
     ['/rest/v1/agents?email=hire@b.test', '/rest/v1/agents?email=[redacted]', ['hire']],
     [
-      '/auth/v1/authorize?provider=google&redirect_to=%2Fleads%3Fphone%3D628',
+      '/auth/v1/authorize?provider=google&redirect_to=%2Fleads%3Fphone%3D628129900417',
       '/auth/v1/authorize?provider=[redacted]&redirect_to=[redacted]',
-      ['628'],
+      ['628129900417'],
     ],
   ])('logs %s without its values', async (url, logged, secrets) => {
     server.logs.length = 0;
