@@ -40,12 +40,13 @@ async function main(): Promise<void> {
   app.log.info({ database, delivery: app.delivery.transport }, 'server started');
   // Plain lines go to standard error: standard output is the JSON log stream, which log
   // collectors keep, and the setup link is a credential until the operator exists.
-  process.stderr.write(`\nVelquora CRM is running: open ${config.publicUrl.href}\n`);
-  if (setupToken) {
-    process.stderr.write(
-      `No platform operator exists yet. Set one up at:\n  ${new URL(`/setup#token=${setupToken}`, config.publicUrl).href}\n\n`,
-    );
-  }
+  // One write, so that whoever reads the banner gets the setup link with it.
+  process.stderr.write(
+    `\nVelquora CRM is running: open ${config.publicUrl.href}\n` +
+      (setupToken
+        ? `No platform operator exists yet. Set one up at:\n  ${new URL(`/setup#token=${setupToken}`, config.publicUrl).href}\n\n`
+        : ''),
+  );
 }
 
 /** Creates the operator from the settings, or returns a one-time setup token when there is none. */

@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError } from '../src/db/db.js';
 import { openDatabase } from '../src/db/open.js';
+import { openPostgres } from '../src/db/postgres.js';
 import { type Cluster, canRunCluster, createCluster } from './cluster.js';
 import { freePort } from './harness.js';
 
@@ -173,4 +176,42 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
       }
     },
   );
+});
+
+/** One protocol message: its type, its length, its body. */
+const message = (type: string, body: Buffer) => {
+  const length = Buffer.alloc(4);
+  length.writeInt32BE(body.length + 4);
+  return Buffer.concat([Buffer.from(type), length, body]);
+};
+
+describe('a PostgreSQL server that hangs up as a connection opens', () => {
+  it('fails the request that got the connection, and not the process', async () => {
+    // Sign-in done, ready, and the fast shutdown's farewell: all in the one packet.
+    const farewell = Buffer.concat([
+      message('R', Buffer.from([0, 0, 0, 0])),
+      message('Z', Buffer.from('I')),
+      message('E', Buffer.from('SFATAL\0C57P01\0Mterminating connection due to administrator command\0\0')),
+    ]);
+    const sockets: Socket[] = [];
+    const fake = createServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', () => socket.end(farewell));
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const { port } = fake.address() as AddressInfo;
+    const db = openPostgres({
+      connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      poolSize: 1,
+      checkoutTimeoutMs: 5_000,
+    });
+    try {
+      // Without a listener on the connection meanwhile, its error event ends the process.
+      await expect(db.query('select 1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    } finally {
+      await db.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => fake.close(resolve));
+    }
+  });
 });

@@ -132,9 +132,13 @@ describe('connections per address', () => {
     expect(refused.text).toContain('Too many open connections from your address.');
 
     await new Promise((resolve) => held[0]!.once('close', resolve).destroy());
-    // The server learns of the close a moment later.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await rawExchange(port, [health])).text).toMatch(/^HTTP\/1\.1 200/);
+    // The server learns of the close a moment later: later still on a busy machine.
+    let again = await rawExchange(port, [health]);
+    for (let tries = 0; /^HTTP\/1\.1 429/.test(again.text) && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      again = await rawExchange(port, [health]);
+    }
+    expect(again.text).toMatch(/^HTTP\/1\.1 200/);
     held[1]!.destroy();
   });
 

@@ -35,6 +35,10 @@ export function openPostgres(options: {
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
+  // Nor one dropped as it is handed out, before withClient listens: the pool stops listening when
+  // it hands a connection over, and the server's farewell can arrive in the very packet that
+  // completed the connection. Its next query then fails, and the pool discards it on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
 
   /** A pooled connection; its loss while checked out fails the work on it, not the process. */
   async function withClient<T>(work: (client: pg.PoolClient, discard: () => void) => Promise<T>): Promise<T> {
