@@ -79,6 +79,7 @@ export const screenTable: readonly ScreenEntry[] = [
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'Dashboard', icon: LayoutDashboard, group: 'work' },
     bottomBar: { label: 'Home', icon: House, roles: TENANT_USERS },
+    screen: lazyScreen(() => import('./leads/DashboardScreen')),
   },
   {
     id: 'inbox',
@@ -95,12 +96,14 @@ export const screenTable: readonly ScreenEntry[] = [
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'Contacts', icon: ContactRound, group: 'work' },
     bottomBar: { label: 'Contacts', icon: ContactRound, roles: TENANT_USERS },
+    screen: lazyScreen(() => import('./leads/ContactsScreen')),
   },
   {
     id: 'report',
     roles: ANY_ROLE,
     layouts: BOTH_LAYOUTS,
     sidebar: { label: 'Report', icon: ChartColumn, group: 'work' },
+    screen: lazyScreen(() => import('./leads/ReportScreen')),
   },
   {
     id: 'bot',

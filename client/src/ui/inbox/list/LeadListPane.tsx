@@ -8,7 +8,7 @@ import { AgentFilter, TimeFilter } from './LeadFilters';
 import { LeadRows } from './LeadRows';
 import { setAgentFilter, setTimeFilter } from '../../../app/slices/leadList';
 import { selectLead } from '../../../app/slices/thread';
-import { useToday } from './useToday';
+import { useToday } from '../../kit/useToday';
 
 /** The left half of the inbox: the header with its filters, and the leads. */
 export function LeadListPane({ wide }: { wide: boolean }) {

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useWorkspace } from '../../kit/workspace';
+import { useWorkspace } from './workspace';
 
 /**
  * The current date, renewed when the clock passes midnight rather than every second, so the
