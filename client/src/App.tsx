@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AlertHost } from './ui/kit/AlertHost';
 import { WorkspaceProvider } from './ui/kit/workspace';
 import { LoginScreen } from './ui/login/LoginScreen';
@@ -7,11 +7,14 @@ import { SetupScreen } from './ui/login/SetupScreen';
 import { linkToken } from './ui/login/linkToken';
 import { TopLevelView } from './ui/shell/TopLevelView';
 import type { Context } from './app/context';
+import { stopRecordingTimer } from './app/recordingTimer';
 
 /** The root view: the top-level view of the shell, and the alert dialog above everything. */
 export function App({ context }: { context: Context }) {
   const [location, setLocation] = useState(() => context.host.pageLocation());
   const relocated = () => setLocation(context.host.pageLocation());
+  // A recording outlives screens and leads, but its timer ends with the root view.
+  useEffect(() => () => stopRecordingTimer(context), [context]);
 
   return (
     <WorkspaceProvider context={context}>

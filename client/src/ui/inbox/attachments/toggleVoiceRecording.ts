@@ -1,4 +1,5 @@
-import type { Context, WorkspaceStore } from '../../../app/context';
+import type { Context } from '../../../app/context';
+import { startRecordingTimer, stopRecordingTimer } from '../../../app/recordingTimer';
 import { errorText } from '../../../app/errorText';
 import { type OutgoingAddress, outgoingAddress, postAgentMessage } from '../../../app/postAgentMessage';
 import type { MicrophoneStream } from '../../../host/Host';
@@ -13,14 +14,6 @@ import {
 import { setUploading } from './uploadAttachment';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-// The recording timer of each running client; one store has at most one recording.
-const recordingTimers = new WeakMap<WorkspaceStore, () => void>();
-
-export function stopRecordingTimer({ store }: Context): void {
-  recordingTimers.get(store)?.();
-  recordingTimers.delete(store);
-}
 
 /** Starts a voice note when none is recording, and stops the running one otherwise. */
 export async function toggleVoiceRecording(context: Context): Promise<void> {
@@ -47,14 +40,7 @@ async function startRecording(context: Context): Promise<void> {
     });
     recorder.start();
     store.setState({ recorder, recording: true, recordingSeconds: 0 });
-    stopRecordingTimer(context);
-    recordingTimers.set(
-      store,
-      host.setInterval(
-        () => store.setState((state) => ({ recordingSeconds: state.recordingSeconds + 1 })),
-        1000,
-      ),
-    );
+    startRecordingTimer(context);
   } catch (error) {
     // A recorder that would not start must not keep the microphone on.
     stream?.stopTracks();
