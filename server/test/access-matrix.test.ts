@@ -15,7 +15,8 @@ type Ids = Record<string, string>;
 
 // What each persona sees of every table, read without filters. The operator at the centre reads
 // the companies and its own row; inside a tenant it reads what that tenant's administrator reads.
-const visible: Record<string, Record<Persona, string[]>> = {
+// A request without a session is refused before the database is asked.
+const visible: Record<string, Record<Persona, string[] | 401>> = {
   agents: {
     salesA: ['adminA', 'salesA'],
     adminA: ['adminA', 'salesA'],
@@ -23,7 +24,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
     operatorInA: ['adminA', 'salesA', 'superAdmin'],
     operatorInC: ['superAdmin'],
     noAgentRow: [],
-    signedOut: [],
+    signedOut: 401,
   },
   leads: {
     salesA: ['leadA1'],
@@ -32,7 +33,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
     operatorInA: ['leadA1', 'leadA2'],
     operatorInC: [],
     noAgentRow: [],
-    signedOut: [],
+    signedOut: 401,
   },
   messages: {
     salesA: ['messageA1'],
@@ -41,7 +42,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
     operatorInA: ['messageA1', 'messageA2'],
     operatorInC: [],
     noAgentRow: [],
-    signedOut: [],
+    signedOut: 401,
   },
   companies: {
     salesA: ['companyA'],
@@ -50,7 +51,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
     operatorInA: ['companyA'],
     operatorInC: ['companyC'],
     noAgentRow: [],
-    signedOut: [],
+    signedOut: 401,
   },
   company_settings: {
     salesA: ['companyA'],
@@ -59,7 +60,7 @@ const visible: Record<string, Record<Persona, string[]>> = {
     operatorInA: ['companyA'],
     operatorInC: [],
     noAgentRow: [],
-    signedOut: [],
+    signedOut: 401,
   },
 };
 
@@ -949,9 +950,15 @@ describe.each(databases)('access rules on $name', ({ url }) => {
   describe.each(Object.keys(visible))('reading %s', (table) => {
     it.each(Object.keys(visible[table]!) as Persona[])('as %s', async (persona) => {
       const answer = await workspace.browsers[persona].get(`/rest/v1/${table}?select=*`);
+      const expected = visible[table]![persona];
+      if (expected === 401) {
+        expect(answer.status).toBe(401);
+        expect(answer.json).toMatchObject({ message: 'Sign in first.' });
+        return;
+      }
       expect(answer.status).toBe(200);
       const key = table === 'company_settings' ? 'company_id' : 'id';
-      expect(labelsOf(workspace.ids, answer.json, key)).toEqual(visible[table]![persona]);
+      expect(labelsOf(workspace.ids, answer.json, key)).toEqual(expected);
     });
   });
 
@@ -993,7 +1000,9 @@ describe.each(databases)('access rules on $name', ({ url }) => {
   });
 
   describe("the tenant's API key", () => {
-    it.each(Object.keys(seesApiKey) as Persona[])('reaches %s only if an administrator', async (persona) => {
+    // Without a session the read is refused outright (above).
+    const readers = (Object.keys(seesApiKey) as Persona[]).filter((persona) => persona !== 'signedOut');
+    it.each(readers)('reaches %s only if an administrator', async (persona) => {
       const browser = workspace.browsers[persona];
       for (const select of ['*', 'company_id,api_key,auto_reply_message']) {
         const answer = await browser.get(`/rest/v1/company_settings?select=${select}`);

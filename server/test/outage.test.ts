@@ -112,10 +112,13 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         const answers: Array<{ target: string; status: number; retryAfter: string | null; phase: string }> =
           [];
         let phase = 'before';
+        // A session cookie of the right shape but unknown: the table read goes to the database,
+        // which runs it as nobody; without any cookie it would be refused before that.
+        const headers = { cookie: `velquora_session=${'x'.repeat(43)}` };
         const worker = async (target: string) => {
           while (loading) {
             const sentIn = phase;
-            const answer = await fetch(baseUrl + target).catch(() => null);
+            const answer = await fetch(baseUrl + target, { headers }).catch(() => null);
             if (answer) {
               answers.push({
                 target,
@@ -162,7 +165,7 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         expect([...seen('down')].sort()).toEqual([503]);
         expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
         expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
-        expect((await fetch(`${baseUrl}/rest/v1/leads`)).status).toBe(200);
+        expect((await fetch(`${baseUrl}/rest/v1/leads`, { headers })).status).toBe(200);
       } catch (error) {
         // What the server said is the clue to an answer it did not give.
         if (error instanceof Error)

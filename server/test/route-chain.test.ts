@@ -82,9 +82,43 @@ describe('the route chain', () => {
       statuses.push((await anyone.get('/rest/v1/leads?select=id')).status);
       // Health probes are never throttled.
       statuses.push((await anyone.get('/healthz')).status);
-      expect(statuses).toEqual([200, 200, 404, 429, 200]);
+      expect(statuses).toEqual([401, 200, 404, 429, 200]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('refuses a table read without a session before the database is asked', async () => {
+    let statements = 0;
+    const { query, transaction } = server.db;
+    server.db.query = ((...args: Parameters<typeof query>) => {
+      statements++;
+      return query.apply(server.db, args);
+    }) as typeof query;
+    server.db.transaction = ((...args: Parameters<typeof transaction>) => {
+      statements++;
+      return transaction.apply(server.db, args);
+    }) as typeof transaction;
+    try {
+      const leads = `${server.baseUrl}/rest/v1/leads?select=*&company_id=eq.${workspace.ids.companyA}`;
+      for (const [method, cookie] of [
+        ['GET', undefined],
+        ['HEAD', undefined],
+        ['GET', 'velquora_session=not-a-token'],
+      ] as const) {
+        const answer = await fetch(leads, { method, headers: cookie ? { cookie } : {} });
+        expect(answer.status, `${method} ${cookie}`).toBe(401);
+        if (method === 'GET') expect(await answer.json()).toMatchObject({ message: 'Sign in first.' });
+      }
+      expect(statements).toBe(0);
+      // A token of the right shape is the database's to judge; an unknown one reads nothing.
+      const unknown = await fetch(leads, { headers: { cookie: `velquora_session=${'x'.repeat(43)}` } });
+      expect(unknown.status).toBe(200);
+      expect(await unknown.json()).toEqual([]);
+      expect(statements).toBeGreaterThan(0);
+    } finally {
+      server.db.query = query;
+      server.db.transaction = transaction;
     }
   });
 

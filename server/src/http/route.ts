@@ -127,7 +127,9 @@ export interface CallerRoute<
  * Runs as the session's caller too, but in a single round trip: the command builds one statement,
  * and the database opens the request and runs it as one implicit transaction (the table routes).
  * Validation of the statement's parts happens as the command builds it, before the database is
- * asked; a signed-out caller is not refused but reads and writes nothing.
+ * asked; a signed-out caller reads and writes nothing. With `signedOut: 'refused'` a request that
+ * carries no session at all gets 401 before the database is asked: the access rules would walk
+ * every row to give it nothing.
  */
 export interface StatementRoute<
   P extends z.ZodType,
@@ -137,6 +139,7 @@ export interface StatementRoute<
 > extends Declaration<P, Q, B> {
   access: 'caller';
   transaction: 'statement';
+  signedOut?: 'allowed' | 'refused';
   command(
     input: Input<P, Q, B> & {
       run(statement: CallerStatement): Promise<StatementAnswer>;
@@ -204,6 +207,7 @@ export function route(
     }
     const tokenHash = requestTokenHash(request, context.cookie);
     if (declaration.transaction === 'statement') {
+      if (!tokenHash && declaration.signedOut === 'refused') throw new HttpError(401, signInFirst);
       const run = (statement: CallerStatement) =>
         runAsCaller(context.db, tokenHash, context.config.session, statement);
       const runChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) =>

@@ -89,6 +89,7 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     url: '/rest/v1/:table',
     access: 'caller',
     transaction: 'statement',
+    signedOut: 'refused',
     params: tableParams,
     command: async ({ request, params, run }): Promise<TableAnswer> => {
       const singleRow = wantsObject(request);
