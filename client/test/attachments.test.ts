@@ -11,7 +11,7 @@ import {
   systemQuery,
 } from '../../server/test/harness';
 import type { Context } from '../src/app/context';
-import { startUp } from '../src/app/session';
+import { signOut, startUp } from '../src/app/session';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';
@@ -249,6 +249,25 @@ describe.each(databases)('attachments and voice notes on $name', ({ url }) => {
     expect(await served.text()).toBe('satu-dua');
     expect(agent.store.getState()).toMatchObject({ uploading: false });
     expect(agent.alerts).toEqual([]);
+  });
+
+  it('lets the microphone go and sends nothing when its author signs out mid-recording', async () => {
+    const agent = await agentWithLeadOpen();
+    const before = (await storedMessages(ids.lead!)).length;
+    const audio = fakeAudio({ supportedTypes: ['audio/webm'] });
+    agent.host.audio = audio.audio;
+    await toggleVoiceRecording(agent.context);
+    expect(agent.store.getState().recording).toBe(true);
+
+    await signOut(agent.context);
+    await until(() => agent.store.getState().session === null, 'the sign-out');
+    await until(() => audio.microphones[0]?.released === true, 'the microphone released');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(agent.store.getState()).toMatchObject({ recording: false, recorder: null, uploading: false });
+    expect(agent.uploads).toEqual([]);
+    expect(agent.alerts).toEqual([]);
+    expect(await storedMessages(ids.lead!)).toHaveLength(before);
   });
 
   it('records in the default format with no supported container, labelled WebM under a .wav path', async () => {

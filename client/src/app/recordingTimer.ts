@@ -1,3 +1,4 @@
+import type { AudioRecorder } from '../host/Host';
 import type { Context, WorkspaceStore } from './context';
 
 // The one-second timer of each running client's voice note; kept beside the store, not in it.
@@ -19,4 +20,19 @@ export function startRecordingTimer(context: Context): void {
       1000,
     ),
   );
+}
+
+// Recorders stopped without their note being wanted: the finish step only lets the microphone go.
+const discardedRecorders = new WeakSet<AudioRecorder>();
+
+export const isDiscarded = (recorder: AudioRecorder): boolean => discardedRecorders.has(recorder);
+
+/** Ends a running voice note without sending it, as when its author signs out mid-recording. */
+export function discardRecording(context: Context): void {
+  const { recorder, recording } = context.store.getState();
+  stopRecordingTimer(context);
+  context.store.setState({ recording: false, recorder: null, recordingSeconds: 0 });
+  if (!recorder || !recording) return;
+  discardedRecorders.add(recorder);
+  recorder.stop();
 }

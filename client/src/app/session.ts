@@ -3,6 +3,7 @@ import type { Company, Lead, Role } from '../model/records';
 import type { Context } from './context';
 import { errorText, errorTexts } from './errorText';
 import { emptyTenantForm } from './slices/companies';
+import { discardRecording } from './recordingTimer';
 import { composerSlice } from './slices/composer';
 import { contactIntakeSlice } from './slices/contactIntake';
 import { aiBotSlice } from './slices/aiBot';
@@ -197,7 +198,10 @@ export async function loadCompanyList(context: Context): Promise<void> {
  * person must find nothing of this one's work: no draft to send, no open thread or dialog, no
  * typed form and none of the tenant's data.
  */
-export function resetToSignedOut({ store }: Context): void {
+export function resetToSignedOut(context: Context): void {
+  const { store } = context;
+  // The microphone must not go on listening for the next person, nor send to the last one's lead.
+  discardRecording(context);
   store.setState({
     session: null,
     profileRole: null,

@@ -1,5 +1,5 @@
 import type { Context } from '../../../app/context';
-import { startRecordingTimer, stopRecordingTimer } from '../../../app/recordingTimer';
+import { isDiscarded, startRecordingTimer, stopRecordingTimer } from '../../../app/recordingTimer';
 import { errorText } from '../../../app/errorText';
 import { type OutgoingAddress, outgoingAddress, postAgentMessage } from '../../../app/postAgentMessage';
 import type { MicrophoneStream } from '../../../host/Host';
@@ -36,7 +36,10 @@ async function startRecording(context: Context): Promise<void> {
       onChunk: (chunk) => {
         if (chunk.size > 0) chunks.push(chunk);
       },
-      onStop: () => void finishVoiceNote(context, { address, container, chunks, stream: opened }),
+      onStop: () => {
+        if (isDiscarded(recorder)) opened.stopTracks();
+        else void finishVoiceNote(context, { address, container, chunks, stream: opened });
+      },
     });
     recorder.start();
     store.setState({ recorder, recording: true, recordingSeconds: 0 });
