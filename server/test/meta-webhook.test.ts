@@ -687,95 +687,102 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
 });
 
 describe('the server process', () => {
-  it('sends a queued text at once, and finishes the send in flight before it stops', async () => {
-    const graph = await startGraphApi(account);
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-delivery-'));
-    const port = await freePort();
-    const serverRoot = fileURLToPath(new URL('..', import.meta.url));
-    const child = spawn(path.join(serverRoot, '../node_modules/.bin/tsx'), ['src/main.ts'], {
-      cwd: serverRoot,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
-        VELQUORA_OPERATOR_EMAIL: 'op@velquora.test',
-        VELQUORA_OPERATOR_PASSWORD: 'operator-secret-9',
-        WHATSAPP_ACCESS_TOKEN: account.accessToken,
-        WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
-        WHATSAPP_GRAPH_URL: graph.url,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const until = async (condition: () => boolean, what: string) => {
-      for (const deadline = Date.now() + 20_000; !condition(); await sleep(5))
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${what}:\n${output}`);
-    };
-    try {
-      await until(() => output.includes('Velquora CRM is running'), 'the server did not start');
-      const operator = await new Browser(`http://127.0.0.1:${port}`).signIn(
-        'op@velquora.test',
-        'operator-secret-9',
-      );
-      const company = await operator.post('/functions/v1/create-tenant', {
-        name: 'Tenant P',
-        email: 'admin@p.test',
-        admin_name: 'Pak Admin',
+  // A start of the process compiles the sources and opens the embedded database: slow on a busy machine.
+  it(
+    'sends a queued text at once, and finishes the send in flight before it stops',
+    { timeout: 120_000 },
+    async () => {
+      const graph = await startGraphApi(account);
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-delivery-'));
+      const port = await freePort();
+      const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+      const child = spawn(path.join(serverRoot, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          DATABASE_URL: '',
+          DATA_DIR: dataDir,
+          PORT: String(port),
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
+          VELQUORA_OPERATOR_EMAIL: 'op@velquora.test',
+          VELQUORA_OPERATOR_PASSWORD: 'operator-secret-9',
+          WHATSAPP_ACCESS_TOKEN: account.accessToken,
+          WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
+          WHATSAPP_GRAPH_URL: graph.url,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const companyId: string = company.json.id;
-      await operator.post('/auth/v1/tenant', { company_id: companyId });
-      await operator.post('/rest/v1/leads', [
-        { name: 'Lead P', phone_number: '62877', source: 'whatsapp', company_id: companyId },
-      ]);
-      const send = (message: string) =>
-        operator.post('/functions/v1/meta-webhook', {
-          action: 'send_message',
-          phone_number: '62877',
-          message,
-          company_id: companyId,
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const until = async (condition: () => boolean, what: string, withinMs = 20_000) => {
+        for (const deadline = Date.now() + withinMs; !condition(); await sleep(5))
+          if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${what}:\n${output}`);
+      };
+      try {
+        await until(() => output.includes('Velquora CRM is running'), 'the server did not start', 60_000);
+        const operator = await new Browser(`http://127.0.0.1:${port}`).signIn(
+          'op@velquora.test',
+          'operator-secret-9',
+        );
+        const company = await operator.post('/functions/v1/create-tenant', {
+          name: 'Tenant P',
+          email: 'admin@p.test',
+          admin_name: 'Pak Admin',
         });
+        const companyId: string = company.json.id;
+        await operator.post('/auth/v1/tenant', { company_id: companyId });
+        await operator.post('/rest/v1/leads', [
+          { name: 'Lead P', phone_number: '62877', source: 'whatsapp', company_id: companyId },
+        ]);
+        const send = (message: string) =>
+          operator.post('/functions/v1/meta-webhook', {
+            action: 'send_message',
+            phone_number: '62877',
+            message,
+            company_id: companyId,
+          });
 
-      const sentTexts = () =>
-        graph.requests.map((request) => (request.body as { text: { body: string } }).text.body);
-      // The worker polls once a second; a text queued by this process is sent without waiting.
-      for (const message of ['wake one', 'wake two', 'wake three', 'wake four', 'wake five']) {
-        const queued = await send(message);
-        expect(queued.status).toBe(202);
-        const answeredAt = Date.now();
-        await until(() => sentTexts().includes(message), `${message} was not sent`);
-        expect(Date.now() - answeredAt).toBeLessThan(400);
+        const sentTexts = () =>
+          graph.requests.map((request) => (request.body as { text: { body: string } }).text.body);
+        // The worker polls once a second; a text queued by this process is sent without waiting.
+        for (const message of ['wake one', 'wake two', 'wake three', 'wake four', 'wake five']) {
+          const queued = await send(message);
+          expect(queued.status).toBe(202);
+          const answeredAt = Date.now();
+          await until(() => sentTexts().includes(message), `${message} was not sent`);
+          expect(Date.now() - answeredAt).toBeLessThan(400);
+        }
+
+        graph.plan({ kind: 'accept', delayMs: 800 });
+        const last = await send('sent while stopping');
+        await until(() => sentTexts().includes('sent while stopping'), 'the last text was not sent');
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+
+        const db = await openDatabase({ dataDir, poolSize: 1, checkoutTimeoutMs: 5_000 });
+        const [row] = await db.query<OutboxRow>(
+          'select * from velquora_private.delivery_outbox where id = $1',
+          [last.json.id],
+        );
+        await db.close();
+        expect(row).toMatchObject({
+          status: 'sent',
+          attempts: 1,
+          provider_message_id: expect.stringMatching(/^wamid\./),
+        });
+        expect(output).not.toContain(account.accessToken);
+        expect(output).not.toContain('sent while stopping');
+      } finally {
+        // Gone before its folder goes, or the removal races its last writes.
+        if (child.exitCode === null) child.kill('SIGKILL');
+        await exited;
+        await graph.close();
+        await rm(dataDir, { recursive: true, force: true });
       }
-
-      graph.plan({ kind: 'accept', delayMs: 800 });
-      const last = await send('sent while stopping');
-      await until(() => sentTexts().includes('sent while stopping'), 'the last text was not sent');
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-
-      const db = await openDatabase({ dataDir, poolSize: 1, checkoutTimeoutMs: 5_000 });
-      const [row] = await db.query<OutboxRow>(
-        'select * from velquora_private.delivery_outbox where id = $1',
-        [last.json.id],
-      );
-      await db.close();
-      expect(row).toMatchObject({
-        status: 'sent',
-        attempts: 1,
-        provider_message_id: expect.stringMatching(/^wamid\./),
-      });
-      expect(output).not.toContain(account.accessToken);
-      expect(output).not.toContain('sent while stopping');
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await graph.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('delivery settings', () => {

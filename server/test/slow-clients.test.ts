@@ -120,7 +120,13 @@ describe('connections per address', () => {
     servers.push(server);
     const port = Number(new URL(server.baseUrl).port);
     const held = Array.from({ length: count }, () => connect(port, '127.0.0.1'));
-    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    // A connection that fails fails this test, not whichever test runs when its error comes.
+    await Promise.all(
+      held.map(
+        (socket) => new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject)),
+      ),
+    );
+    for (const socket of held) socket.on('error', () => undefined);
     return { port, held };
   }
 
