@@ -5,6 +5,7 @@ import { newCredentials } from './auth/accounts.js';
 import { createOperator } from './auth/operator.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/open.js';
+import { seedDemo } from './demo.js';
 
 const usage = 'Usage: npm run create-operator -- --email <e-mail> [--name <name>]';
 
@@ -46,9 +47,36 @@ async function createOperatorCommand(args: string[]): Promise<void> {
   }
 }
 
+/** Creates the demo tenant once and prints its four logins with fresh random passwords. */
+async function demoCommand(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: 1,
+    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
+  });
+  try {
+    const { created, logins } = await seedDemo(db);
+    process.stdout.write(
+      created
+        ? 'The demo tenant PT Velquora Demo is ready. Sign in with:\n'
+        : 'The demo tenant was already there; nothing was added. New passwords:\n',
+    );
+    for (const login of logins) {
+      process.stdout.write(
+        `  ${login.role.padEnd(5)}  ${login.email.padEnd(26)}  ${login.password}  (${login.name})\n`,
+      );
+    }
+  } finally {
+    await db.close();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   'create-operator': createOperatorCommand,
+  demo: demoCommand,
 };
 const run = command ? commands[command] : undefined;
 if (!run) {

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/demo.js';
+import { type TestServer, databases, startServer, systemQuery } from './harness.js';
+
+describe.each(databases)('the demo tenant on $name', ({ url }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(url);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const counts = async () =>
+    (
+      await systemQuery<Record<string, number>>(
+        server.db,
+        `select (select count(*)::int from companies) as companies, (select count(*)::int from agents) as agents,
+                (select count(*)::int from leads) as leads, (select count(*)::int from messages) as messages,
+                (select count(*)::int from messages m join leads l on l.id = m.lead_id
+                  where m.sender_type = 'agent' and m.sender_id is distinct from l.assigned_agent_id) as misplaced,
+                (select count(distinct source)::int from leads) as sources,
+                (select count(distinct status)::int from leads) as statuses`,
+      )
+    )[0]!;
+
+  it('is made once, over both channels, and a second run adds nothing but new passwords that sign in', async () => {
+    const first = await seedDemo(server.db);
+    expect(first.created).toBe(true);
+    const made = await counts();
+    expect(made).toMatchObject({ companies: 1, agents: 4, leads: 200, misplaced: 0, statuses: 5 });
+    expect(made.sources).toBeGreaterThanOrEqual(2);
+    expect(made.messages).toBeGreaterThan(400);
+
+    const second = await seedDemo(server.db);
+    expect(second.created).toBe(false);
+    expect(await counts()).toEqual(made);
+    expect(second.logins.map((login) => login.email)).toEqual(first.logins.map((login) => login.email));
+    const admin = second.logins.find((login) => login.role === 'admin')!;
+    expect(admin.password).not.toBe(first.logins[0]!.password);
+    const signIn = (password: string) =>
+      fetch(`${server.baseUrl}/auth/v1/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: admin.email, password }),
+      }).then((response) => response.status);
+    expect(await signIn(admin.password)).toBe(200);
+    expect(await signIn(first.logins[0]!.password)).not.toBe(200);
+  });
+});
