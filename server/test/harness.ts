@@ -47,15 +47,30 @@ async function freshPostgresDatabase(url: string): Promise<{ url: string; drop: 
   };
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
+// Below the kernel's range for outgoing connections, so a client socket of another test never
+// takes a port between the moment it is chosen and the moment a server listens on it.
+const firstPort = 20_000;
+const lastPort = 32_000;
+
+/** A loopback port bound for now; `release` frees it just before the caller listens on it. */
+async function reservePort(): Promise<{ port: number; release: () => Promise<void> }> {
+  for (;;) {
+    const port = firstPort + Math.floor(Math.random() * (lastPort - firstPort));
+    const probe = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
     });
-  });
+    // A start that fails before it listens must not keep the test process alive.
+    probe.unref();
+    if (bound) return { port, release: () => new Promise((resolve) => probe.close(() => resolve())) };
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const { port, release } = await reservePort();
+  await release();
+  return port;
 }
 
 export interface ServerOptions {
@@ -72,7 +87,8 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-test-'));
   const database = databaseUrl ? await freshPostgresDatabase(databaseUrl) : undefined;
-  const port = await freePort();
+  // Held until the server listens: a server elsewhere in the run cannot be given it meanwhile.
+  const { port, release } = await reservePort();
   const config = loadConfig({
     PORT: String(port),
     DATA_DIR: dataDir,
@@ -110,6 +126,7 @@ export async function startServer(
         }
       : {}),
   });
+  await release();
   await app.listen({ port, host: '127.0.0.1' });
   return {
     baseUrl: `http://127.0.0.1:${port}`,
