@@ -8,9 +8,9 @@ import {
   type FrameRun,
   type Timed,
   domNodes,
+  frameStats,
   inPageScript,
   longFrames,
-  percentile,
   scrollFrames,
   settle,
   timeClick,
@@ -134,32 +134,6 @@ async function runOnce(
   } finally {
     await context.close();
   }
-}
-
-/**
- * The display shows frames only on its clock, so a gap between frames is a whole number of refresh
- * intervals; the frame clock's timestamps jitter by a few tenths of a millisecond around it. Gaps are
- * judged in whole intervals (the run's median gap, 16.67 ms at 60 Hz); the raw figures are kept.
- */
-function frameStats(run: { deltas: number[]; work: number[] }) {
-  const { deltas, work } = run;
-  const interval = median(deltas);
-  const inIntervals = deltas.map((delta) => Math.max(1, Math.round(delta / interval)) * interval);
-  const round = (value: number) => Math.round(value * 100) / 100;
-  return {
-    frames: deltas.length,
-    refreshIntervalMs: round(interval),
-    p50Ms: round(percentile(inIntervals, 50)),
-    p95Ms: round(percentile(inIntervals, 95)),
-    maxMs: round(Math.max(...inIntervals)),
-    rawP50Ms: percentile(deltas, 50),
-    rawP95Ms: percentile(deltas, 95),
-    rawMaxMs: Math.max(...deltas),
-    droppedFrames: inIntervals.reduce((sum, gap) => sum + Math.round(gap / interval) - 1, 0),
-    workP50Ms: round(percentile(work, 50)),
-    workP95Ms: round(percentile(work, 95)),
-    workMaxMs: round(Math.max(...work)),
-  };
 }
 
 function summarise(runs: RunFigures[]) {

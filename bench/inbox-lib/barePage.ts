@@ -50,12 +50,24 @@ main { position: relative; flex: 1; min-width: 0; background: #f8fafc; }
 .owner { max-width: 8rem; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; border-radius: 6px; background: #f1f5f9; padding: 2px 6px; font-size: 11px; font-weight: 600; }
 .status { font-size: 11px; color: #475569; }
 .thread { flex: 1; }
+.contacts { position: absolute; inset: 0; display: flex; flex-direction: column; max-width: 72rem; margin: 0 auto; padding: 32px; }
+.contacts h1 { font-size: 24px; margin-bottom: 16px; }
+.table-box { flex: 1; min-height: 50vh; overflow-y: auto; overscroll-behavior: contain; border: 1px solid #e2e8f0; border-radius: 16px; background: #fff; }
+.table-box table { width: 100%; table-layout: fixed; border-collapse: collapse; text-align: left; }
+.table-box thead { position: sticky; top: 0; background: #f8fafc; font-size: 12px; text-transform: uppercase; }
+.table-box th, .table-box td { padding: 0 16px; }
+.table-box th { padding-top: 12px; padding-bottom: 12px; }
+.table-box tr { border-top: 1px solid #f1f5f9; }
+.cell { display: flex; align-items: center; gap: 12px; }
+.initial { display: inline-flex; width: 36px; height: 36px; flex-shrink: 0; align-items: center; justify-content: center; border-radius: 50%; background: #e2e8f0; font-weight: 700; }
+.pill { display: inline-block; border-radius: 999px; padding: 4px 10px; font-size: 12px; font-weight: 600; background: #f1f5f9; }
 `;
 
 /**
  * The peer: the same virtualiser, settings and rows as our list (name, phone, time label, owner and
  * status badges), over the same leads, made in the page from the seeding rule. The list mounts when
  * "Inbox Leads" is pressed, with the data already in memory, and two selects filter the same array.
+ * "Contacts" mounts the directory: the same leads as a table with spacer rows, as ours is built.
  */
 const main = `import './style.css';
 import { memo, useMemo, useRef, useState } from 'react';
@@ -203,6 +215,72 @@ function Inbox() {
   );
 }
 
+// The contacts directory: a table whose rows in sight are built, with spacer rows for the rest.
+const ContactRow = memo(function ContactRow({ lead, rowIndex, now }) {
+  return (
+    <tr aria-rowindex={rowIndex} style={{ height: 64 }}>
+      <td>
+        <span className="cell">
+          <span className="initial">{lead.name[0]}</span>
+          <span className="name">{lead.name}</span>
+        </span>
+      </td>
+      <td>
+        <span className="pill">{lead.status}</span>
+      </td>
+      <td>{lead.source}</td>
+      <td>{timeLabel(lead.created_at, now)}</td>
+    </tr>
+  );
+});
+
+function Contacts() {
+  const now = useMemo(() => new Date(), []);
+  const scroller = useRef(null);
+  const virtualizer = useVirtualizer({
+    count: leads.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    getItemKey: (index) => leads[index].id,
+    overscan: 8,
+  });
+  const items = virtualizer.getVirtualItems();
+  const before = items[0]?.start ?? 0;
+  const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  return (
+    <div className="contacts">
+      <h1>Contacts</h1>
+      <div ref={scroller} className="table-box" data-testid="contacts-scroller">
+        <table>
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Status</th>
+              <th>Source</th>
+              <th>Date</th>
+            </tr>
+          </thead>
+          <tbody>
+            {before > 0 && (
+              <tr style={{ height: before }}>
+                <td colSpan={4} />
+              </tr>
+            )}
+            {items.map((item) => (
+              <ContactRow key={item.key} lead={leads[item.index]} rowIndex={item.index + 2} now={now} />
+            ))}
+            {after > 0 && (
+              <tr style={{ height: after }}>
+                <td colSpan={4} />
+              </tr>
+            )}
+          </tbody>
+        </table>
+      </div>
+    </div>
+  );
+}
+
 function App() {
   const [open, setOpen] = useState(false);
   return (
@@ -210,12 +288,16 @@ function App() {
       <aside>
         <nav aria-label="Menu utama">
           <button type="button" onClick={() => setOpen(false)}>Dashboard</button>
-          <button type="button" onClick={() => setOpen(true)}>
+          <button type="button" onClick={() => setOpen('inbox')}>
             Inbox Leads <span>{leads.length}</span>
           </button>
+          <button type="button" onClick={() => setOpen('contacts')}>Contacts</button>
         </nav>
       </aside>
-      <main data-screen={open ? 'inbox' : 'dashboard'}>{open && <Inbox />}</main>
+      <main data-screen={open || 'dashboard'}>
+        {open === 'inbox' && <Inbox />}
+        {open === 'contacts' && <Contacts />}
+      </main>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { median } from './report.js';
 
 /**
  * Installed before any of the page's own script, on our page and the bare one alike. A string,
@@ -57,6 +58,22 @@ export const inPageScript = `(() => {
       const row = document.querySelector('[data-testid="lead-rows"] [role="listitem"]');
       if (!row || !row.textContent.trim()) return { present: false };
       return { present: true, ...inView(row, row.closest('[data-testid="lead-rows"]')) };
+    },
+    // The first row of the contacts table (after any spacer row), with its text.
+    contactRow: () => {
+      const box = document.querySelector('[data-testid="contacts-scroller"]');
+      const row = box && box.querySelector('tbody tr[aria-rowindex]');
+      if (!row || !row.textContent.trim()) return { present: false };
+      return { present: true, ...inView(row, box) };
+    },
+    // The dashboard's chart: its canvas in the chart box with something painted on it.
+    chartDrawn: () => {
+      const box = document.querySelector('[data-testid="performance-chart"]');
+      const canvas = box && box.querySelector('canvas');
+      if (!canvas || !canvas.width || !canvas.height) return { present: false };
+      const pixels = new Uint32Array(canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data.buffer);
+      if (!pixels.some((pixel) => pixel !== 0)) return { present: false };
+      return { present: true, ...inView(canvas, null) };
     },
     // The newest bubble of a thread, told by a text only it has.
     lastBubble: (marker) => {
@@ -169,7 +186,7 @@ const tenth = (value: number) => Math.round(value * 10) / 10;
 /** Arms the watch in the page, runs `click` (a real, trusted click), and answers the stage times. */
 export async function timeClick(
   page: Page,
-  kind: 'leadRow' | 'lastBubble',
+  kind: 'leadRow' | 'contactRow' | 'chartDrawn' | 'lastBubble',
   argument: string | null,
   click: () => Promise<void>,
   timeoutMs = 30_000,
@@ -259,4 +276,30 @@ export function percentile(values: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[Math.min(rank, sorted.length) - 1]!;
+}
+
+/**
+ * The display shows frames only on its clock, so a gap between frames is a whole number of refresh
+ * intervals; the frame clock's timestamps jitter by a few tenths of a millisecond around it. Gaps are
+ * judged in whole intervals (the run's median gap, 16.67 ms at 60 Hz); the raw figures are kept.
+ */
+export function frameStats(run: { deltas: number[]; work: number[] }) {
+  const { deltas, work } = run;
+  const interval = median(deltas);
+  const inIntervals = deltas.map((delta) => Math.max(1, Math.round(delta / interval)) * interval);
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return {
+    frames: deltas.length,
+    refreshIntervalMs: round(interval),
+    p50Ms: round(percentile(inIntervals, 50)),
+    p95Ms: round(percentile(inIntervals, 95)),
+    maxMs: round(Math.max(...inIntervals)),
+    rawP50Ms: percentile(deltas, 50),
+    rawP95Ms: percentile(deltas, 95),
+    rawMaxMs: Math.max(...deltas),
+    droppedFrames: inIntervals.reduce((sum, gap) => sum + Math.round(gap / interval) - 1, 0),
+    workP50Ms: round(percentile(work, 50)),
+    workP95Ms: round(percentile(work, 95)),
+    workMaxMs: round(Math.max(...work)),
+  };
 }
