@@ -4,12 +4,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
+import { type Contender, withContenderPage } from './inbox-lib/contender.js';
 import {
   type FrameRun,
   type Timed,
   domNodes,
   frameStats,
-  inPageScript,
   longFrames,
   scrollFrames,
   settle,
@@ -20,7 +20,6 @@ import {
   buildClient,
   buildCommand,
   loadHarness,
-  newDesktopContext,
   productEnvironment,
   viewport,
 } from './inbox-lib/product.js';
@@ -35,7 +34,6 @@ import {
   writeResult,
 } from './inbox-lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
-import { signIn } from './inbox-lib/session.js';
 
 const NAME = 'contacts-50k';
 const parameters = {
@@ -64,7 +62,6 @@ const targets = {
   domGrowth: { ratioAtMost: 1.02 },
 };
 
-type Contender = 'ours' | 'peer';
 const tableSelector = '[data-testid="contacts-scroller"]';
 
 interface RunFigures {
@@ -87,29 +84,13 @@ async function openAndMeasure(page: Page): Promise<RunFigures> {
   return { open, dom, frames, longFramesWhileScrolling };
 }
 
-async function runOnce(
+const runOnce = (
   browser: Browser,
   contender: Contender,
   tenant: InboxTenant,
   product: RunningProduct,
   bare: BarePage,
-): Promise<RunFigures> {
-  const context = await newDesktopContext(browser);
-  try {
-    await context.addInitScript(inPageScript);
-    const page = await context.newPage();
-    if (contender === 'ours') {
-      await signIn(page, product.baseUrl, tenant.adminEmail, tenant.leads);
-    } else {
-      await page.goto(bare.urlFor(tenant));
-      await page.waitForFunction('window.__bareReady === true');
-    }
-    await settle(page, 5, 300);
-    return await openAndMeasure(page);
-  } finally {
-    await context.close();
-  }
-}
+): Promise<RunFigures> => withContenderPage(browser, contender, tenant, product, bare, openAndMeasure);
 
 function summarise(runs: RunFigures[]) {
   return {
