@@ -367,6 +367,12 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       expect(row.attempts).toBe(expected.requests);
       if (expected.error) expect(row.last_error).toMatch(expected.error);
       else expect(row.last_error).toBeNull();
+      // The thread reads the same status, and the reason only while the text did not go out.
+      const [message] = await server.db.query<{ delivery_status: string; delivery_error: string | null }>(
+        'select delivery_status, delivery_error from messages where id = $1',
+        [row.message_id],
+      );
+      expect(message).toEqual({ delivery_status: expected.status, delivery_error: row.last_error });
     });
   });
 

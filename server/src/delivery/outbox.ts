@@ -79,10 +79,16 @@ export async function enqueueDelivery(
   });
 }
 
-// The message a row delivers shows the row's final status; between tries it stays 'queued'.
+// The message a row delivers shows the row's final status and, when it did not go out, why;
+// between tries it stays 'queued'. A receipt the provider sent meanwhile is not undone by 'sent'.
 const mirrorToMessages = (changed: string) =>
-  `update messages m set delivery_status = ${changed}.status
-     from ${changed} where m.id = ${changed}.message_id and ${changed}.status <> 'queued'`;
+  `update messages m
+      set delivery_status = ${changed}.status,
+          delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable')
+                                then ${changed}.last_error end
+     from ${changed}
+    where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
+      and not (${changed}.status = 'sent' and m.delivery_status in ('delivered', 'read'))`;
 
 const notResentAfterLease =
   'Outcome unknown, not resent: the sending process stopped before it recorded what happened.';
@@ -102,7 +108,7 @@ export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<
          update ${outbox}
             set status = 'unknown', last_error = $1, lease_expires_at = null, updated_at = now()
           where status = 'sending' and lease_expires_at < now()
-         returning message_id, status)
+         returning message_id, status, last_error)
        ${mirrorToMessages('closed')}`,
       [notResentAfterLease],
     );
@@ -172,7 +178,7 @@ export async function recordOutcome(
                                      else now() + make_interval(secs => $6::double precision / 1000) end,
               lease_expires_at = null, updated_at = now()
         where id = $1 and claim_token = $2
-       returning message_id, status)
+       returning message_id, status, last_error)
      ${mirrorToMessages('recorded')}`,
     [
       claim.id,

@@ -64,6 +64,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       created_at: 'timestamp',
       idempotency_key: 'text',
       delivery_status: 'text',
+      delivery_error: 'text',
     },
     key: ['id'],
     insertable: [
