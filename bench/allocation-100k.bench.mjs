@@ -19,8 +19,10 @@ function tenant(agentCount, leadCount) {
     role: i % 10 === 9 ? 'admin' : 'sales',
     company_id: 'c',
   }));
-  // One lead in ten unassigned, the rest dealt round-robin, as a busy tenant looks.
-  const leadList = Array.from({ length: leadCount }, (_, i) => ({
+  // One lead in ten unassigned, the rest dealt round-robin, as a busy tenant looks. Read back from
+  // JSON as the client holds a loaded list: every lead's agent id a string of its own, not the
+  // agent row's string, so no lookup is spared its hashing and comparing.
+  const written = Array.from({ length: leadCount }, (_, i) => ({
     id: `lead-${i}`,
     name: `Lead ${i}`,
     status: statuses[i % statuses.length],
@@ -28,7 +30,7 @@ function tenant(agentCount, leadCount) {
     company_id: 'c',
     created_at: '2026-12-01T00:00:00Z',
   }));
-  return { agentList, leadList };
+  return { agentList, leadList: JSON.parse(JSON.stringify(written)) };
 }
 
 /** The floor: one pass counting leads per assigned agent into a Map, nothing else. */

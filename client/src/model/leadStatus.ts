@@ -98,12 +98,30 @@ export const emptyLeadStats: LeadStats = {
   closedLost: 0,
 };
 
-/** The five dashboard counters over a lead list; a status outside the table counts nowhere. */
+const counterNames = Object.keys(emptyLeadStats) as Array<keyof LeadStats>;
+const tableStatuses = Object.keys(leadStatuses) as LeadStatus[];
+const tableCounters = tableStatuses.map((status) => counterNames.indexOf(leadStatuses[status].counter));
+const newCounter = counterNames.indexOf(leadStatuses.New.counter);
+
+/**
+ * The five dashboard counters over a lead list; a status outside the table counts nowhere.
+ * It runs over every lead at each change of the list, so it compares against the table's few
+ * values and counts into numbered slots: no string is made per lead, and lower-casing is kept for
+ * the three-letter values that could be "new".
+ */
 export function computeLeadStats(leadList: ReadonlyArray<{ status?: string | null }>): LeadStats {
-  const stats = { ...emptyLeadStats };
+  const counts = counterNames.map(() => 0);
   for (const lead of leadList) {
-    const known = leadStatusOf(lead.status);
-    if (known) stats[leadStatuses[known].counter]++;
+    const status = lead.status;
+    if (!status) {
+      counts[newCounter]!++;
+      continue;
+    }
+    const entry = tableStatuses.indexOf(status as LeadStatus);
+    if (entry >= 0) counts[tableCounters[entry]!]!++;
+    else if (status.length === 3 && countsAsNew(status)) counts[newCounter]!++;
   }
+  const stats = { ...emptyLeadStats };
+  counterNames.forEach((name, slot) => (stats[name] = counts[slot]!));
   return stats;
 }

@@ -2,7 +2,8 @@ import type { Agent, Lead } from '../../model/records';
 
 /**
  * The sales agent holding the fewest leads of the list in memory; ties go to the earliest in the
- * list's (name) order. Only a role of exactly `sales` competes. One pass over the leads.
+ * list's (name) order. Only a role of exactly `sales` competes. One pass over the leads, counting
+ * into slots found by id in a null-prototype object (faster than a Map for ids read from JSON).
  */
 export function pickLeastLoadedAgent(
   agentList: readonly Agent[],
@@ -10,16 +11,17 @@ export function pickLeastLoadedAgent(
 ): Agent | null {
   const candidates = agentList.filter((agent) => agent.role === 'sales' && agent.id);
   if (candidates.length === 0) return null;
-  const counts = new Map<string, number>(candidates.map((agent) => [agent.id!, 0]));
+  const slotOf: Record<string, number | undefined> = Object.create(null);
+  for (const [slot, agent] of candidates.entries()) slotOf[agent.id!] ??= slot;
+  const counts = new Uint32Array(candidates.length);
   for (const lead of leadList) {
-    const id = lead.assigned_agent_id;
-    if (!id) continue;
-    const count = counts.get(id);
-    if (count !== undefined) counts.set(id, count + 1);
+    const slot = lead.assigned_agent_id ? slotOf[lead.assigned_agent_id] : undefined;
+    if (slot !== undefined) counts[slot]!++;
   }
+  const countOf = (agent: Agent) => counts[slotOf[agent.id!]!]!;
   let best = candidates[0]!;
   for (const candidate of candidates) {
-    if (counts.get(candidate.id!)! < counts.get(best.id!)!) best = candidate;
+    if (countOf(candidate) < countOf(best)) best = candidate;
   }
   return best;
 }

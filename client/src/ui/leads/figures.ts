@@ -32,18 +32,30 @@ export interface AgentFigures {
   won: number;
 }
 
-/** Each performance agent's lead and won counts, in one pass over the leads. */
+/**
+ * Each performance agent's lead and won counts, in one pass over the leads. The agents' ids key a
+ * null-prototype object of slot numbers and the counts sit in two number arrays: for ids read
+ * from JSON, each a string of its own, that lookup measured faster than a Map, and the pass
+ * allocates nothing per lead.
+ */
 export function agentFigures(agentList: readonly Agent[], leadList: readonly CountedLead[]): AgentFigures[] {
   const agents = performanceAgents(agentList);
-  const counts = new Map<string, { leads: number; won: number }>();
-  for (const agent of agents) if (agent.id) counts.set(agent.id, { leads: 0, won: 0 });
-  for (const lead of leadList) {
-    const count = lead.assigned_agent_id ? counts.get(lead.assigned_agent_id) : undefined;
-    if (!count) continue;
-    count.leads++;
-    if (lead.status === 'Closed Won') count.won++;
+  const slotOf: Record<string, number | undefined> = Object.create(null);
+  for (const [slot, agent] of agents.entries()) {
+    if (agent.id) slotOf[agent.id] ??= slot;
   }
-  return agents.map((agent) => ({ agent, ...((agent.id && counts.get(agent.id)) || { leads: 0, won: 0 }) }));
+  const leads = new Uint32Array(agents.length);
+  const won = new Uint32Array(agents.length);
+  for (const lead of leadList) {
+    const slot = lead.assigned_agent_id ? slotOf[lead.assigned_agent_id] : undefined;
+    if (slot === undefined) continue;
+    leads[slot]!++;
+    if (lead.status === 'Closed Won') won[slot]!++;
+  }
+  return agents.map((agent) => {
+    const slot = agent.id ? slotOf[agent.id] : undefined;
+    return slot === undefined ? { agent, leads: 0, won: 0 } : { agent, leads: leads[slot]!, won: won[slot]! };
+  });
 }
 
 export interface ChartRow {
