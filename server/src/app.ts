@@ -18,6 +18,7 @@ import { CREATE_TENANT, createTenant } from './functions/createTenant.js';
 import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
+import { RETRY_DELIVERY, retryDelivery } from './functions/retryDelivery.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
@@ -44,6 +45,7 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [CREATE_TENANT, createTenant],
   [RESEND_INVITATION, resendInvitation],
   [AI_GENERATE, aiGenerate],
+  [RETRY_DELIVERY, retryDelivery],
 ]);
 
 export interface ServerOptions {
@@ -81,13 +83,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   limitConnections(app, config);
   addSecurityHeaders(app, config);
-  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery });
+  const objects = options.objects ?? diskObjectStore(path.join(config.dataDir, 'storage'));
+  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery, objects });
   app.decorate('delivery', delivery);
   const context: ServerContext = {
     config,
     db,
     cookie: cookieSettings(config.publicUrl, config.session.lifetimeSeconds),
-    objects: options.objects ?? diskObjectStore(path.join(config.dataDir, 'storage')),
+    objects,
     mailer: createMailer({
       smtpUrl: config.mail.smtpUrl,
       from: config.mail.from,

@@ -26,6 +26,8 @@ export interface GraphSpan {
 export interface GraphApi {
   url: string;
   requests: GraphRequest[];
+  /** Files uploaded to the media endpoint, by the id it answered. */
+  media: Map<string, UploadedMedia>;
   /** The accepted sends, in the order their answers went out. */
   spans: GraphSpan[];
   /** The answers to the next requests, in order. */
@@ -48,6 +50,7 @@ export async function startGraphApi(
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
   const spans: GraphSpan[] = [];
+  const media = new Map<string, UploadedMedia>();
   let planned: GraphBehaviour[] = [];
   let sent = 0;
 
@@ -64,9 +67,10 @@ export async function startGraphApi(
     const from = performance.now();
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks);
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
       body = undefined;
     }
@@ -78,6 +82,19 @@ export async function startGraphApi(
     });
     const behaviour = planned.shift() ?? { kind: 'accept', delayMs: options.acceptDelayMs };
     if (behaviour.kind === 'hang') return;
+    if (request.method === 'POST' && request.url === `${basePath}/${account.phoneNumberId}/media`) {
+      if (request.headers.authorization !== `Bearer ${account.accessToken}`) {
+        return graphError(response, 401, 'Invalid OAuth access token - Cannot parse access token', 190);
+      }
+      if (behaviour.kind === 'refuse') {
+        return graphError(response, behaviour.status, behaviour.message, behaviour.code);
+      }
+      const upload = acceptMediaUpload(request.headers['content-type'], raw, media);
+      requests.at(-1)!.body = upload.recorded;
+      return 'error' in upload
+        ? graphError(response, 400, upload.error, 100)
+        : answer(response, 200, { id: upload.id });
+    }
     if (request.method !== 'POST' || request.url !== `${basePath}/${account.phoneNumberId}/messages`) {
       return graphError(response, 400, 'Unsupported post request.', 100);
     }
@@ -96,11 +113,13 @@ export async function startGraphApi(
     if (
       message?.messaging_product !== 'whatsapp' ||
       typeof message.to !== 'string' ||
-      message.type !== 'text'
+      (message.type !== 'text' && !mediaMessageTypes.includes(String(message.type)))
     ) {
       return graphError(response, 400, '(#100) Invalid parameter', 100);
     }
-    const text = message.text?.body;
+    const text = message.type === 'text' ? message.text?.body : '';
+    const refusedMedia = message.type === 'text' ? null : checkMediaMessage(body, media);
+    if (refusedMedia) return graphError(response, 400, refusedMedia, 100);
     if (typeof text !== 'string' || text.length > textLimit) {
       return graphError(
         response,
@@ -125,6 +144,7 @@ export async function startGraphApi(
   return {
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
+    media,
     spans,
     plan: (...behaviours) => {
       planned = behaviours;
@@ -135,4 +155,105 @@ export async function startGraphApi(
         server.close(() => resolve());
       }),
   };
+}
+
+/** A file the media endpoint took. */
+export interface UploadedMedia {
+  type: string;
+  fileName: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+// What the media endpoint takes; any other type is refused with the API's own wording.
+const uploadTypes = [
+  'audio/aac',
+  'audio/amr',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/ogg',
+  'text/plain',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'video/mp4',
+  'video/3gpp',
+];
+const mediaMessageTypes = ['image', 'video', 'audio', 'document'];
+
+/** The parts of a multipart/form-data body: each part's name, file name, type and bytes. */
+function formParts(contentType: string | undefined, raw: Buffer) {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType ?? '')?.[2];
+  if (!contentType?.startsWith('multipart/form-data') || !boundary) return null;
+  const parts: Array<{ name: string; fileName?: string; type?: string; bytes: Buffer }> = [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  let at = raw.indexOf(delimiter);
+  while (at !== -1) {
+    const start = at + delimiter.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const next = raw.indexOf(delimiter, start);
+    if (next === -1) return null;
+    const part = raw.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    parts.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+      fileName: /filename="([^"]*)"/.exec(head)?.[1],
+      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim(),
+      bytes: part.subarray(split + 4),
+    });
+    at = next;
+  }
+  return parts;
+}
+
+/** `POST /{phone-number-id}/media`: stores the file and answers its id, as the Graph API does. */
+function acceptMediaUpload(
+  contentType: string | undefined,
+  raw: Buffer,
+  media: Map<string, UploadedMedia>,
+): { id: string; recorded: unknown } | { error: string; recorded: unknown } {
+  const parts = formParts(contentType, raw);
+  const field = (name: string) => parts?.find((part) => part.name === name);
+  const file = field('file');
+  const type = field('type')?.bytes.toString('utf8');
+  const recorded = {
+    messaging_product: field('messaging_product')?.bytes.toString('utf8'),
+    type,
+    file: file ? { fileName: file.fileName, contentType: file.type, size: file.bytes.length } : undefined,
+  };
+  if (!parts || recorded.messaging_product !== 'whatsapp' || !file || !file.fileName) {
+    return { error: '(#100) The parameter messaging_product is required.', recorded };
+  }
+  if (!type || !uploadTypes.includes(type)) {
+    return {
+      error: `(#100) Param file must be a file with one of the following types: ${uploadTypes.join(', ')}. Received file of type '${type}'.`,
+      recorded,
+    };
+  }
+  const id = String(1_000_000_000_000 + media.size + 1);
+  media.set(id, {
+    type,
+    fileName: file.fileName,
+    contentType: file.type ?? '',
+    bytes: Buffer.from(file.bytes),
+  });
+  return { id, recorded };
+}
+
+/** A media message must name an uploaded file; a document carries its file name. */
+function checkMediaMessage(body: unknown, media: Map<string, UploadedMedia>): string | null {
+  const message = body as Record<string, { id?: unknown; filename?: unknown } | undefined> & { type: string };
+  const content = message[message.type];
+  if (typeof content?.id !== 'string' || !media.has(content.id)) {
+    return `(#131053) Media upload error: no uploaded media has the id ${String(content?.id)}.`;
+  }
+  return null;
 }

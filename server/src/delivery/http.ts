@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { randomBytes } from 'node:crypto';
 
 /**
  * What became of one POST. The line between "not sent" and "unknown" is whether the request was
@@ -28,7 +29,48 @@ export function postJson(
   body: unknown,
   timeoutMs: number,
 ): Promise<PostResult> {
-  const payload = Buffer.from(JSON.stringify(body));
+  return postBody(url, headers, Buffer.from(JSON.stringify(body)), 'application/json', timeoutMs);
+}
+
+/** One form field of a multipart body: a text, or a file with its name and type. */
+export type FormField =
+  { name: string; value: string } | { name: string; file: Buffer; fileName: string; contentType: string };
+
+// Quotes and line breaks would end the header they stand in.
+const headerSafe = (text: string) => text.replace(/["\r\n\\]/g, '_');
+
+/** POSTs a multipart/form-data body (RFC 7578), within `timeoutMs` for everything. */
+export function postForm(
+  url: URL,
+  headers: Record<string, string>,
+  fields: FormField[],
+  timeoutMs: number,
+): Promise<PostResult> {
+  const boundary = `----velquora${randomBytes(12).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const field of fields) {
+    const disposition = `form-data; name="${headerSafe(field.name)}"`;
+    parts.push(
+      Buffer.from(
+        'value' in field
+          ? `--${boundary}\r\ncontent-disposition: ${disposition}\r\n\r\n${field.value}\r\n`
+          : `--${boundary}\r\ncontent-disposition: ${disposition}; filename="${headerSafe(field.fileName)}"\r\n` +
+              `content-type: ${field.contentType}\r\n\r\n`,
+      ),
+    );
+    if ('file' in field) parts.push(field.file, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return postBody(url, headers, Buffer.concat(parts), `multipart/form-data; boundary=${boundary}`, timeoutMs);
+}
+
+function postBody(
+  url: URL,
+  headers: Record<string, string>,
+  payload: Buffer,
+  contentType: string,
+  timeoutMs: number,
+): Promise<PostResult> {
   return new Promise((resolve) => {
     let request: http.ClientRequest;
     try {
@@ -39,7 +81,7 @@ export function postJson(
         agent: false,
         headers: {
           ...headers,
-          'content-type': 'application/json',
+          'content-type': contentType,
           'content-length': String(payload.length),
         },
       });

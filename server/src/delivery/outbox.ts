@@ -15,6 +15,10 @@ export interface ClaimedDelivery {
   /** One entry per part already sent; null where the transport gave no id. */
   provider_message_ids: Array<string | null>;
   claim_token: string;
+  /** The stored file a file row sends; none for a text. */
+  file_url: string | null;
+  file_type: string | null;
+  file_name: string | null;
 }
 
 const outbox = 'velquora_private.delivery_outbox';
@@ -128,7 +132,7 @@ export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<
            limit $2
            for update skip locked)
         returning o.id, o.lead_id, o.phone_number, o.channel, o.text, o.attempts,
-                  o.provider_message_ids, o.claim_token`,
+                  o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name`,
       [leaseMs, limit],
     );
   });

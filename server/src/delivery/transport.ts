@@ -1,5 +1,6 @@
 import type { DeliverySettings } from '../config.js';
-import { postJson } from './http.js';
+import type { OutgoingFile } from './files.js';
+import { type PostResult, postForm, postJson } from './http.js';
 
 /** What became of one part of a text. */
 export type SendResult =
@@ -17,6 +18,8 @@ export interface Transport {
   /** Longest text one message may carry; longer texts go out in several parts. */
   readonly maxTextLength: number;
   send(to: string, text: string): Promise<SendResult>;
+  /** Sends a stored file as one message of its type. */
+  sendFile(to: string, file: OutgoingFile): Promise<SendResult>;
 }
 
 /** Records deliveries as done without sending anything, for a server without a channel account. */
@@ -25,12 +28,14 @@ export const logTransport: Transport = {
   doneStatus: 'logged',
   maxTextLength: Number.POSITIVE_INFINITY,
   send: async () => ({ outcome: 'sent', messageId: null }),
+  sendFile: async () => ({ outcome: 'sent', messageId: null }),
 };
 
 // The Cloud API refuses a text body longer than this.
 export const WHATSAPP_TEXT_LIMIT = 4096;
 
 interface GraphAnswer {
+  id?: unknown;
   messages?: Array<{ id?: unknown }>;
   error?: { message?: unknown; code?: unknown; error_data?: { details?: unknown } };
 }
@@ -50,56 +55,93 @@ function apiErrorMessage(answer: GraphAnswer): string {
   return typeof data?.details === 'string' && data.details ? `${text} (${data.details})` : text;
 }
 
-/** Sends texts through the WhatsApp Cloud API's messages endpoint of one business phone number. */
+/**
+ * What one answered or unanswered request means for the row. `repeatable` says whether the request
+ * may be sent again when its outcome is unknown: an upload repeated only stores the file twice.
+ */
+function outcomeOf(
+  result: PostResult,
+  repeatable: boolean,
+): SendResult | { outcome: 'answered'; answer: GraphAnswer } {
+  if (result.kind === 'not-sent' || (result.kind === 'unknown' && repeatable)) {
+    return {
+      outcome: 'retry',
+      error: `Could not reach the WhatsApp API: ${result.error}`,
+      reason: result.code,
+    };
+  }
+  if (result.kind === 'unknown') {
+    return {
+      outcome: 'unknown',
+      error: `Outcome unknown, not resent: the request reached the WhatsApp API, then ${result.error}.`,
+      reason: result.code,
+    };
+  }
+  const answer = parseAnswer(result.body);
+  if (result.status >= 200 && result.status < 300) return { outcome: 'answered', answer };
+  const error = `The WhatsApp API answered ${result.status}: ${apiErrorMessage(answer)}`;
+  const reason = `http ${result.status}`;
+  // Rate limits and server trouble pass; any other refusal would be refused again.
+  const passing = result.status === 429 || result.status >= 500;
+  return { outcome: passing ? 'retry' : 'failed', error, reason };
+}
+
+/** Sends texts and files through the WhatsApp Cloud API of one business phone number. */
 export function whatsappTransport(
   account: NonNullable<DeliverySettings['whatsapp']>,
   timeoutMs: number,
 ): Transport {
-  const endpoint = new URL(
-    `${account.graphUrl.href.replace(/\/+$/, '')}/${encodeURIComponent(account.phoneNumberId)}/messages`,
-  );
+  const base = `${account.graphUrl.href.replace(/\/+$/, '')}/${encodeURIComponent(account.phoneNumberId)}`;
+  const messagesEndpoint = new URL(`${base}/messages`);
+  const mediaEndpoint = new URL(`${base}/media`);
   const headers = { authorization: `Bearer ${account.accessToken}` };
+
+  async function sendMessage(to: string, content: Record<string, unknown>): Promise<SendResult> {
+    const result = outcomeOf(
+      await postJson(
+        messagesEndpoint,
+        headers,
+        { messaging_product: 'whatsapp', recipient_type: 'individual', to, ...content },
+        timeoutMs,
+      ),
+      false,
+    );
+    if (result.outcome !== 'answered') return result;
+    const id = result.answer.messages?.[0]?.id;
+    return { outcome: 'sent', messageId: typeof id === 'string' ? id : null };
+  }
+
   return {
     name: 'whatsapp',
     doneStatus: 'sent',
     maxTextLength: WHATSAPP_TEXT_LIMIT,
-    async send(to, text) {
-      const result = await postJson(
-        endpoint,
-        headers,
-        {
-          messaging_product: 'whatsapp',
-          recipient_type: 'individual',
-          to,
-          type: 'text',
-          text: { preview_url: false, body: text },
-        },
-        timeoutMs,
+    send: (to, text) => sendMessage(to, { type: 'text', text: { preview_url: false, body: text } }),
+    async sendFile(to, file) {
+      // The file is uploaded first; the message then names it by the id the upload answered.
+      const uploaded = outcomeOf(
+        await postForm(
+          mediaEndpoint,
+          headers,
+          [
+            { name: 'messaging_product', value: 'whatsapp' },
+            { name: 'type', value: file.contentType },
+            { name: 'file', file: file.bytes, fileName: file.fileName, contentType: file.contentType },
+          ],
+          timeoutMs,
+        ),
+        true,
       );
-      if (result.kind === 'not-sent') {
+      if (uploaded.outcome !== 'answered') return uploaded;
+      const mediaId = uploaded.answer.id;
+      if (typeof mediaId !== 'string' || !mediaId) {
         return {
-          outcome: 'retry',
-          error: `Could not reach the WhatsApp API: ${result.error}`,
-          reason: result.code,
+          outcome: 'failed',
+          error: 'The WhatsApp API answered the upload without a media id.',
+          reason: 'no media id',
         };
       }
-      if (result.kind === 'unknown') {
-        return {
-          outcome: 'unknown',
-          error: `Outcome unknown, not resent: the request reached the WhatsApp API, then ${result.error}.`,
-          reason: result.code,
-        };
-      }
-      const answer = parseAnswer(result.body);
-      if (result.status >= 200 && result.status < 300) {
-        const id = answer.messages?.[0]?.id;
-        return { outcome: 'sent', messageId: typeof id === 'string' ? id : null };
-      }
-      const error = `The WhatsApp API answered ${result.status}: ${apiErrorMessage(answer)}`;
-      const reason = `http ${result.status}`;
-      // Rate limits and server trouble pass; any other refusal would be refused again.
-      const passing = result.status === 429 || result.status >= 500;
-      return { outcome: passing ? 'retry' : 'failed', error, reason };
+      const media = file.type === 'document' ? { id: mediaId, filename: file.fileName } : { id: mediaId };
+      return sendMessage(to, { type: file.type, [file.type]: media });
     },
   };
 }

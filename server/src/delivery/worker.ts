@@ -1,6 +1,8 @@
 import type { DeliverySettings } from '../config.js';
 import type { Db } from '../db/db.js';
 import { type ClaimedDelivery, analyzeOutbox, claimDue, recordOutcome, recordProgress } from './outbox.js';
+import type { ObjectStore } from '../storage/store.js';
+import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
 import { type SendResult, type Transport, transportFor } from './transport.js';
 
@@ -27,6 +29,8 @@ export interface DeliveryWorkerOptions {
   db: Db;
   log: DeliveryLog;
   settings: DeliverySettings;
+  /** Where file rows read their files; without it a file row cannot go out. */
+  objects?: ObjectStore;
   /** Defaults to the WhatsApp Cloud API when it is configured, else the log transport. */
   transport?: Transport;
   pollMs?: number;
@@ -82,6 +86,30 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     }
     const to = claim.phone_number.replace(/\D/g, '');
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
+
+    if (claim.file_url && claim.file_type) {
+      // Sent before its outcome was recorded in full: the lead has it already.
+      if (sentIds.length > 0) return finish(transport.doneStatus, null);
+      const loaded = options.objects
+        ? await loadOutgoingFile(options.objects, {
+            file_url: claim.file_url,
+            file_type: claim.file_type,
+            file_name: claim.file_name,
+          })
+        : { refusal: 'Not deliverable: this server has no file storage to read the file from.' };
+      if ('refusal' in loaded) return finish('undeliverable', loaded.refusal);
+      const file = loaded.file;
+      const result = await transport.sendFile(to, file);
+      if (result.outcome === 'sent') {
+        sentIds.push(result.messageId);
+        return finish(transport.doneStatus, null);
+      }
+      log.warn({ outboxId: claim.id, type: file.type, reason: result.reason }, 'delivery attempt failed');
+      if (result.outcome === 'retry' && claim.attempts < settings.maxAttempts) {
+        return finish('queued', result.error, retryDelayMs(claim.attempts, backoff));
+      }
+      return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', result.error);
+    }
 
     const parts = splitText(claim.text, transport.maxTextLength);
     for (let index = sentIds.length; index < parts.length; index++) {

@@ -1,0 +1,113 @@
+import type { Readable } from 'node:stream';
+import { BUCKET, checkObjectKey } from '../storage/keys.js';
+import type { ObjectStore } from '../storage/store.js';
+
+/** A stored file as the lead's channel gets it. */
+export interface OutgoingFile {
+  /** The message type it goes out as. */
+  type: 'image' | 'video' | 'audio' | 'document';
+  bytes: Buffer;
+  /** Its media type without parameters, as the channel checks it. */
+  contentType: string;
+  fileName: string;
+}
+
+/** A file row of the outbox, as the worker claims it. */
+export interface QueuedFile {
+  file_url: string;
+  file_type: string;
+  file_name: string | null;
+}
+
+// The types the WhatsApp Cloud API takes, by message type; its media upload refuses any other.
+const accepted = {
+  image: ['image/jpeg', 'image/png'],
+  video: ['video/mp4', 'video/3gpp'],
+  // Ogg only with Opus inside, which is what an Ogg voice recording holds.
+  audio: ['audio/aac', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/ogg'],
+  document: [
+    'application/pdf',
+    'text/plain',
+    'application/msword',
+    'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    'application/vnd.ms-excel',
+    'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    'application/vnd.ms-powerpoint',
+    'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  ],
+} as const;
+
+const acceptedAs = (type: keyof typeof accepted, essence: string) =>
+  (accepted[type] as readonly string[]).includes(essence);
+
+const publicPrefix = `/storage/v1/object/public/${BUCKET}/`;
+
+/**
+ * The key in our bucket of a stored file's public address, or null when the address is not one
+ * of ours: the worker reads files from its own storage only, never from an address a row names.
+ */
+export function bucketKeyOf(fileUrl: string): string[] | null {
+  let pathname: string;
+  try {
+    pathname = new URL(fileUrl, 'http://stored.invalid').pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith(publicPrefix)) return null;
+  try {
+    const key = pathname.slice(publicPrefix.length).split('/').map(decodeURIComponent).join('/');
+    return checkObjectKey(key);
+  } catch {
+    return null;
+  }
+}
+
+export type MessageType = { type: OutgoingFile['type'] } | { refusal: string };
+
+/**
+ * How a file goes out: pictures, videos and voice notes as themselves when WhatsApp plays their
+ * type, documents with their name. A type WhatsApp takes in no form cannot be sent at all.
+ */
+export function messageTypeOf(fileType: string, contentType: string): MessageType {
+  const essence = contentType.split(';')[0]!.trim().toLowerCase();
+  if (fileType === 'image' && acceptedAs('image', essence)) return { type: 'image' };
+  if (fileType === 'video' && acceptedAs('video', essence)) return { type: 'video' };
+  if (fileType === 'audio' && acceptedAs('audio', essence)) return { type: 'audio' };
+  if (Object.values(accepted).some((types) => (types as readonly string[]).includes(essence))) {
+    return { type: 'document' };
+  }
+  if (essence === 'audio/webm') {
+    return {
+      refusal:
+        'Not deliverable: WhatsApp plays voice notes as AAC, MP3, MP4, AMR or Ogg Opus audio, and this recording is WebM.',
+    };
+  }
+  return { refusal: `Not deliverable: WhatsApp does not take files of type ${essence || 'unknown'}.` };
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The file of a queued row, read from our storage, or why it cannot go out. */
+export async function loadOutgoingFile(
+  objects: ObjectStore,
+  row: QueuedFile,
+): Promise<{ file: OutgoingFile } | { refusal: string }> {
+  const key = bucketKeyOf(row.file_url);
+  if (!key) return { refusal: "Not deliverable: the file is not one of this server's attachments." };
+  const stored = await objects.get(BUCKET, key);
+  if (!stored) return { refusal: 'Not deliverable: the file is no longer in storage.' };
+  const kind = messageTypeOf(row.file_type, stored.contentType);
+  if ('refusal' in kind) return kind;
+  return {
+    file: {
+      type: kind.type,
+      bytes: await readAll(stored.read()),
+      contentType: stored.contentType.split(';')[0]!.trim().toLowerCase(),
+      fileName: row.file_name ?? key.at(-1)!,
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { z } from 'zod';
+import { requeueFailedDelivery } from '../delivery/retry.js';
+import { defineFunction } from './registry.js';
+
+export const RETRY_DELIVERY = 'retry-delivery';
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const retryBody = z.strictObject({
+  message_id: z.string().regex(uuidPattern, 'must be a UUID'),
+});
+
+/** Sends a message whose delivery failed once more, through the same outbox. */
+export const retryDelivery = defineFunction({
+  body: retryBody,
+  async transaction({ body, caller, tx, log }) {
+    const queued = await requeueFailedDelivery(tx, caller, body.message_id);
+    const details = { outboxId: queued.id, messageId: queued.messageId };
+    log.info(details, queued.requeued ? 'delivery queued again' : 'delivery already queued');
+    return queued;
+  },
+  async afterCommit(queued, { wakeDelivery }) {
+    if (queued.requeued) wakeDelivery();
+    return { status: 202, body: { id: queued.id, status: queued.status, message_id: queued.messageId } };
+  },
+});

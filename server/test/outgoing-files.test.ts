@@ -1,0 +1,305 @@
+import path from 'node:path';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
+import { diskObjectStore } from '../src/storage/store.js';
+import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { type GraphApi, startGraphApi } from './graph-api.js';
+import { type TestServer, databases, insertRows } from './harness.js';
+
+const account = { accessToken: 'EAAGtest-files-token-93e1', phoneNumberId: '106540352242923' };
+
+interface OutboxRow {
+  id: string;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  provider_message_id: string | null;
+  file_type: string | null;
+  file_name: string | null;
+}
+
+describe.each(databases)("agents' files and retries on $name", ({ url }) => {
+  let graph: GraphApi;
+  let server: TestServer;
+  let workspace: Workspace;
+  let ids: Record<string, string>;
+  let delivery: DeliveryWorker;
+
+  const browser = (persona: Persona) => workspace.browsers[persona];
+
+  /** Uploads a file into the lead's folder and stores the agent's message of it, as the client does. */
+  async function sendFile(
+    persona: Persona,
+    leadId: string,
+    file: { name: string; type: string; bytes: Buffer; fileType: string; message?: string },
+  ): Promise<string> {
+    const key = `${leadId}/${Date.now()}-${Math.random().toString(36).slice(2)}-${file.name}`;
+    const stored = await fetch(`${server.baseUrl}/storage/v1/object/chat-attachments/${key}`, {
+      method: 'POST',
+      headers: { cookie: browser(persona).cookie!, 'content-type': file.type, 'cache-control': '3600' },
+      body: file.bytes,
+    });
+    expect(stored.status, await stored.text()).toBe(200);
+    const me = await browser(persona).get(`/rest/v1/agents?select=id&email=eq.${emailOf[persona]}`);
+    const answer = await browser(persona).post(
+      '/rest/v1/messages',
+      [
+        {
+          lead_id: leadId,
+          sender_type: 'agent',
+          sender_id: me.json[0].id,
+          message: file.message ?? '',
+          file_url: `${server.baseUrl}/storage/v1/object/public/chat-attachments/${key}`,
+          file_type: file.fileType,
+          company_id: ids.companyA,
+        },
+      ],
+      { prefer: 'return=representation' },
+    );
+    expect(answer.status, answer.text).toBe(201);
+    expect(answer.json[0].delivery_status).toBe('queued');
+    return answer.json[0].id;
+  }
+  const emailOf: Partial<Record<Persona, string>> = { salesA: 'sales@a.test', adminA: 'Admin@A.test' };
+
+  const outboxOf = async (messageId: string) =>
+    (
+      await server.db.query<OutboxRow>(
+        'select * from velquora_private.delivery_outbox where message_id = $1',
+        [messageId],
+      )
+    )[0]!;
+  const deliveryStatusOf = async (messageId: string) =>
+    (
+      await server.db.query<{ delivery_status: string }>(
+        'select delivery_status from messages where id = $1',
+        [messageId],
+      )
+    )[0]!.delivery_status;
+
+  async function settle(messageId: string): Promise<OutboxRow> {
+    for (let round = 0; round < 200; round++) {
+      await delivery.runOnce();
+      const row = await outboxOf(messageId);
+      if (row.status !== 'queued' && row.status !== 'sending') return row;
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    throw new Error(`the delivery of message ${messageId} did not settle`);
+  }
+
+  beforeAll(async () => {
+    graph = await startGraphApi(account);
+    const { startServer } = await import('./harness.js');
+    server = await startServer(url, {
+      environment: {
+        WHATSAPP_ACCESS_TOKEN: account.accessToken,
+        WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
+        WHATSAPP_GRAPH_URL: graph.url,
+        DELIVERY_MAX_ATTEMPTS: '2',
+        DELIVERY_TIMEOUT_MS: '2000',
+      },
+    });
+    workspace = await seedWorkspace(server.db, server.baseUrl);
+    ids = workspace.ids;
+    const [colleaguesLead] = await insertRows(server.db, 'leads', [
+      {
+        name: 'Lead of Ayu',
+        phone_number: '62814',
+        source: 'whatsapp',
+        assigned_agent_id: ids.adminA,
+        company_id: ids.companyA,
+      },
+    ]);
+    ids.colleaguesLead = colleaguesLead!;
+    delivery = createDeliveryWorker({
+      db: server.db,
+      log: pino({ level: 'silent' }),
+      settings: server.config.delivery,
+      objects: diskObjectStore(path.join(server.dataDir, 'storage')),
+      backoff: { baseMs: 1, maxMs: 4 },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await graph?.close();
+  });
+
+  describe('uploads the file to the media endpoint and sends it as its own message type', () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('picture of unit 36')]);
+    const pdf = Buffer.from('%PDF-1.7 price list');
+    const m4a = Buffer.from('....ftypM4A voice');
+    const cases: Array<
+      [string, { name: string; type: string; bytes: Buffer; fileType: string; message?: string }, object]
+    > = [
+      [
+        'a photo',
+        { name: 'unit.jpg', type: 'image/jpeg', bytes: jpeg, fileType: 'image' },
+        { type: 'image' },
+      ],
+      [
+        'a document, with its name',
+        {
+          name: 'price.pdf',
+          type: 'application/pdf',
+          bytes: pdf,
+          fileType: 'file',
+          message: 'File: Pricelist Mei.pdf',
+        },
+        { type: 'document', filename: 'Pricelist Mei.pdf' },
+      ],
+      [
+        'a voice note, as audio',
+        { name: 'vn-1.m4a', type: 'audio/mp4', bytes: m4a, fileType: 'audio' },
+        { type: 'audio' },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_case, file, expected) => {
+      const before = graph.requests.length;
+      const messageId = await sendFile('salesA', ids.leadA1!, file);
+      const row = await settle(messageId);
+      expect(row).toMatchObject({ status: 'sent', last_error: null, file_type: file.fileType });
+      const [upload, send] = graph.requests.slice(before);
+      expect(upload).toMatchObject({
+        path: `/v21.0/${account.phoneNumberId}/media`,
+        authorization: `Bearer ${account.accessToken}`,
+        body: {
+          messaging_product: 'whatsapp',
+          type: file.type,
+          file: { contentType: file.type, size: file.bytes.length },
+        },
+      });
+      const { type, filename } = expected as { type: string; filename?: string };
+      const mediaId = [...graph.media.keys()].at(-1)!;
+      expect(graph.media.get(mediaId)!.bytes.equals(file.bytes)).toBe(true);
+      expect(send?.body).toEqual({
+        messaging_product: 'whatsapp',
+        recipient_type: 'individual',
+        to: '62811',
+        type,
+        [type]: { id: mediaId, ...(filename ? { filename } : {}) },
+      });
+      expect(row.provider_message_id).toMatch(/^wamid\./);
+      expect(await deliveryStatusOf(messageId)).toBe('sent');
+    });
+  });
+
+  it('marks a file the channel cannot take as not deliverable, without asking the API', async () => {
+    const before = graph.requests.length;
+    const cases = [
+      {
+        lead: ids.leadA1!,
+        file: {
+          name: 'vn-2.webm',
+          type: 'audio/webm;codecs=opus',
+          bytes: Buffer.from('webm'),
+          fileType: 'audio',
+        },
+        reason: /WebM/,
+      },
+      {
+        lead: ids.leadA1!,
+        file: { name: 'a.gif', type: 'image/gif', bytes: Buffer.from('GIF89a'), fileType: 'image' },
+        reason: /image\/gif/,
+      },
+      {
+        lead: ids.leadA2!,
+        file: { name: 'b.jpg', type: 'image/jpeg', bytes: Buffer.from('jpg'), fileType: 'image' },
+        reason: /Instagram/,
+      },
+    ];
+    for (const { lead, file, reason } of cases) {
+      const messageId = await sendFile('adminA', lead, file);
+      const row = await settle(messageId);
+      expect(row.status, file.name).toBe('undeliverable');
+      expect(row.last_error).toMatch(reason);
+      expect(await deliveryStatusOf(messageId)).toBe('undeliverable');
+    }
+    expect(graph.requests.length).toBe(before);
+  });
+
+  it('stores nothing in the outbox for a lead message with a file, or an agent text', async () => {
+    const [count] = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from velquora_private.delivery_outbox',
+    );
+    const answer = await browser('adminA').post('/rest/v1/messages', [
+      {
+        lead_id: ids.leadA1,
+        sender_type: 'lead',
+        message: '',
+        file_url: 'https://elsewhere.test/x.jpg',
+        file_type: 'image',
+        company_id: ids.companyA,
+      },
+    ]);
+    expect(answer.status, answer.text).toBe(201);
+    const [after] = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from velquora_private.delivery_outbox',
+    );
+    expect(after!.n).toBe(count!.n);
+  });
+
+  describe('retry-delivery', () => {
+    const retry = (persona: Persona, body: unknown) =>
+      browser(persona).post('/functions/v1/retry-delivery', body);
+
+    /** A file message of the lead whose first send the API refuses for good. */
+    async function failedMessage(persona: Persona, leadId: string): Promise<string> {
+      graph.plan({ kind: 'refuse', status: 400, message: '(#131026) Message undeliverable', code: 131026 });
+      const messageId = await sendFile(persona, leadId, {
+        name: 'unit.png',
+        type: 'image/png',
+        bytes: Buffer.from('\x89PNG unit'),
+        fileType: 'image',
+      });
+      const row = await settle(messageId);
+      expect(row.status).toBe('failed');
+      expect(row.last_error).toMatch(/131026/);
+      return messageId;
+    }
+
+    it('queues a failed delivery again, which then goes out; asking twice queues it once', async () => {
+      const messageId = await failedMessage('salesA', ids.leadA1!);
+      const first = await retry('salesA', { message_id: messageId });
+      expect(first.status, first.text).toBe(202);
+      expect(first.json).toEqual({ id: expect.any(String), status: 'queued', message_id: messageId });
+      expect(await deliveryStatusOf(messageId)).toBe('queued');
+      const again = await retry('salesA', { message_id: messageId });
+      expect(again.status, again.text).toBe(202);
+      expect(again.json.id).toBe(first.json.id);
+
+      const before = graph.requests.length;
+      const row = await settle(messageId);
+      expect(row).toMatchObject({ status: 'sent', attempts: 1, last_error: null });
+      expect(graph.requests.length - before).toBe(2);
+      expect(await deliveryStatusOf(messageId)).toBe('sent');
+      const late = await retry('salesA', { message_id: messageId });
+      expect(late.status).toBe(409);
+      expect(late.json.error.message).toMatch(/only a failed delivery/i);
+    });
+
+    it('refuses whoever may not see or write the message, and bodies of another shape', async () => {
+      const mine = await failedMessage('salesA', ids.leadA1!);
+      const colleagues = await failedMessage('adminA', ids.colleaguesLead!);
+      const cases: Array<[string, Persona, unknown, number]> = [
+        ["a sales agent, a colleague's lead's message", 'salesA', { message_id: colleagues }, 404],
+        ['the admin of another tenant', 'operatorInC', { message_id: mine }, 404],
+        ['the operator at the centre', 'superAdmin', { message_id: mine }, 404],
+        ['an account without an agent row', 'noAgentRow', { message_id: mine }, 404],
+        ['a caller who is signed out', 'signedOut', { message_id: mine }, 401],
+        ['a message never handed over', 'adminA', { message_id: ids.messageA1 }, 409],
+        ['an id that is no UUID', 'adminA', { message_id: 'abc' }, 400],
+        ['an extra field', 'adminA', { message_id: mine, force: true }, 400],
+      ];
+      for (const [label, persona, body, status] of cases) {
+        const answer = await retry(persona, body);
+        expect(answer.status, `${label}: ${answer.text}`).toBe(status);
+      }
+      expect((await outboxOf(mine)).status).toBe('failed');
+      expect((await outboxOf(colleagues)).status).toBe('failed');
+      // The admin of the tenant may.
+      expect((await retry('adminA', { message_id: colleagues })).status).toBe(202);
+    });
+  });
+});
