@@ -78,6 +78,14 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       )
     )[0]!.delivery_status;
 
+  const deliveryErrorOf = async (messageId: string) =>
+    (
+      await server.db.query<{ delivery_error: string | null }>(
+        'select delivery_error from messages where id = $1',
+        [messageId],
+      )
+    )[0]!.delivery_error;
+
   async function settle(messageId: string): Promise<OutboxRow> {
     for (let round = 0; round < 200; round++) {
       await delivery.runOnce();
@@ -256,6 +264,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const row = await settle(messageId);
       expect(row.status).toBe('failed');
       expect(row.last_error).toMatch(/131026/);
+      expect(await deliveryErrorOf(messageId)).toBe(row.last_error);
       return messageId;
     }
 
@@ -265,6 +274,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       expect(first.status, first.text).toBe(202);
       expect(first.json).toEqual({ id: expect.any(String), status: 'queued', message_id: messageId });
       expect(await deliveryStatusOf(messageId)).toBe('queued');
+      expect(await deliveryErrorOf(messageId)).toBeNull();
       const again = await retry('salesA', { message_id: messageId });
       expect(again.status, again.text).toBe(202);
       expect(again.json.id).toBe(first.json.id);

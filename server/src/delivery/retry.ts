@@ -49,7 +49,8 @@ export async function requeueFailedDelivery(
           where message_id = $1 and status = 'failed'
          returning id, status, message_id),
        mirrored as (
-         update messages m set delivery_status = 'queued' from requeued where m.id = requeued.message_id)
+         update messages m set delivery_status = 'queued', delivery_error = null
+           from requeued where m.id = requeued.message_id)
        select id, status from requeued`,
       [messageId],
     );
