@@ -72,6 +72,8 @@ export function errorHandler(
     }
   }
   if (refusal) {
+    // The operator must hear of a full disk; the caller only learns that the file was not kept.
+    if (refusal.statusCode === 507) request.log.error('no space left to store an upload');
     return reply
       .status(refusal.statusCode)
       .headers(refusal.headers)

@@ -34,6 +34,12 @@ export const tooLarge = (maxBytes: number) =>
 
 const alreadyExists = () => new HttpError(409, 'An object already exists at this path.');
 
+// A full disk is the server's condition, not a fault in the request, and says so plainly.
+const outOfSpace = (error: unknown) =>
+  ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '')
+    ? new HttpError(507, 'There is no space left on the server to store the file.')
+    : error;
+
 /**
  * Objects under `<root>/<bucket>/objects/<key>`; their type and cache lifetime under
  * `<root>/<bucket>/meta/`, named by a hash of the key so that no key can collide with them.
@@ -91,6 +97,8 @@ export function diskObjectStore(root: string): ObjectStore {
           throw error;
         }
         return { ...info, size };
+      } catch (error) {
+        throw outOfSpace(error);
       } finally {
         await rm(incoming, { force: true });
         await rm(incomingMeta, { force: true });

@@ -1,0 +1,128 @@
+// kill -9 of the server in the middle of a burst of sends, then a restart on the same database:
+// what the server acknowledged must be kept exactly once, and nothing may stay `sending`.
+import {
+  type Scenario,
+  Recorder,
+  newPlace,
+  rule,
+  seedTenants,
+  signInAll,
+  sleep,
+  startServer,
+  until,
+} from './lib.js';
+import { graphStandIn, sendText } from './traffic.js';
+
+// Short enough that a send cut off by the kill is settled within the run.
+const deliveryTimeoutMs = 1000;
+const leaseMs = 2 * deliveryTimeoutMs + 30_000;
+
+export const kill: Scenario = {
+  name: 'kill',
+  summary: 'kill -9 of the server mid-burst, restart: acknowledged sends kept exactly once',
+  databases: ['pglite', 'postgres'],
+  async run({ database, short }) {
+    const senders = short ? 10 : 50;
+    const burstMs = short ? 1500 : 5000;
+    const { graph, environment: graphSettings, received } = await graphStandIn(20);
+    const place = await newPlace(database);
+    const environment = { ...graphSettings, DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+    try {
+      const seedDb = await place.open();
+      const agents = await seedTenants(seedDb, { tenants: 1, agentsPerTenant: senders, leadsPerAgent: 3 });
+      await seedDb.close();
+
+      const first = await startServer(place, environment);
+      const clients = await signInAll(first.url, agents);
+      const recorder = new Recorder();
+      const acknowledged: string[] = [];
+      let sending = true;
+      const workers = clients.map(async (client, index) => {
+        while (sending) {
+          const { key } = await sendText(client, agents[index]!, recorder, 'kill');
+          if (key) acknowledged.push(key);
+        }
+      });
+      await sleep(burstMs);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      sending = false;
+      await Promise.all(workers);
+      const beforeRestart = acknowledged.length;
+      const providerBefore = graph.requests.length;
+
+      const second = await startServer(place, environment, Number(new URL(first.url).port));
+      for (const client of clients) client.baseUrl = second.url;
+      // The worker resumes: a text queued after the restart goes out.
+      const { key: afterKey } = await sendText(clients[0]!, agents[0]!, recorder, 'after');
+      const resumed = await until(() => received().has(`soak text ${afterKey}`), 20_000);
+      // Rows the killed process held run out their lease and are settled, not left `sending`;
+      // watched through the agents' own reads, which work on either database.
+      const pending = async () => {
+        let total = 0;
+        for (const client of clients)
+          for (const status of ['queued', 'sending']) {
+            const answer = await client.request(
+              'GET',
+              `/rest/v1/messages?select=id&delivery_status=eq.${status}&limit=1000`,
+            );
+            total += Array.isArray(answer.json) ? answer.json.length : 1;
+          }
+        return total;
+      };
+      const settled = await until(async () => (await pending()) === 0, leaseMs + 15_000, 1000);
+      await second.stop();
+      const check = await place.open();
+      const keys = [...acknowledged, afterKey!];
+      const rows = await check.query<{ key: string; messages: number; outbox: number; statuses: string[] }>(
+        `select k.key,
+                (select count(*)::int from messages m where m.idempotency_key = k.key) as messages,
+                (select count(*)::int from velquora_private.delivery_outbox o
+                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as outbox,
+                (select coalesce(array_agg(o.status), '{}') from velquora_private.delivery_outbox o
+                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as statuses
+           from unnest($1::text[]) as k(key)`,
+        [keys],
+      );
+      const [left] = await check.query<{ n: number }>(
+        `select count(*)::int as n from velquora_private.delivery_outbox where status in ('sending', 'queued')`,
+      );
+      const byStatus = await check.query<{ status: string; n: number }>(
+        `select status, count(*)::int as n from velquora_private.delivery_outbox group by status order by status`,
+      );
+      await check.close();
+
+      const notOnce = rows.filter((row) => row.messages !== 1 || row.outbox !== 1);
+      const counts = received();
+      const sentTwice = [...counts.values()].filter((count) => count > 1).length;
+      const unknown = byStatus.find((row) => row.status === 'unknown')?.n ?? 0;
+      return {
+        figures: {
+          senders,
+          burstMs,
+          acknowledgedBeforeKill: beforeRestart,
+          providerRequestsBeforeKill: providerBefore,
+          outboxByStatus: Object.fromEntries(byStatus.map((row) => [row.status, row.n])),
+          sentTwiceAtProvider: sentTwice,
+          requests: recorder.summary(burstMs / 1000),
+        },
+        rules: [
+          rule('the burst was acknowledged before the kill', beforeRestart > 0, beforeRestart),
+          rule(
+            'every acknowledged send is stored exactly once in messages and outbox',
+            notOnce.length === 0,
+            notOnce.slice(0, 5),
+          ),
+          rule('the worker resumes after the restart', resumed && afterKey !== undefined),
+          rule('no row is left sending or queued', settled && left!.n === 0, { left: left!.n, settled }),
+          // A send cut off by the kill may have reached the provider: it is marked, never resent.
+          rule('no text is sent twice', sentTwice === 0, sentTwice),
+          rule('only sends in flight at the kill end unknown', unknown <= senders, unknown),
+        ],
+      };
+    } finally {
+      await graph.close();
+      await place.destroy();
+    }
+  },
+};

@@ -1,0 +1,152 @@
+// PostgreSQL stopped under load and started again: the server must stay up, answer 503 with
+// Retry-After while the database is away (never 500), and recover by itself.
+import { createCluster } from '../../server/test/cluster.js';
+import {
+  type Scenario,
+  Recorder,
+  newPlace,
+  rule,
+  seedTenants,
+  signInAll,
+  sleep,
+  startServer,
+  until,
+} from './lib.js';
+import { changeStatus, graphStandIn, listLeads, readThread, sendText } from './traffic.js';
+
+interface Seen {
+  status: number | string;
+  retryAfter: string | null;
+  phase: string;
+}
+
+export const outage: Scenario = {
+  name: 'outage',
+  summary: 'PostgreSQL stopped and restarted under load: 503 with Retry-After meanwhile, never 500',
+  databases: ['postgres'],
+  async run({ short }) {
+    const agentsCount = short ? 16 : 100;
+    const downMs = short ? 3000 : 10_000;
+    // A cluster of the scenario's own: it is the one thing stopped.
+    const ownCluster = await createCluster();
+    const place = await newPlace('postgres', ownCluster);
+    const { graph, environment } = await graphStandIn(20);
+    const server = await (async () => {
+      const seedDb = await place.open();
+      const agents = await seedTenants(seedDb, {
+        tenants: 2,
+        agentsPerTenant: agentsCount / 2,
+        leadsPerAgent: 3,
+      });
+      await seedDb.close();
+      return { agents, process: await startServer(place, environment) };
+    })();
+    const { agents } = server;
+    const child = server.process;
+    try {
+      const clients = await signInAll(child.url, agents);
+      const recorder = new Recorder();
+      const seen: Seen[] = [];
+      let phase = 'before';
+      let running = true;
+      const note = (sentIn: string, answer: { status: number; headers: Headers } | undefined) =>
+        seen.push({
+          status: answer?.status ?? 'no answer',
+          retryAfter: answer?.headers.get('retry-after') ?? null,
+          phase: sentIn === phase ? sentIn : 'between',
+        });
+      const workers = clients.map(async (client, index) => {
+        const agent = agents[index]!;
+        for (let turn = 0; running; turn++) {
+          const sentIn = phase;
+          const kind = turn % 4;
+          if (kind === 0) note(sentIn, await listLeads(client, recorder));
+          else if (kind === 1) note(sentIn, await readThread(client, agent, recorder));
+          else if (kind === 2) note(sentIn, await changeStatus(client, agent, recorder));
+          else note(sentIn, (await sendText(client, agent, recorder, 'outage')).answer);
+          // A client that gets 503 waits as told, as the product's client does.
+          const last = seen.at(-1);
+          if (last?.status === 503) await sleep(Math.min(1000, Number(last.retryAfter ?? 1) * 250));
+        }
+      });
+      await sleep(short ? 1500 : 5000);
+      await ownCluster.stop();
+      const stoppedAt = Date.now();
+      phase = 'down';
+      await sleep(downMs);
+      const healthWhileDown = (await fetch(`${child.url}/healthz`)).status;
+      const readyWhileDown = (await fetch(`${child.url}/readyz`)).status;
+      phase = 'back';
+      await ownCluster.start();
+      const startedAt = Date.now();
+      const recovered = await until(async () => (await fetch(`${child.url}/readyz`)).status === 200, 30_000);
+      const recoveryMs = Date.now() - startedAt;
+      await sleep(short ? 1500 : 5000);
+      phase = 'after';
+      await sleep(short ? 1000 : 3000);
+      running = false;
+      await Promise.all(workers);
+
+      const inPhase = (which: string) => seen.filter((entry) => entry.phase === which);
+      const statusesOf = (entries: Seen[]) => {
+        const counts: Record<string, number> = {};
+        for (const entry of entries) counts[entry.status] = (counts[entry.status] ?? 0) + 1;
+        return counts;
+      };
+      const allStatuses = recorder.statuses();
+      const serverErrors = Object.entries(allStatuses).filter(
+        ([status]) => /^5\d\d$/.test(status) && status !== '503',
+      );
+      const down = inPhase('down');
+      const after = inPhase('after');
+      return {
+        figures: {
+          agents: agentsCount,
+          downMs,
+          stoppedForMs: startedAt - stoppedAt,
+          recoveryMs,
+          statusesByPhase: Object.fromEntries(
+            ['before', 'down', 'back', 'after', 'between'].map((which) => [
+              which,
+              statusesOf(inPhase(which)),
+            ]),
+          ),
+          requests: recorder.summary((Date.now() - stoppedAt) / 1000),
+        },
+        rules: [
+          rule(
+            'the server process stays up',
+            child.child.exitCode === null && child.child.signalCode === null,
+          ),
+          rule(
+            'health answers while the database is down, readiness says 503',
+            healthWhileDown === 200 && readyWhileDown === 503,
+            { healthWhileDown, readyWhileDown },
+          ),
+          rule(
+            'while down, every answer is 503 with Retry-After',
+            down.length > 0 && down.every((entry) => entry.status === 503 && Number(entry.retryAfter) > 0),
+            statusesOf(down),
+          ),
+          rule(
+            'no 500 or other server error at any time',
+            serverErrors.length === 0,
+            Object.fromEntries(serverErrors),
+          ),
+          rule('ready again within 30 s of the database', recovered, `${recoveryMs} ms`),
+          rule(
+            'after recovery every answer succeeds',
+            after.length > 0 &&
+              after.every((entry) => typeof entry.status === 'number' && entry.status < 400),
+            statusesOf(after),
+          ),
+        ],
+      };
+    } finally {
+      await child.stop();
+      await graph.close();
+      await place.destroy();
+      await ownCluster.destroy();
+    }
+  },
+};

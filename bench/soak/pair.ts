@@ -1,0 +1,125 @@
+// Two server processes on one PostgreSQL, one killed with SIGKILL mid-burst: the other keeps
+// answering and delivering, and no acknowledged send is lost or sent twice.
+import {
+  type Scenario,
+  Recorder,
+  newPlace,
+  rule,
+  seedTenants,
+  signInAll,
+  sleep,
+  startServer,
+  until,
+} from './lib.js';
+import { graphStandIn, sendText } from './traffic.js';
+
+const deliveryTimeoutMs = 1000;
+const leaseMs = 2 * deliveryTimeoutMs + 30_000;
+
+export const pair: Scenario = {
+  name: 'pair',
+  summary: 'two server processes on one PostgreSQL, one killed mid-burst: no send lost or sent twice',
+  databases: ['postgres'],
+  async run({ short }) {
+    const senders = short ? 10 : 40;
+    const burstMs = short ? 2000 : 6000;
+    const { graph, environment: graphSettings, received } = await graphStandIn(20);
+    const environment = { ...graphSettings, DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+    const place = await newPlace('postgres');
+    const seedDb = await place.open();
+    try {
+      const agents = await seedTenants(seedDb, {
+        tenants: 2,
+        agentsPerTenant: senders / 2,
+        leadsPerAgent: 3,
+      });
+      const [doomed, survivor] = await Promise.all([
+        startServer(place, environment),
+        startServer(place, environment),
+      ]);
+      const clients = await signInAll(doomed.url, agents);
+      // Half the agents are served by each process; a session is valid on both.
+      clients.forEach((client, index) => (client.baseUrl = index % 2 ? survivor.url : doomed.url));
+      const recorder = new Recorder();
+      const acknowledged: string[] = [];
+      let sending = true;
+      let killed = false;
+      const workers = clients.map(async (client, index) => {
+        while (sending) {
+          const { key } = await sendText(client, agents[index]!, recorder, 'pair');
+          if (key) acknowledged.push(key);
+          // The load balancer takes a dead process out: its agents move to the survivor.
+          else if (killed) client.baseUrl = survivor.url;
+        }
+      });
+      await sleep(burstMs / 2);
+      doomed.child.kill('SIGKILL');
+      killed = true;
+      await doomed.exited;
+      await sleep(burstMs / 2);
+      sending = false;
+      await Promise.all(workers);
+
+      const outstanding = async () => {
+        const [row] = await seedDb.query<{ n: number }>(
+          `select count(*)::int as n from velquora_private.delivery_outbox where status in ('queued', 'sending')`,
+        );
+        return row!.n;
+      };
+      const settled = await until(async () => (await outstanding()) === 0, leaseMs + 15_000, 500);
+      const rows = await seedDb.query<{
+        key: string;
+        messages: number;
+        outbox: number;
+        status: string | null;
+      }>(
+        `select k.key,
+                (select count(*)::int from messages m where m.idempotency_key = k.key) as messages,
+                (select count(*)::int from velquora_private.delivery_outbox o
+                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as outbox,
+                (select min(o.status) from velquora_private.delivery_outbox o
+                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as status
+           from unnest($1::text[]) as k(key)`,
+        [acknowledged],
+      );
+      await survivor.stop();
+      const counts = received();
+      const notOnce = rows.filter((row) => row.messages !== 1 || row.outbox !== 1);
+      const unknown = rows.filter((row) => row.status === 'unknown').length;
+      const lost = rows.filter((row) => row.status === 'sent' && !counts.has(`soak text ${row.key}`)).length;
+      const notSent = rows.filter((row) => row.status !== 'sent' && row.status !== 'unknown');
+      const sentTwice = [...counts.values()].filter((count) => count > 1).length;
+      const serverErrors = Object.entries(recorder.statuses()).filter(([status]) => /^5\d\d$/.test(status));
+      return {
+        figures: {
+          senders,
+          burstMs,
+          acknowledged: acknowledged.length,
+          unknownAfterKill: unknown,
+          requests: recorder.summary(burstMs / 1000),
+        },
+        rules: [
+          rule('both processes took sends', acknowledged.length > senders, acknowledged.length),
+          rule('the survivor stayed up', survivor.child.exitCode === 0 || survivor.child.exitCode === null),
+          rule('every acknowledged send is stored exactly once', notOnce.length === 0, notOnce.slice(0, 5)),
+          rule(
+            'every acknowledged send was delivered, or marked unknown if in flight at the kill',
+            settled && notSent.length === 0 && lost === 0,
+            { notSent: notSent.slice(0, 5), lost },
+          ),
+          rule('only sends in flight at the kill end unknown', unknown <= senders, unknown),
+          rule('no text is sent twice', sentTwice === 0, sentTwice),
+          rule(
+            'no server error from the survivor',
+            serverErrors.length === 0,
+            Object.fromEntries(serverErrors),
+          ),
+        ],
+      };
+    } finally {
+      await seedDb.close();
+      await graph.close();
+      await place.destroy();
+    }
+  },
+};

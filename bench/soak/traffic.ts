@@ -1,0 +1,80 @@
+// The agents' traffic the scenarios mix: each function is one thing the client does, timed.
+import { startGraphApi } from '../../server/test/graph-api.js';
+import type { Client, Recorder, SeededAgent } from './lib.js';
+
+/** The provider's stand-in, and the settings that send the server's texts to it. */
+export async function graphStandIn(acceptDelayMs = 20) {
+  const account = {
+    accessToken: `soak-${Math.random().toString(36).slice(2)}`,
+    phoneNumberId: '109876543210',
+  };
+  const graph = await startGraphApi(account, { acceptDelayMs });
+  const environment = {
+    WHATSAPP_ACCESS_TOKEN: account.accessToken,
+    WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
+    WHATSAPP_GRAPH_URL: graph.url,
+  };
+  /** How many times the provider accepted each text. */
+  const received = () => {
+    const counts = new Map<string, number>();
+    for (const request of graph.requests) {
+      const text = (request.body as { text?: { body?: string } } | undefined)?.text?.body;
+      if (text) counts.set(text, (counts.get(text) ?? 0) + 1);
+    }
+    return counts;
+  };
+  return { graph, environment, received };
+}
+
+let sequence = 0;
+
+/** Queues a text to one of the agent's leads; `key` is set when the server acknowledged it. */
+export async function sendText(client: Client, agent: SeededAgent, recorder: Recorder, tag: string) {
+  const lead = agent.leads[sequence % agent.leads.length]!;
+  const key = `${tag}-${process.pid}-${++sequence}`;
+  const answer = await recorder.time('send', () =>
+    client.request('POST', '/functions/v1/meta-webhook', {
+      action: 'send_message',
+      phone_number: lead.phone,
+      message: `soak text ${key}`,
+      company_id: agent.companyId,
+      idempotency_key: key,
+    }),
+  );
+  return { key: answer?.status === 202 ? key : undefined, answer };
+}
+
+export const listLeads = (client: Client, recorder: Recorder) =>
+  recorder.time('list', () =>
+    client.request('GET', '/rest/v1/leads?select=*&order=created_at.desc&limit=50'),
+  );
+
+export const readThread = (client: Client, agent: SeededAgent, recorder: Recorder) => {
+  const lead = agent.leads[Math.floor(Math.random() * agent.leads.length)]!;
+  return recorder.time('thread', () =>
+    client.request('GET', `/rest/v1/messages?select=*&lead_id=eq.${lead.id}&order=created_at.desc&limit=50`),
+  );
+};
+
+const statuses = ['New', 'Contacted', 'Qualified', 'Won', 'Lost'];
+
+export const changeStatus = (client: Client, agent: SeededAgent, recorder: Recorder) => {
+  const lead = agent.leads[Math.floor(Math.random() * agent.leads.length)]!;
+  const status = statuses[Math.floor(Math.random() * statuses.length)]!;
+  return recorder.time('status', () =>
+    client.request('PATCH', `/rest/v1/leads?id=eq.${lead.id}`, { status }),
+  );
+};
+
+const photo = new Uint8Array(64 * 1024).map((_, index) => (index * 31) & 255);
+
+export const upload = (client: Client, agent: SeededAgent, recorder: Recorder) => {
+  const lead = agent.leads[0]!;
+  const name = `${Date.now()}-${Math.random().toString(36).slice(2)}.jpg`;
+  return recorder.time('upload', () =>
+    client.request('POST', `/storage/v1/object/chat-attachments/${lead.id}/${name}`, photo, {
+      'content-type': 'image/jpeg',
+      'cache-control': '3600',
+    }),
+  );
+};
