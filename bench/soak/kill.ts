@@ -16,6 +16,8 @@ import { graphStandIn, sendText } from './traffic.js';
 // Short enough that a send cut off by the kill is settled within the run.
 const deliveryTimeoutMs = 1000;
 const leaseMs = 2 * deliveryTimeoutMs + 30_000;
+// The server's default number of sends in flight at once.
+const deliveryConcurrency = 32;
 
 export const kill: Scenario = {
   name: 'kill',
@@ -29,7 +31,9 @@ export const kill: Scenario = {
     const environment = { ...graphSettings, DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
     try {
       const seedDb = await place.open();
-      const agents = await seedTenants(seedDb, { tenants: 1, agentsPerTenant: senders, leadsPerAgent: 3 });
+      const agents = await seedTenants(seedDb, { tenants: 1, agentsPerTenant: senders, leadsPerAgent: 4 });
+      // The last lead of the first agent gets no text before the kill: none of its texts can hold it up.
+      const spare = agents[0]!.leads.pop()!;
       await seedDb.close();
 
       const first = await startServer(place, environment);
@@ -54,7 +58,7 @@ export const kill: Scenario = {
       const second = await startServer(place, environment, Number(new URL(first.url).port));
       for (const client of clients) client.baseUrl = second.url;
       // The worker resumes: a text queued after the restart goes out.
-      const { key: afterKey } = await sendText(clients[0]!, agents[0]!, recorder, 'after');
+      const { key: afterKey } = await sendText(clients[0]!, agents[0]!, recorder, 'after', spare);
       const resumed = await until(() => received().has(`soak text ${afterKey}`), 20_000);
       // Rows the killed process held run out their lease and are settled, not left `sending`;
       // watched through the agents' own reads, which work on either database.
@@ -104,6 +108,10 @@ export const kill: Scenario = {
           providerRequestsBeforeKill: providerBefore,
           outboxByStatus: Object.fromEntries(byStatus.map((row) => [row.status, row.n])),
           sentTwiceAtProvider: sentTwice,
+          // Marked unknown although the provider never saw them: claimed, cut off before the request left.
+          unknownNeverAtProvider: rows.filter(
+            (row) => row.statuses.includes('unknown') && !counts.has(`soak text ${row.key}`),
+          ).length,
           requests: recorder.summary(burstMs / 1000),
         },
         rules: [
@@ -117,7 +125,11 @@ export const kill: Scenario = {
           rule('no row is left sending or queued', settled && left!.n === 0, { left: left!.n, settled }),
           // A send cut off by the kill may have reached the provider: it is marked, never resent.
           rule('no text is sent twice', sentTwice === 0, sentTwice),
-          rule('only sends in flight at the kill end unknown', unknown <= senders, unknown),
+          rule(
+            'only sends in flight at the kill end unknown',
+            unknown <= deliveryConcurrency,
+            `${unknown}, at most ${deliveryConcurrency} in flight`,
+          ),
         ],
       };
     } finally {

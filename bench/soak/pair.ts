@@ -15,6 +15,8 @@ import { graphStandIn, sendText } from './traffic.js';
 
 const deliveryTimeoutMs = 1000;
 const leaseMs = 2 * deliveryTimeoutMs + 30_000;
+// The server's default number of sends in flight at once.
+const deliveryConcurrency = 32;
 
 export const pair: Scenario = {
   name: 'pair',
@@ -107,7 +109,11 @@ export const pair: Scenario = {
             settled && notSent.length === 0 && lost === 0,
             { notSent: notSent.slice(0, 5), lost },
           ),
-          rule('only sends in flight at the kill end unknown', unknown <= senders, unknown),
+          rule(
+            'only sends in flight at the kill end unknown',
+            unknown <= deliveryConcurrency,
+            `${unknown}, at most ${deliveryConcurrency} in flight`,
+          ),
           rule('no text is sent twice', sentTwice === 0, sentTwice),
           rule(
             'no server error from the survivor',

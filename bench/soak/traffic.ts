@@ -29,8 +29,13 @@ export async function graphStandIn(acceptDelayMs = 20) {
 let sequence = 0;
 
 /** Queues a text to one of the agent's leads; `key` is set when the server acknowledged it. */
-export async function sendText(client: Client, agent: SeededAgent, recorder: Recorder, tag: string) {
-  const lead = agent.leads[sequence % agent.leads.length]!;
+export async function sendText(
+  client: Client,
+  agent: SeededAgent,
+  recorder: Recorder,
+  tag: string,
+  lead = agent.leads[sequence % agent.leads.length]!,
+) {
   const key = `${tag}-${process.pid}-${++sequence}`;
   const answer = await recorder.time('send', () =>
     client.request('POST', '/functions/v1/meta-webhook', {
