@@ -32,6 +32,13 @@ const expectedGrants = [
   'company_settings.setting_aaa: UPDATE',
   'company_settings.system_prompt: UPDATE',
   'company_settings.takeover_chat: UPDATE',
+  'lead_read_markers: INSERT',
+  'lead_read_markers: SELECT',
+  'lead_read_markers.company_id: UPDATE',
+  'lead_read_markers.last_read_at: UPDATE',
+  'lead_read_markers.last_read_message_id: UPDATE',
+  // A view: its rows are the tables' under their rules (security_invoker).
+  'lead_unread_counts: SELECT',
   'leads: INSERT',
   'leads: SELECT',
   'leads.status: UPDATE',
@@ -94,7 +101,7 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
   });
   afterAll(() => server?.close());
 
-  it('exposes exactly the tables of the app, each with row-level security enabled and forced', async () => {
+  it('exposes exactly the tables and views of the app, each table with row-level security enabled and forced', async () => {
     const tables = await server.db.query<{
       relname: string;
       relrowsecurity: boolean;
@@ -105,7 +112,17 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
         where n.nspname = 'public' and c.relkind in ('r', 'p')
         order by c.relname`,
     );
-    expect(tables.map((table) => table.relname)).toEqual(Object.keys(tableSchemas).sort());
+    const declared = (view: boolean) =>
+      Object.entries(tableSchemas)
+        .filter(([, schema]) => (schema.view ?? false) === view)
+        .map(([name]) => name)
+        .sort();
+    expect(tables.map((table) => table.relname)).toEqual(declared(false));
+    const views = await server.db.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'v' order by c.relname`,
+    );
+    expect(views.map((view) => view.relname)).toEqual(declared(true));
     for (const table of tables) {
       expect(table, table.relname).toMatchObject({ relrowsecurity: true, relforcerowsecurity: true });
     }
@@ -124,9 +141,16 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
       `select c.relname, p.polcmd, array(select rolname from pg_roles where oid = any (p.polroles)) as roles
          from pg_policy p join pg_class c on c.oid = p.polrelid`,
     );
+    // A view has no rules of its own: security_invoker applies its tables' (checked below).
+    const views = new Set(
+      Object.entries(tableSchemas)
+        .filter(([, schema]) => schema.view)
+        .map(([name]) => name),
+    );
     const unguarded = grants.filter(
       (grant) =>
         commandOf[grant.privilege_type] &&
+        !views.has(grant.table_name) &&
         !policies.some(
           (policy) =>
             policy.relname === grant.table_name &&

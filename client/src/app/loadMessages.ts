@@ -1,6 +1,7 @@
 import type { Context } from './context';
 import type { Message } from '../model/records';
 import { beginMessageLoad, endMessageLoad, isLatestLoad } from './slices/messageLoads';
+import { markLeadRead } from './unread';
 
 // A stored row counts as the copy of a local entry when it was written no earlier than this
 // before it; the margin absorbs a difference between the device's clock and the server's.
@@ -56,4 +57,7 @@ export async function loadMessages(context: Context, leadId: string): Promise<vo
   store.setState((state) => ({
     threadMessages: [...data, ...sentDuringLoad(state.threadMessages, data, leadId, startedAt)],
   }));
+  // The agent has the thread in front of them: what the lead wrote is read.
+  const { selectedLead, activeMenu } = store.getState();
+  if (selectedLead && activeMenu === 'inbox') void markLeadRead(context, selectedLead, data);
 }

@@ -12,6 +12,8 @@ import { locationSlice } from './slices/location';
 import { emptyProfileForm, initialSettingsForm, signedOutProfile } from './slices/session';
 import { emptyInviteForm } from './slices/team';
 import { threadSlice } from './slices/thread';
+import { unreadSlice } from './slices/unread';
+import { loadUnreadCounts } from './unread';
 
 /** While a sign-out waits for the server, it is tried again this often (and when the network returns). */
 export const SIGN_OUT_RETRY_MS = 30_000;
@@ -164,6 +166,8 @@ export async function loadTenantWorkspace(
       profileForm: { name: company.name ?? '', email: company.email ?? '', address: company.address ?? '' },
     });
   }
+  // Last and not awaited: nothing of the workspace waits for the counts.
+  void loadUnreadCounts(context, companyId);
 }
 
 /** A tenant's leads, newest first; a sales agent's own only. Null when the read fails. */
@@ -217,6 +221,7 @@ export function resetToSignedOut(context: Context): void {
     loginPassword: '',
     passwordVisible: false,
     ...threadSlice(),
+    ...unreadSlice(),
     ...composerSlice(),
     ...leadListSlice(),
     ...locationSlice(),

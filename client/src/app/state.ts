@@ -14,6 +14,7 @@ import { type SessionSlice, sessionSlice } from './slices/session';
 import { type ShellSlice, shellSlice } from './slices/shell';
 import { type TeamSlice, teamSlice } from './slices/team';
 import { type ThreadSlice, threadSlice } from './slices/thread';
+import { type UnreadSlice, unreadSlice } from './slices/unread';
 
 /**
  * Everything the client holds while it runs; screens draw from it, operations write it. Each
@@ -35,7 +36,8 @@ export type WorkspaceState = SessionSlice &
   AiBotSlice &
   IntegrationsSlice &
   CompaniesSlice &
-  MessageLoadsSlice;
+  MessageLoadsSlice &
+  UnreadSlice;
 
 /** The initial values; remembered fields get theirs from storage (see remembered.ts). */
 export function initialWorkspaceState(now: Date): WorkspaceState {
@@ -56,5 +58,6 @@ export function initialWorkspaceState(now: Date): WorkspaceState {
     ...integrationsSlice(),
     ...companiesSlice(),
     ...messageLoadsSlice(),
+    ...unreadSlice(),
   };
 }

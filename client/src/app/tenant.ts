@@ -2,6 +2,7 @@ import type { Company } from '../model/records';
 import type { Context } from './context';
 import { loadCompanyList, loadTenantWorkspace } from './session';
 import { errorText } from './errorText';
+import { unreadSlice } from './slices/unread';
 
 /**
  * Takes the platform operator into a tenant as its administrator. The server is told first: it
@@ -38,6 +39,7 @@ export async function leaveTenant(context: Context): Promise<void> {
     agentList: [],
     selectedLead: null,
     threadMessages: [],
+    ...unreadSlice(),
   });
   await loadCompanyList(context);
   store.setState({ loading: false });

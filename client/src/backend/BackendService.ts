@@ -77,7 +77,7 @@ export interface BackendService {
   upsert<Table extends TableName>(
     table: Table,
     rows: Array<WriteRow<Table>>,
-    options: { onConflict: ColumnOf<Table> },
+    options: { onConflict: ColumnOf<Table> | readonly string[] },
   ): Promise<{ error: BackendError | null }>;
   /** Stores a new object (never replacing one); the answer names the stored key. */
   upload(

@@ -243,7 +243,11 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
     upsert: (table, rows, upsertOptions) =>
       simple(
-        `/rest/v1/${encodeURIComponent(table)}?on_conflict=${encodeURIComponent(upsertOptions.onConflict)}`,
+        `/rest/v1/${encodeURIComponent(table)}?on_conflict=${encodeURIComponent(
+          typeof upsertOptions.onConflict === 'string'
+            ? upsertOptions.onConflict
+            : upsertOptions.onConflict.join(','),
+        )}`,
         json('POST', rows, { prefer: 'resolution=merge-duplicates' }),
         false,
       ),

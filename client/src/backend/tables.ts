@@ -5,6 +5,8 @@ import {
   FILE_TYPES,
   type FileType,
   type Lead,
+  type LeadReadMarker,
+  type LeadUnreadCount,
   type Message,
   roleOf,
 } from '../model/records';
@@ -16,6 +18,8 @@ export interface Tables {
   messages: Message;
   companies: Company;
   company_settings: CompanySettings;
+  lead_read_markers: LeadReadMarker;
+  lead_unread_counts: LeadUnreadCount;
 }
 
 export type TableName = keyof Tables;
@@ -88,6 +92,18 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     api_key: optionalText,
     setting_aaa: optionalBoolean,
     takeover_chat: optionalBoolean,
+  },
+  lead_read_markers: {
+    lead_id: text,
+    company_id: text,
+    last_read_message_id: optionalText,
+    last_read_at: text,
+  },
+  lead_unread_counts: {
+    lead_id: text,
+    company_id: text,
+    unread: (value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : invalid),
+    last_message_at: optionalText,
   },
 };
 

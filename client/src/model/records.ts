@@ -53,6 +53,23 @@ export interface Message {
   delivery_status?: string | null;
 }
 
+/** How far the signed-in user has read a lead's conversation (their own row; the server fills in the user). */
+export interface LeadReadMarker {
+  lead_id: string;
+  company_id: string;
+  last_read_message_id: string | null;
+  /** The `created_at` of that message, as the server wrote it. */
+  last_read_at: string;
+}
+
+/** A lead with messages of its own the signed-in user has not read yet. */
+export interface LeadUnreadCount {
+  lead_id: string;
+  company_id: string;
+  unread: number;
+  last_message_at: string | null;
+}
+
 export interface Company {
   id: string;
   name: string;

@@ -18,6 +18,8 @@ export interface TableSchema {
    * and a returning insert answers the stored row instead, so a repeated insert adds nothing.
    */
   idempotencyKey?: readonly string[];
+  /** A view over the tables, read under their rules; nothing is written through it. */
+  view?: true;
 }
 
 export const tableSchemas: Readonly<Record<string, TableSchema>> = {
@@ -116,5 +118,26 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       'setting_aaa',
       'takeover_chat',
     ],
+  },
+  lead_read_markers: {
+    columns: {
+      user_id: 'uuid',
+      lead_id: 'uuid',
+      company_id: 'uuid',
+      last_read_message_id: 'uuid',
+      last_read_at: 'timestamp',
+      updated_at: 'timestamp',
+    },
+    // user_id is always the caller's own: the database fills it in.
+    key: ['user_id', 'lead_id'],
+    insertable: ['lead_id', 'company_id', 'last_read_message_id', 'last_read_at'],
+    updatable: ['company_id', 'last_read_message_id', 'last_read_at'],
+  },
+  lead_unread_counts: {
+    columns: { lead_id: 'uuid', company_id: 'uuid', unread: 'number', last_message_at: 'timestamp' },
+    key: ['lead_id'],
+    insertable: [],
+    updatable: [],
+    view: true,
   },
 };

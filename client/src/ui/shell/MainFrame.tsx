@@ -7,6 +7,7 @@ import { ContentArea } from './ContentArea';
 import { ImpersonationBanner } from './ImpersonationBanner';
 import { Sidebar } from './Sidebar';
 import { reachableScreens, showsBottomBar } from './menu';
+import { useUnreadTitle } from './useUnreadTitle';
 
 /** The signed-in frame: banner, then sidebar and content (wide) or content and bottom bar (narrow). */
 export function MainFrame() {
@@ -19,6 +20,7 @@ export function MainFrame() {
   useEffect(() => {
     for (const entry of reachableScreens(role)) void entry.screen?.preload?.().catch(() => undefined);
   }, [role]);
+  useUnreadTitle();
 
   return (
     <div className="flex h-dvh flex-col bg-slate-50" data-layout={wide ? 'wide' : 'narrow'}>

@@ -19,6 +19,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
   const timeFilter = useWorkspace((state) => state.timeFilter);
   const role = useWorkspace(effectiveRole);
   const openLeadId = useWorkspace((state) => state.selectedLead?.id ?? null);
+  const unreadCounts = useWorkspace((state) => state.unreadCounts);
   const today = useToday();
   const isAdmin = role === 'admin';
 
@@ -65,6 +66,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
           showOwner={isAdmin}
           openLeadId={openLeadId}
           now={today}
+          unreadCounts={unreadCounts}
           onSelect={onSelect}
         />
       )}

@@ -11,11 +11,22 @@ interface LeadRowProps {
   /** The owner's name, on an administrator's list only. */
   ownerTag: string | null;
   now: Date;
+  /** The lead's messages the user has not read: a lead who wrote and waits for an answer. */
+  unread: number;
   onSelect: (lead: Lead) => void;
   index: number;
 }
 
-export const LeadRow = memo(function LeadRow({ lead, open, ownerTag, now, onSelect, index }: LeadRowProps) {
+export const LeadRow = memo(function LeadRow({
+  lead,
+  open,
+  ownerTag,
+  now,
+  unread,
+  onSelect,
+  index,
+}: LeadRowProps) {
+  const waiting = unread > 0;
   return (
     <button
       type="button"
@@ -30,13 +41,24 @@ export const LeadRow = memo(function LeadRow({ lead, open, ownerTag, now, onSele
       <span className="flex min-w-0 flex-1 flex-col gap-1">
         <span className="flex items-baseline gap-2">
           <span
-            className={`min-w-0 flex-1 truncate text-[15px] font-semibold ${open ? 'text-accent-900' : 'text-slate-900'}`}
+            className={`min-w-0 flex-1 truncate text-[15px] ${waiting ? 'font-bold' : 'font-semibold'} ${open ? 'text-accent-900' : 'text-slate-900'}`}
           >
             {lead.name}
           </span>
-          <span className={`shrink-0 text-xs tabular-nums ${open ? 'text-slate-600' : 'text-slate-500'}`}>
+          <span
+            className={`shrink-0 text-xs tabular-nums ${waiting ? 'font-semibold text-emerald-700' : open ? 'text-slate-600' : 'text-slate-500'}`}
+          >
             {formatLeadTime(lead.created_at, now)}
           </span>
+          {waiting && (
+            <span
+              data-testid="unread-count"
+              aria-label={`${unread} pesan belum dibaca`}
+              className="min-w-5 shrink-0 self-center rounded-full bg-emerald-700 px-1.5 text-center text-[11px] font-bold leading-5 text-white"
+            >
+              {unread > 99 ? '99+' : unread}
+            </span>
+          )}
         </span>
         <span className={`flex items-center gap-2 text-[13px] ${open ? 'text-slate-600' : 'text-slate-500'}`}>
           <Phone size={12} aria-hidden="true" className="shrink-0 text-slate-400" />

@@ -13,6 +13,7 @@ interface LeadRowsProps {
   showOwner: boolean;
   openLeadId: string | null;
   now: Date;
+  unreadCounts: Readonly<Record<string, number>>;
   onSelect: (lead: Lead) => void;
 }
 
@@ -20,7 +21,15 @@ interface LeadRowsProps {
  * Every lead of the filtered list in one scrolling view; only the rows in sight (and a few on
  * either side) are built, so a long list costs what a short one does.
  */
-export function LeadRows({ leads, agentList, showOwner, openLeadId, now, onSelect }: LeadRowsProps) {
+export function LeadRows({
+  leads,
+  agentList,
+  showOwner,
+  openLeadId,
+  now,
+  unreadCounts,
+  onSelect,
+}: LeadRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // A new key function makes the virtualiser measure every row again; keep it while the list stays.
   const itemKey = useCallback((index: number) => leads[index]?.id ?? index, [leads]);
@@ -75,6 +84,7 @@ export function LeadRows({ leads, agentList, showOwner, openLeadId, now, onSelec
                 open={lead.id === openLeadId}
                 ownerTag={showOwner ? agentTag(lead, agentList) : null}
                 now={now}
+                unread={unreadCounts[lead.id] ?? 0}
                 onSelect={onSelect}
               />
             </div>
