@@ -6,7 +6,8 @@ import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { filteredLeads } from './filteredLeads';
 import { AgentFilter, TimeFilter } from './LeadFilters';
 import { LeadRows } from './LeadRows';
-import { setAgentFilter, setTimeFilter } from '../../../app/slices/leadList';
+import { LeadSearchBox } from './LeadSearchBox';
+import { setAgentFilter, setLeadSearch, setTimeFilter } from '../../../app/slices/leadList';
 import { selectLead } from '../../../app/slices/thread';
 import { useToday } from '../../kit/useToday';
 
@@ -17,6 +18,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
   const agentList = useWorkspace((state) => state.agentList);
   const agentFilter = useWorkspace((state) => state.agentFilter);
   const timeFilter = useWorkspace((state) => state.timeFilter);
+  const search = useWorkspace((state) => state.leadSearch);
   const role = useWorkspace(effectiveRole);
   const openLeadId = useWorkspace((state) => state.selectedLead?.id ?? null);
   const unreadCounts = useWorkspace((state) => state.unreadCounts);
@@ -24,8 +26,8 @@ export function LeadListPane({ wide }: { wide: boolean }) {
   const isAdmin = role === 'admin';
 
   const leads = useMemo(
-    () => filteredLeads(leadList, { agentFilter, timeFilter, role, now: today }),
-    [leadList, agentFilter, timeFilter, role, today],
+    () => filteredLeads(leadList, { agentFilter, timeFilter, role, now: today, search }),
+    [leadList, agentFilter, timeFilter, role, today, search],
   );
   const onSelect = useCallback((lead: Lead) => selectLead(context, lead), [context]);
 
@@ -53,11 +55,16 @@ export function LeadListPane({ wide }: { wide: boolean }) {
           )}
           <TimeFilter value={timeFilter} onChange={(value) => setTimeFilter(context, value)} />
         </div>
+        <LeadSearchBox value={search} onChange={(value) => setLeadSearch(context, value)} />
       </header>
       {leads.length === 0 ? (
         <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
           <MessageSquareText size={48} aria-hidden="true" className="text-slate-300" />
-          <p className="text-sm font-medium text-slate-500">Belum ada leads masuk.</p>
+          <p className="text-sm font-medium text-slate-500" role="status">
+            {search.trim() === ''
+              ? 'Belum ada leads masuk.'
+              : `Tidak ada leads dengan nama atau nomor "${search.trim()}".`}
+          </p>
         </div>
       ) : (
         <LeadRows

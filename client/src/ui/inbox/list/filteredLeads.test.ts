@@ -49,3 +49,85 @@ describe('filteredLeads', () => {
     expect(ids(filteredLeads(leadList, { role, agentFilter, timeFilter, now }))).toEqual(expected);
   });
 });
+
+describe('the search over names and phone numbers', () => {
+  const people: Lead[] = [
+    {
+      id: 'budi',
+      name: 'Budi Santoso',
+      phone_number: '+62 812-3456-7890',
+      company_id: 'c',
+      created_at: '2025-06-01T02:00:00Z',
+    },
+    {
+      id: 'dewi',
+      name: 'Dèwi Ayu',
+      phone_number: '081298765432',
+      company_id: 'c',
+      created_at: '2025-06-01T02:00:00Z',
+    },
+    {
+      id: 'lead-12',
+      name: 'Lead 12',
+      phone_number: '+1 (415) 555-0100',
+      company_id: 'c',
+      created_at: '2025-06-01T02:00:00Z',
+    },
+    {
+      id: 'no-phone',
+      name: 'Tanpa Nomor',
+      phone_number: null,
+      company_id: 'c',
+      created_at: '2025-06-01T02:00:00Z',
+    },
+  ];
+  const search = (text: string) =>
+    ids(
+      filteredLeads(people, { role: 'admin', agentFilter: 'All', timeFilter: 'All Time', now, search: text }),
+    );
+
+  it.each([
+    ['', ['budi', 'dewi', 'lead-12', 'no-phone']],
+    ['   ', ['budi', 'dewi', 'lead-12', 'no-phone']],
+    ['budi', ['budi']],
+    ['BUDI sant', ['budi']],
+    ['  budi   santoso ', ['budi']],
+    // Accents and case do not matter.
+    ['dewi', ['dewi']],
+    ['AYU', ['dewi']],
+    // +62 and 0 are the same prefix, whichever way the number is stored or typed.
+    ['0812 3456', ['budi']],
+    ['+62812', ['budi', 'dewi']],
+    ['628129876', ['dewi']],
+    ['0812-9876-5432', ['dewi']],
+    ['7890', ['budi']],
+    ['(415) 555', ['lead-12']],
+    // Digits in a name are found as a name; a mixed text is not read as a number.
+    ['lead 12', ['lead-12']],
+    ['12', ['budi', 'dewi', 'lead-12']],
+    ['budi 0812', []],
+    ['zzz', []],
+  ])('%j finds %j', (text, expected) => {
+    expect(search(text)).toEqual(expected);
+  });
+
+  it('narrows what the agent and time filters leave, keeping the order', () => {
+    const list = [...leadList, { ...lead('sari-later', 'sari', '2025-06-15T02:30:00Z'), name: 'sari later' }];
+    expect(
+      ids(
+        filteredLeads(list, { role: 'admin', agentFilter: 'sari', timeFilter: 'Today', now, search: 'SARI' }),
+      ),
+    ).toEqual(['sari-today', 'sari-later']);
+    expect(
+      ids(
+        filteredLeads(list, {
+          role: 'admin',
+          agentFilter: 'bayu',
+          timeFilter: 'All Time',
+          now,
+          search: 'sari',
+        }),
+      ),
+    ).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Role } from '../../../model/records';
 import type { Lead } from '../../../model/records';
+import { leadSearch, matchesSearch } from './leadSearch';
 
 export const ALL_AGENTS = 'All';
 export const UNASSIGNED = 'UNASSIGNED';
@@ -11,6 +12,8 @@ export interface LeadFilters {
   timeFilter: string;
   role: Role | null;
   now: Date;
+  /** Text typed in the list's search box: a name or a phone number. */
+  search?: string;
 }
 
 function sameLocalDate(a: Date, b: Date): boolean {
@@ -34,9 +37,11 @@ function passesTimeFilter(lead: Lead, timeFilter: string, now: Date): boolean {
 
 /** The leads the inbox shows, in the order of `leadList`. */
 export function filteredLeads(leadList: readonly Lead[], filters: LeadFilters): Lead[] {
+  const search = leadSearch(filters.search ?? '');
   return leadList.filter(
     (lead) =>
       passesAgentFilter(lead, filters.agentFilter, filters.role) &&
-      passesTimeFilter(lead, filters.timeFilter, filters.now),
+      passesTimeFilter(lead, filters.timeFilter, filters.now) &&
+      (search === null || matchesSearch(lead, search)),
   );
 }
