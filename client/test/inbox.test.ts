@@ -15,6 +15,7 @@ import type { BackendService, SelectQuery } from '../src/backend/BackendService'
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Lead } from '../src/model/records';
 import { changeLeadStatus } from '../src/ui/inbox/thread/changeLeadStatus';
+import { retryDelivery } from '../src/ui/inbox/thread/retryDelivery';
 import { selectLead } from '../src/app/slices/thread';
 import { closeThread } from '../src/app/slices/thread';
 import { currentMessageLoad } from '../src/app/slices/messageLoads';
@@ -86,6 +87,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       draftB = '',
       failedInsert = '',
       lostAnswer = '',
+      failedDelivery = '',
     ] = await insertRows(server.db, 'leads', [
       lead('Budi', '+628110001'),
       lead('Citra', '+628110002', 'Hot Lead'),
@@ -97,9 +99,10 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       lead('Indra', '+628110008'),
       lead('Joko', '+628110009'),
       lead('Kartika', '+628110010'),
+      lead('Lina', '+628110011'),
     ]);
     Object.assign(ids, { company, admin, opened, other, status, sent, noPhone, reloading, draftA, draftB });
-    Object.assign(ids, { failedInsert, lostAnswer });
+    Object.assign(ids, { failedInsert, lostAnswer, failedDelivery });
     const message = (leadId: string, text: string, minutesAgo: number, sender = 'lead') => ({
       lead_id: leadId,
       sender_type: sender,
@@ -147,7 +150,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     const context: Context = { store, backend: wrap(backend), host };
     teardowns.push(wireReactions(context), startUp(context));
     await backend.signInWithPassword('ayu@griya.test', PASSWORD);
-    await until(() => store.getState().leadList.length === 10, 'the workspace');
+    await until(() => store.getState().leadList.length === 11, 'the workspace');
     const leadOf = (id: string) => store.getState().leadList.find((lead) => lead.id === id) as Lead;
     const open = async (id: string, count: number) => {
       selectLead(context, leadOf(id));
@@ -243,9 +246,66 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       [ids.sent],
     );
     expect(outbox).toEqual([{ phone_number: '+628110004', text, message_id: stored!.id }]);
+    // Its copy in the thread waits to go out, until the thread is read again.
+    expect(client.threadOf(ids.sent!)[0]!.delivery_status).toBe('queued');
     expect(stored!.idempotency_key).toBe(client.threadOf(ids.sent!)[0]!.idempotency_key);
     expect(client.logs).toEqual([]);
     expect(client.alerts).toEqual([]);
+  });
+
+  it('sends a failed message again from its mark, and shows where it stands; a refusal is told', async () => {
+    // Two texts whose delivery failed, as the delivery worker records it; one has gone out since.
+    const failed = async (text: string, status: string) => {
+      await seedMessages([
+        {
+          lead_id: ids.failedDelivery,
+          sender_type: 'agent',
+          sender_id: ids.admin,
+          message: text,
+          company_id: ids.company,
+        },
+      ]);
+      const [row] = await server.db.query<{ id: string }>(
+        `update messages set delivery_status = $2, delivery_error = 'The WhatsApp API answered 400: (#131026) Message undeliverable'
+          where message = $1 returning id`,
+        [text, status],
+      );
+      await server.db.query(
+        `insert into velquora_private.delivery_outbox (company_id, lead_id, message_id, phone_number, channel, text, status, attempts)
+         values ($1, $2, $3, '+628110011', 'whatsapp', $4, $5, 5)`,
+        [ids.company, ids.failedDelivery, row!.id, text, status],
+      );
+    };
+    await failed('Brosur tipe 45', 'failed');
+    await failed('Brosur tipe 36', 'failed');
+    const client = await signedInClient();
+    await client.open(ids.failedDelivery!, 2);
+    const [first, second] = client.threadOf(ids.failedDelivery!);
+    expect(first).toMatchObject({
+      delivery_status: 'failed',
+      delivery_error: expect.stringContaining('131026'),
+    });
+
+    await retryDelivery(client.context, first!);
+    expect(client.threadOf(ids.failedDelivery!)[0]).toMatchObject({
+      delivery_status: 'queued',
+      delivery_error: null,
+    });
+    expect(client.alerts).toEqual([]);
+
+    await server.db.query(
+      `update velquora_private.delivery_outbox set status = 'sent' where message_id = $1`,
+      [second!.id],
+    );
+    await server.db.query(
+      `update messages set delivery_status = 'sent', delivery_error = null where id = $1`,
+      [second!.id],
+    );
+    await retryDelivery(client.context, second!);
+    expect(client.threadOf(ids.failedDelivery!)[1]).toMatchObject({ delivery_status: 'sent' });
+    expect(client.alerts).toEqual([
+      'Gagal kirim ulang: Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
+    ]);
   });
 
   it("gives a server function's caller its answer, or its error", async () => {

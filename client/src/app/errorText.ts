@@ -14,7 +14,8 @@ export type Situation =
   | 'enterTenant'
   | 'createTenant'
   | 'upload'
-  | 'resendInvitation';
+  | 'resendInvitation'
+  | 'retryDelivery';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -53,6 +54,7 @@ export const errorTexts = {
   invitationMailFailed: 'Email undangan gagal dikirim. Coba lagi sebentar lagi ya.',
   tenantRefused: 'Server nggak mengizinkan masuk ke tenant ini.',
   signOutPending: 'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
+  notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -84,6 +86,7 @@ const bySituation: Record<Situation, Texts> = {
     409: errorTexts.adminHasPassword,
     502: errorTexts.invitationMailFailed,
   },
+  retryDelivery: { 409: errorTexts.notRetryable },
 };
 
 const byStatus: Texts = {

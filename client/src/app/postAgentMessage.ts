@@ -1,5 +1,5 @@
 import { newIdempotencyKey } from '../model/idempotencyKey';
-import type { FileType, Lead } from '../model/records';
+import type { FileType, Lead, Message } from '../model/records';
 import { type OutgoingMessage, appendOptimisticMessage } from './appendOptimisticMessage';
 import type { Context } from './context';
 import { deliverToChannel } from './deliverToChannel';
@@ -7,8 +7,8 @@ import { activeCompanyId } from './roles';
 import type { WorkspaceState } from './state';
 
 /**
- * What an agent can send, and whether the lead's channel gets it: texts and locations are
- * delivered, files and voice notes are stored and shown in the client only.
+ * What an agent can send, and whether the client hands it over for delivery: texts and locations
+ * go to `meta-webhook`; files and voice notes are queued by the server as they are stored.
  */
 const outgoingKinds = {
   text: { delivered: true, deliveryFailureLine: '🚨 ERROR WEBHOOK:' },
@@ -38,7 +38,8 @@ export function outgoingAddress(state: WorkspaceState): OutgoingAddress | null {
 
 /**
  * The one road of an agent's message: shown at the end of the thread at once, stored, and then
- * handed over for delivery where its kind is delivered. A failed insert is not reported (the
+ * handed over for delivery where its kind is delivered (a file is queued by the server as it is
+ * stored). A failed insert is not reported (the
  * copy stays until the thread is next loaded) and delivery is still asked for, the server then
  * storing the text itself; a failed delivery is logged and not told to the user. Each message has
  * its own idempotency key, so that an insert or a delivery call repeated after a lost answer
@@ -60,13 +61,16 @@ export async function postAgentMessage(
     company_id: address.companyId,
     idempotency_key: idempotencyKey,
   };
-  appendOptimisticMessage(context, record);
+  const entry = appendOptimisticMessage(context, record);
   if (!backend) return;
 
   const kind = outgoingKinds[content.kind];
-  // A delivered message's stored id links its delivery to it.
-  const { data } = await backend.insert('messages', [record], { returning: kind.delivered });
-  if (!kind.delivered) return;
+  // A delivered message's stored id links its delivery to it; a file is queued as it is stored.
+  const { data } = await backend.insert('messages', [record], { returning: true });
+  if (!kind.delivered) {
+    showDeliveryStatus(context, entry, data?.[0]?.delivery_status ?? null);
+    return;
+  }
   const { error } = await deliverToChannel(
     context,
     address.lead.phone_number ?? null,
@@ -75,4 +79,15 @@ export async function postAgentMessage(
     { messageId: data?.[0] ? String(data[0].id) : null, idempotencyKey },
   );
   if (error) host.log.error(kind.deliveryFailureLine, error);
+  else showDeliveryStatus(context, entry, 'queued');
+}
+
+/** The thread's copy of a sent message shows that it waits to go out, until the thread is read again. */
+function showDeliveryStatus({ store }: Context, entry: Message, status: string | null): void {
+  if (!status) return;
+  store.setState((state) => ({
+    threadMessages: state.threadMessages.map((message) =>
+      message === entry ? { ...message, delivery_status: status } : message,
+    ),
+  }));
 }

@@ -35,7 +35,8 @@ describe('rows decoded at the edge', () => {
       company_id: 'c1',
       created_at: '2026-01-01T00:00:00Z',
       idempotency_key: null,
-      delivery_status: null,
+      delivery_status: 'failed',
+      delivery_error: 'The WhatsApp API answered 400: (#131026) Message undeliverable',
     };
     expect(decodeRows('messages', [message])).toEqual([{ ...message, file_type: null }]);
     expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();

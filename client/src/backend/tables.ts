@@ -82,6 +82,7 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     created_at: text,
     idempotency_key: optionalText,
     delivery_status: optionalText,
+    delivery_error: optionalText,
   },
   companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
   company_settings: {

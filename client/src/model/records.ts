@@ -51,6 +51,8 @@ export interface Message {
   idempotency_key?: string | null;
   /** How its delivery to the lead went, set by the server; none when it was never handed over. */
   delivery_status?: string | null;
+  /** Why its delivery failed or cannot be made, in the server's words; none otherwise. */
+  delivery_error?: string | null;
 }
 
 /** How far the signed-in user has read a lead's conversation (their own row; the server fills in the user). */

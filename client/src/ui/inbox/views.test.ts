@@ -74,6 +74,59 @@ describe('MessageBubble', () => {
   });
 });
 
+describe('the delivery mark under an agent’s bubble', () => {
+  const retry = async () => {};
+  const drawWith = (fields: Partial<Message>, onRetry?: () => Promise<void>) =>
+    renderToStaticMarkup(
+      createElement(MessageBubble, {
+        message: message({ sender_type: 'agent', message: 'Halo', ...fields }),
+        host,
+        onRetry,
+      }),
+    );
+  const reason = 'The WhatsApp API answered 400: (#131026) Message undeliverable';
+
+  it.each([
+    ['queued', null, 'queued', 'Menunggu dikirim', false],
+    ['sending', null, 'queued', 'Menunggu dikirim', false],
+    ['sent', null, 'sent', 'Terkirim', false],
+    ['delivered', null, 'delivered', 'Diterima', false],
+    ['read', null, 'read', 'Dibaca', false],
+    ['logged', null, 'logged', 'Cuma dicatat: WhatsApp belum disambungkan', false],
+    ['failed', reason, 'failed', 'Gagal terkirim', true],
+    ['unknown', 'Outcome unknown, not resent', 'unknown', 'Belum pasti terkirim', false],
+    [
+      'undeliverable',
+      'Not deliverable: the lead writes over Instagram',
+      'undeliverable',
+      'Nggak bisa dikirim',
+      false,
+    ],
+  ])(
+    '%s: its mark, its name, its reason, and a retry only where it failed',
+    (status, error, kind, label, retries) => {
+      const html = drawWith({ id: 'stored-id', delivery_status: status, delivery_error: error }, retry);
+      expect(html).toContain(`aria-label="${label}"`);
+      expect(html).toContain(`data-delivery="${kind}"`);
+      if (error) expect(html).toContain(`>${error}</span>`);
+      expect(html.includes('Kirim ulang')).toBe(retries);
+    },
+  );
+
+  it.each([
+    ['a message never handed over', { delivery_status: null }],
+    ['a state it does not know', { delivery_status: 'bounced' }],
+    ["the lead's message", { sender_type: 'lead', delivery_status: 'read' }],
+  ])('shows no mark for %s', (_case, fields) => {
+    expect(drawWith(fields)).not.toContain('data-delivery');
+  });
+
+  it('offers no retry on the copy shown before the thread is read again', () => {
+    // Its id is the send time: the server knows no message by it.
+    expect(drawWith({ id: 1767225600000, delivery_status: 'failed' }, retry)).not.toContain('Kirim ulang');
+  });
+});
+
 describe('the owner tag of an administrator’s row', () => {
   const agentList = [
     { id: 'sari', name: 'Sari', email: 'sari@griya.test', company_id: 'company' },

@@ -2,6 +2,7 @@ import { memo, type MouseEvent } from 'react';
 import { FileText } from 'lucide-react';
 import type { Host } from '../../../host/Host';
 import type { Message } from '../../../model/records';
+import { DeliveryStatus } from './DeliveryStatus';
 import { LinkifiedText } from './LinkifiedText';
 import { documentLinkText, formatBubbleTime, isOwnSide, messageBody, webAddress } from './messageBody';
 
@@ -10,6 +11,8 @@ interface MessageBubbleProps {
   host: Host;
   /** A picture or player changed its height after loading. */
   onMediaLoad?: () => void;
+  /** Sends a message whose delivery failed once more. */
+  onRetry?: (message: Message) => Promise<void>;
 }
 
 function Body({ message, host, own, onMediaLoad }: MessageBubbleProps & { own: boolean }) {
@@ -70,7 +73,12 @@ function Body({ message, host, own, onMediaLoad }: MessageBubbleProps & { own: b
 }
 
 /** One message: our side (agent or bot) on the right in the accent colour, the lead's on the left. */
-export const MessageBubble = memo(function MessageBubble({ message, host, onMediaLoad }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  host,
+  onMediaLoad,
+  onRetry,
+}: MessageBubbleProps) {
   const own = isOwnSide(message.sender_type);
   const media = message.file_type === 'image' || message.file_type === 'video';
   return (
@@ -84,9 +92,12 @@ export const MessageBubble = memo(function MessageBubble({ message, host, onMedi
       >
         <Body message={message} host={host} own={own} onMediaLoad={onMediaLoad} />
       </div>
-      <time dateTime={message.created_at} className="mt-1 px-1 text-[11px] tabular-nums text-slate-600">
-        {formatBubbleTime(message.created_at)}
-      </time>
+      <div className="mt-1 flex max-w-[85%] items-start gap-1.5 px-1 text-[11px] sm:max-w-[70%]">
+        <time dateTime={message.created_at} className="shrink-0 tabular-nums text-slate-600">
+          {formatBubbleTime(message.created_at)}
+        </time>
+        {own && <DeliveryStatus message={message} onRetry={onRetry} />}
+      </div>
     </div>
   );
 });

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
+import type { Message } from '../../../model/records';
 import { MessageBubble } from './MessageBubble';
+import { retryDelivery } from './retryDelivery';
 import { messageKeys, visibleMessages } from './messageWindow';
 
 // Within this distance of the end the reader counts as following the conversation.
@@ -11,7 +13,8 @@ const AUTO_SCROLL_MS = 1200;
 
 /** The newest messages of the open lead, oldest at the top, kept scrolled to the end. */
 export function MessageList({ leadId }: { leadId: string }) {
-  const { host } = useOperationContext();
+  const context = useOperationContext();
+  const { host } = context;
   const threadMessages = useWorkspace((state) => state.threadMessages);
   const messageWindow = useWorkspace((state) => state.messageWindow);
   const load = useWorkspace((state) => state.messageLoad);
@@ -43,6 +46,8 @@ export function MessageList({ leadId }: { leadId: string }) {
     scrollToEnd();
   }, [threadMessages, scrollToEnd]);
 
+  const onRetry = useCallback((message: Message) => retryDelivery(context, message), [context]);
+
   const onMediaLoad = useCallback(() => {
     if (following.current) scrollToEnd();
   }, [scrollToEnd]);
@@ -66,7 +71,7 @@ export function MessageList({ leadId }: { leadId: string }) {
         <ol aria-label="Percakapan" className="mx-auto flex max-w-3xl flex-col gap-3">
           {shown.map((message, index) => (
             <li key={keys[index]}>
-              <MessageBubble message={message} host={host} onMediaLoad={onMediaLoad} />
+              <MessageBubble message={message} host={host} onMediaLoad={onMediaLoad} onRetry={onRetry} />
             </li>
           ))}
         </ol>

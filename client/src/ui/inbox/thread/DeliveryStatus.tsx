@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import {
+  Ban,
+  Check,
+  CheckCheck,
+  CircleAlert,
+  CircleDashed,
+  CircleHelp,
+  Clock3,
+  RotateCw,
+} from 'lucide-react';
+import type { Message } from '../../../model/records';
+import { Spinner } from '../../kit/Spinner';
+import { type DeliveryMark, deliveryMarkOf } from './deliveryMark';
+
+const icons = {
+  queued: Clock3,
+  sent: Check,
+  delivered: CheckCheck,
+  read: CheckCheck,
+  logged: CircleDashed,
+  failed: CircleAlert,
+  unknown: CircleHelp,
+  undeliverable: Ban,
+} as const;
+
+const tones: Record<DeliveryMark['kind'], string> = {
+  queued: 'text-slate-500',
+  sent: 'text-slate-500',
+  delivered: 'text-slate-500',
+  read: 'text-sky-600',
+  logged: 'text-slate-500',
+  failed: 'text-red-700',
+  unknown: 'text-amber-700',
+  undeliverable: 'text-red-700',
+};
+
+/** The icon of a mark, named for screen readers by its label. */
+export function DeliveryIcon({ mark }: { mark: DeliveryMark }) {
+  const Icon = icons[mark.kind];
+  return (
+    <span
+      role="img"
+      aria-label={mark.label}
+      title={mark.label}
+      data-delivery={mark.kind}
+      className={`inline-flex ${tones[mark.kind]}`}
+    >
+      <Icon size={14} strokeWidth={2.25} aria-hidden="true" />
+    </span>
+  );
+}
+
+interface DeliveryStatusProps {
+  message: Message;
+  /** Queues the failed delivery again; none where the thread offers no retry. */
+  onRetry?: ((message: Message) => Promise<void>) | undefined;
+}
+
+/**
+ * How the agent's message fared, beside its time: ticks while it goes well, and where it did not
+ * go out, what happened, why, and for a failed one a way to send it again.
+ */
+export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
+  const [retrying, setRetrying] = useState(false);
+  const mark = deliveryMarkOf(message);
+  if (!mark) return null;
+  if (!('reason' in mark)) return <DeliveryIcon mark={mark} />;
+  const retry = async () => {
+    if (!onRetry || retrying) return;
+    setRetrying(true);
+    try {
+      await onRetry(message);
+    } finally {
+      setRetrying(false);
+    }
+  };
+  return (
+    <span
+      className={`flex min-w-0 flex-wrap items-center justify-end gap-x-1.5 gap-y-0.5 ${tones[mark.kind]}`}
+    >
+      <DeliveryIcon mark={mark} />
+      <span aria-hidden="true" className="font-semibold">
+        {mark.label}
+      </span>
+      {mark.reason && (
+        <span className="min-w-0 break-words text-slate-600 [overflow-wrap:anywhere]">{mark.reason}</span>
+      )}
+      {mark.retry && onRetry && typeof message.id === 'string' && (
+        <button
+          type="button"
+          onClick={() => void retry()}
+          disabled={retrying}
+          aria-busy={retrying || undefined}
+          className="inline-flex min-h-6 items-center gap-1 rounded-full px-2 py-0.5 font-semibold text-accent-700 ring-1 ring-accent-700/40 hover:bg-accent-50 focus-visible:outline focus-visible:outline-2 focus-visible:outline-accent-700 disabled:opacity-60"
+        >
+          {retrying ? <Spinner size={12} /> : <RotateCw size={12} aria-hidden="true" />}
+          Kirim ulang
+        </button>
+      )}
+    </span>
+  );
+}
