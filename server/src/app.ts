@@ -15,6 +15,7 @@ import type { Db } from './db/db.js';
 import { type DeliveryWorker, createDeliveryWorker } from './delivery/worker.js';
 import { AI_GENERATE, aiGenerate } from './functions/aiGenerate.js';
 import { CREATE_TENANT, createTenant } from './functions/createTenant.js';
+import { GEOCODE, geocode } from './functions/geocode.js';
 import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
@@ -24,6 +25,7 @@ import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
 import { limitConnections } from './http/connections.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
+import { registerClientSettingsRoute } from './http/clientSettings.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
@@ -46,6 +48,7 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [RESEND_INVITATION, resendInvitation],
   [AI_GENERATE, aiGenerate],
   [RETRY_DELIVERY, retryDelivery],
+  [GEOCODE, geocode],
 ]);
 
 export interface ServerOptions {
@@ -82,7 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { ignoreTrailingSlash: true },
   });
   limitConnections(app, config);
-  addSecurityHeaders(app, config);
+  addSecurityHeaders(app, { tileSources: config.map.tiles.imageSources });
   const objects = options.objects ?? diskObjectStore(path.join(config.dataDir, 'storage'));
   const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery, objects });
   app.decorate('delivery', delivery);
@@ -148,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTableRoutes(app, context);
   registerStorageRoutes(app, context);
   registerFunctionRoutes(app, context);
+  registerClientSettingsRoute(app, context);
   await registerClient(app, config.clientDist);
   return app;
 }

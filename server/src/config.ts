@@ -3,11 +3,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelSettings } from './ai/gemini.js';
+import { type MapTiles, parseTileTemplate } from './mapTiles.js';
 
 const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
 const positiveInt = (fallback: number) =>
   z.preprocess(emptyAsUndefined, z.coerce.number().int().positive().default(fallback));
+// Goes into headers and addresses, so only a plain host name with an optional port is accepted.
+const hostName = z
+  .string()
+  .regex(
+    /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(:\d{1,5})?$/i,
+    'must be a host name such as tile.openstreetmap.org',
+  )
+  .transform((value) => value.toLowerCase());
 
 /**
  * Which hops of X-Forwarded-For to believe: none, the nearest `hops` proxies, or proxies at these
@@ -81,17 +90,32 @@ const environmentSchema = z.object({
   BODY_IDLE_TIMEOUT_MS: positiveInt(10_000),
   KEEP_ALIVE_TIMEOUT_MS: positiveInt(72_000),
   MAX_CONNECTIONS_PER_ADDRESS: z.preprocess(emptyAsUndefined, z.coerce.number().int().min(0).default(256)),
-  // It goes into the Content-Security-Policy header, so only a plain host name is accepted.
-  MAP_TILE_HOST: z.preprocess(
+  MAP_TILE_URL: optionalText,
+  // The older form of MAP_TILE_URL: https://{s}.<host>/{z}/{x}/{y}.png.
+  MAP_TILE_HOST: z.preprocess(emptyAsUndefined, hostName.optional()),
+  MAPS_LINK_HOST: z.preprocess(emptyAsUndefined, hostName.default('www.google.com')),
+  GEOCODER_URL: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .url()
+      .refine((value) => /^https?:/i.test(value), 'must be an http: or https: address')
+      .default('https://nominatim.openstreetmap.org'),
+  ),
+  // It goes into the User-Agent header.
+  GEOCODER_CONTACT: z.preprocess(
     emptyAsUndefined,
     z
       .string()
       .regex(
-        /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(:\d{1,5})?$/i,
-        'must be a host name such as tile.openstreetmap.org',
+        /^[\x20-\x27\x2a-\x7e]{1,200}$/,
+        'must be an e-mail address or web address of at most 200 plain characters, without parentheses',
       )
-      .default('tile.openstreetmap.org'),
+      .optional(),
   ),
+  GEOCODER_TIMEOUT_MS: positiveInt(10_000),
+  GEOCODER_INTERVAL_MS: positiveInt(1000),
+  RATE_LIMIT_GEOCODE_PER_CALLER: positiveInt(30),
   SESSION_IDLE_TIMEOUT_HOURS: positiveInt(24 * 7),
   SESSION_MAX_LIFETIME_HOURS: positiveInt(24 * 30),
   VELQUORA_OPERATOR_EMAIL: z.preprocess(emptyAsUndefined, z.string().email().optional()),
@@ -146,8 +170,10 @@ export interface Config {
   databasePoolSize: number;
   databaseCheckoutTimeoutMs: number;
   connections: ConnectionLimits;
-  /** Host of the map's raster tiles (`https://{s}.<host>/{z}/{x}/{y}.png`); pages may load images from it. */
-  mapTileHost: string;
+  /** What the location dialog draws and links to; the pages may load images from the tiles' host. */
+  map: { tiles: MapTiles; linkHost: string };
+  /** The address search, asked by the server only. */
+  geocoder: GeocoderSettings;
   session: { idleSeconds: number; lifetimeSeconds: number };
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
@@ -189,6 +215,18 @@ export interface ConnectionLimits {
   maxPerAddress: number;
 }
 
+export interface GeocoderSettings {
+  /** Base of a Nominatim-compatible service; `/search` is asked. */
+  url: URL;
+  /** Sent on every request, as the service's usage policy asks. */
+  userAgent: string;
+  timeoutMs: number;
+  /** Least time between two requests of the whole installation. */
+  intervalMs: number;
+  /** Searches a minute of one signed-in account, in each server process. */
+  requestsPerCaller: number;
+}
+
 export interface DeliverySettings {
   /** The WhatsApp Cloud API account; without it deliveries are only logged. */
   whatsapp: { accessToken: string; phoneNumberId: string; graphUrl: URL } | null;
@@ -216,6 +254,16 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       'Invalid configuration:\n  Set both WHATSAPP_ACCESS_TOKEN and WHATSAPP_PHONE_NUMBER_ID, or neither.',
     );
   }
+  if (settings.MAP_TILE_URL && settings.MAP_TILE_HOST) {
+    throw new Error(
+      'Invalid configuration:\n  Set MAP_TILE_URL or MAP_TILE_HOST (its older form), not both.',
+    );
+  }
+  const tiles = parseTileTemplate(
+    settings.MAP_TILE_URL ??
+      `https://{s}.${settings.MAP_TILE_HOST ?? 'tile.openstreetmap.org'}/{z}/{x}/{y}.png`,
+  );
+  if (typeof tiles === 'string') throw new Error(`Invalid configuration:\n  MAP_TILE_URL: ${tiles}`);
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
   const baseDir = environment.INIT_CWD ?? process.cwd();
   const publicUrl = new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`);
@@ -234,7 +282,16 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
       maxPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
     },
-    mapTileHost: settings.MAP_TILE_HOST.toLowerCase(),
+    map: { tiles, linkHost: settings.MAPS_LINK_HOST },
+    geocoder: {
+      url: new URL(settings.GEOCODER_URL),
+      userAgent: settings.GEOCODER_CONTACT
+        ? `VelquoraCRM/1.0 (${settings.GEOCODER_CONTACT})`
+        : 'VelquoraCRM/1.0',
+      timeoutMs: settings.GEOCODER_TIMEOUT_MS,
+      intervalMs: settings.GEOCODER_INTERVAL_MS,
+      requestsPerCaller: settings.RATE_LIMIT_GEOCODE_PER_CALLER,
+    },
     session: {
       idleSeconds: settings.SESSION_IDLE_TIMEOUT_HOURS * 3600,
       lifetimeSeconds: settings.SESSION_MAX_LIFETIME_HOURS * 3600,

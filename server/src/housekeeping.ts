@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/db.js';
+import { sweepGeocoderCache } from './geocoding/sharedLimits.js';
 
 /** Forgets what can no longer be used: ended sessions, spent links and throttle windows. */
 export async function sweepExpired(db: Db, session: { idleSeconds: number; lifetimeSeconds: number }) {
@@ -12,6 +13,7 @@ export async function sweepExpired(db: Db, session: { idleSeconds: number; lifet
     await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
     // The longest throttle window is an hour.
     await tx.query(`delete from velquora_private.rate_limits where window_start < now() - interval '1 day'`);
+    await sweepGeocoderCache(tx);
   });
 }
 

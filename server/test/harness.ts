@@ -78,6 +78,8 @@ export interface ServerOptions {
   environment?: Record<string, string>;
   /** Collect the server's log lines in `logs`. */
   captureLogs?: boolean;
+  /** Use the PostgreSQL database at the address as it is (another server's), not a fresh one. */
+  sharedDatabase?: boolean;
 }
 
 /** The real server on its own database and data folder, listening on a free loopback port. */
@@ -86,7 +88,11 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-test-'));
-  const database = databaseUrl ? await freshPostgresDatabase(databaseUrl) : undefined;
+  const database = !databaseUrl
+    ? undefined
+    : options.sharedDatabase
+      ? { url: databaseUrl, drop: async () => undefined }
+      : await freshPostgresDatabase(databaseUrl);
   // Held until the server listens: a server elsewhere in the run cannot be given it meanwhile.
   const { port, release } = await reservePort();
   const config = loadConfig({

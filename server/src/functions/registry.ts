@@ -50,6 +50,8 @@ export interface FunctionAnswer {
 /** A server function: its request body's shape and its two steps. */
 export interface ServerFunction<Schema extends z.ZodType = z.ZodType, Held = unknown> {
   body: Schema;
+  /** Calls a minute of one account, counted in each server process, besides the route's own bucket. */
+  perCallerPerMinute?(config: Config): number;
   transaction(step: TransactionStep<z.infer<Schema>>): Promise<Held>;
   afterCommit(held: Held, step: AfterCommitStep<z.infer<Schema>>): Promise<FunctionAnswer>;
 }

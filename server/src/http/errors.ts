@@ -89,7 +89,7 @@ export function errorHandler(
 const speaksPostgrest = (request: FastifyRequest) => request.url.startsWith('/rest/');
 
 function refusalBody(request: FastifyRequest, message: string, wire: WireDetail, fallbackCode?: string) {
-  if (!speaksPostgrest(request)) return { error: { message } };
+  if (!speaksPostgrest(request)) return { error: { message, ...(wire.code ? { code: wire.code } : {}) } };
   return {
     code: wire.code ?? fallbackCode ?? null,
     message,

@@ -5,13 +5,13 @@ import type { FastifyInstance } from 'fastify';
  * the map's tile servers. A `file_url` pointing anywhere else is never fetched by a viewer's
  * browser, and no other site may frame the app.
  */
-export function contentSecurityPolicy(mapTileHost: string): string {
+export function contentSecurityPolicy(tileSources: string[]): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     // data: for the small pictures the build inlines, blob: for previews made in the browser.
-    'img-src': ["'self'", 'data:', 'blob:', `https://${mapTileHost}`, `https://*.${mapTileHost}`],
+    'img-src': ["'self'", 'data:', 'blob:', ...tileSources],
     'media-src': ["'self'", 'blob:'],
     'connect-src': ["'self'"],
     'font-src': ["'self'"],
@@ -28,8 +28,8 @@ export function contentSecurityPolicy(mapTileHost: string): string {
 const publicFiles = '/storage/v1/object/public/';
 
 /** Adds the security headers to every answer the app gives. */
-export function addSecurityHeaders(app: FastifyInstance, options: { mapTileHost: string }): void {
-  const policy = contentSecurityPolicy(options.mapTileHost);
+export function addSecurityHeaders(app: FastifyInstance, options: { tileSources: string[] }): void {
+  const policy = contentSecurityPolicy(options.tileSources);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     // Other sites (the tile servers among them) learn our origin, never a page's path.

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { canRunCluster, createCluster, type Cluster } from './cluster.js';
+import { type Workspace, seedWorkspace } from './fixture.js';
+import { type TestServer, Browser, PASSWORD, createTestAccount, databases, startServer } from './harness.js';
+import { type GeocoderApi, placeOf, startGeocoderApi } from './nominatim-api.js';
+
+const LIMIT = 30;
+
+const geocoderSettings = (geocoder: GeocoderApi) => ({
+  GEOCODER_URL: geocoder.url,
+  GEOCODER_CONTACT: 'ops@velquora.test',
+  GEOCODER_TIMEOUT_MS: '1500',
+  RATE_LIMIT_GEOCODE_PER_CALLER: String(LIMIT),
+});
+
+// Wall-clock gaps between requests the stand-in saw, in milliseconds.
+const gapsOf = (geocoder: GeocoderApi) =>
+  geocoder.requests.slice(1).map((request, index) => request.at - geocoder.requests[index]!.at);
+
+const atLeastASecond = 1000;
+
+describe.each(databases)('geocode on $name', ({ url }) => {
+  let server: TestServer;
+  let geocoder: GeocoderApi;
+  let workspace: Workspace;
+
+  beforeAll(async () => {
+    geocoder = await startGeocoderApi();
+    server = await startServer(url, { captureLogs: true, environment: geocoderSettings(geocoder) });
+    workspace = await seedWorkspace(server.db, server.baseUrl);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await geocoder?.close();
+  });
+  beforeEach(async () => {
+    geocoder.requests.length = 0;
+    geocoder.plan();
+    await server.db.query('delete from velquora_private.geocoder_cache');
+    // Each case starts with a free turn, not one a previous case reserved.
+    await server.db.query('delete from velquora_private.geocoder_slot');
+  });
+
+  const search = (query: unknown, as: keyof Workspace['browsers'] = 'salesA') =>
+    workspace.browsers[as].post('/functions/v1/geocode', { query });
+
+  it("asks the service's /search once and answers its list in its order, with the fields the dialog uses", async () => {
+    const places = [
+      placeOf('Jalan Jenderal Sudirman, Jakarta Pusat, DKI Jakarta, Indonesia', '-6.2087634', '106.8230554'),
+      placeOf('Jalan Sudirman, Pekanbaru, Riau, Indonesia', '0.5071', '101.4478'),
+      placeOf('Jalan Sudirman, Bandung, Jawa Barat, Indonesia', '-6.9175', '107.6191'),
+    ];
+    geocoder.plan({ kind: 'answer', body: places });
+    const answer = await search('Jalan Sudirman');
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.json).toEqual(places.map(({ display_name, lat, lon }) => ({ display_name, lat, lon })));
+    expect(geocoder.requests).toEqual([
+      {
+        path: '/search',
+        query: { format: 'json', q: 'Jalan Sudirman, Indonesia', limit: '5' },
+        userAgent: 'VelquoraCRM/1.0 (ops@velquora.test)',
+        at: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('sends a text of spaces as it is, and answers an empty list when nothing matches', async () => {
+    geocoder.plan({ kind: 'answer', body: [] });
+    const answer = await search('   ');
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.json).toEqual([]);
+    expect(geocoder.requests.map((request) => request.query.q)).toEqual(['   , Indonesia']);
+  });
+
+  it('answers a query again from the cache for a day, then asks the service again', async () => {
+    await search('Monas');
+    const again = await search('Monas');
+    expect(again.json).toEqual([{ display_name: 'Monas, Indonesia', lat: '-6.2', lon: '106.8' }]);
+    expect(geocoder.requests).toHaveLength(1);
+
+    await server.db.query(
+      `update velquora_private.geocoder_cache set fetched_at = now() - interval '25 hours'`,
+    );
+    await search('Monas');
+    expect(geocoder.requests).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'an answer that is not a list',
+      { kind: 'answer', body: { error: 'Unable to geocode' } },
+      502,
+      'geocoder_not_a_list',
+    ],
+    [
+      'an error status',
+      { kind: 'status', status: 503, body: '<html>Bandwidth limit exceeded</html>' },
+      502,
+      'geocoder_refused',
+    ],
+    ['no answer in time', { kind: 'answer', body: [], delayMs: 3000 }, 504, 'geocoder_timeout'],
+  ] as const)(
+    'turns %s into an error the dialog can tell apart, and caches nothing',
+    async (_case, behaviour, status, code) => {
+      geocoder.plan(behaviour);
+      const answer = await search('Kemang');
+      expect(answer.status, answer.text).toBe(status);
+      expect(answer.json.error.code).toBe(code);
+      expect(await server.db.query('select query from velquora_private.geocoder_cache')).toEqual([]);
+    },
+  );
+
+  it('keeps other requests going while the service is slow', async () => {
+    await server.db.query(
+      `insert into velquora_private.geocoder_cache (query, results, fetched_at) values ('Kota Tua, Indonesia', '[]', now())`,
+    );
+    geocoder.plan({ kind: 'answer', body: [], delayMs: 1200 });
+    let searchDone = false;
+    const slow = search('Blok M').then((answer) => {
+      searchDone = true;
+      return answer;
+    });
+    while (geocoder.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The search waits on the service; the database is free for everyone else meanwhile.
+    const [leads, other] = await Promise.all([
+      workspace.browsers.adminA.get('/rest/v1/leads?select=name'),
+      search('Kota Tua', 'adminA'),
+    ]);
+    expect(leads.status).toBe(200);
+    expect(other.status).toBe(200);
+    expect(searchDone).toBe(false);
+    expect((await slow).status).toBe(200);
+  });
+
+  it('sends at most one request a second, in the order of the searches', async () => {
+    await Promise.all(['Senayan', 'Menteng', 'Cikini'].map((query) => search(query)));
+    expect(geocoder.requests).toHaveLength(3);
+    for (const gap of gapsOf(geocoder)) expect(gap).toBeGreaterThanOrEqual(atLeastASecond);
+  });
+
+  it('refuses a signed-out caller, a body that is not a query, and a caller past its limit', async () => {
+    expect((await search('Monas', 'signedOut')).status).toBe(401);
+    for (const body of [{ query: '' }, { query: 'x'.repeat(301) }, { q: 'Monas' }, { query: 5 }]) {
+      const answer = await workspace.browsers.salesA.post('/functions/v1/geocode', body);
+      expect(answer.status, JSON.stringify(body)).toBe(400);
+    }
+    const operator = workspace.browsers.superAdmin;
+    const answers = [];
+    // Cached answers count too: the limit is on the caller, not on the service.
+    for (let call = 0; call <= LIMIT; call += 1)
+      answers.push(await operator.post('/functions/v1/geocode', { query: 'Monas' }));
+    expect(answers.slice(0, LIMIT).map((answer) => answer.status)).toEqual(Array(LIMIT).fill(200));
+    expect(answers[LIMIT]!.status).toBe(429);
+    expect(Number(answers[LIMIT]!.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(geocoder.requests).toHaveLength(1);
+  });
+});
+
+describe('geocode on two server processes sharing one PostgreSQL', () => {
+  let cluster: Cluster | undefined;
+  let geocoder: GeocoderApi;
+  const servers: TestServer[] = [];
+  const shared = process.env.DATABASE_URL;
+
+  beforeAll(async () => {
+    geocoder = await startGeocoderApi();
+    if (!shared && !canRunCluster) return;
+    if (!shared) cluster = await createCluster();
+    const first = await startServer(shared ?? cluster!.url, { environment: geocoderSettings(geocoder) });
+    servers.push(first);
+    servers.push(
+      await startServer(first.config.databaseUrl, {
+        sharedDatabase: true,
+        environment: geocoderSettings(geocoder),
+      }),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    // The second closes first: the first drops the database they share.
+    for (const server of servers.reverse()) await server.close();
+    await cluster?.destroy();
+    await geocoder?.close();
+  });
+
+  it.skipIf(!process.env.DATABASE_URL && !canRunCluster)(
+    'keeps to one request a second between them, and shares the cache',
+    async () => {
+      const [first, second] = servers as [TestServer, TestServer];
+      await createTestAccount(first.db, 'searcher@velquora.test');
+      const browsers = await Promise.all(
+        [first, second].map((server) =>
+          new Browser(server.baseUrl).signIn('searcher@velquora.test', PASSWORD),
+        ),
+      );
+      const searchOn = (index: number, query: string) =>
+        browsers[index]!.post('/functions/v1/geocode', { query });
+      const answers = await Promise.all([
+        searchOn(0, 'Senayan'),
+        searchOn(1, 'Menteng'),
+        searchOn(0, 'Cikini'),
+        searchOn(1, 'Kemang'),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      expect(geocoder.requests).toHaveLength(4);
+      for (const gap of gapsOf(geocoder)) expect(gap).toBeGreaterThanOrEqual(atLeastASecond);
+
+      const fromCache = await searchOn(1, 'Senayan');
+      expect(fromCache.json).toEqual([{ display_name: 'Senayan, Indonesia', lat: '-6.2', lon: '106.8' }]);
+      expect(geocoder.requests).toHaveLength(4);
+    },
+  );
+});
