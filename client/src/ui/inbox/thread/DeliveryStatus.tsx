@@ -58,16 +58,45 @@ interface DeliveryStatusProps {
 }
 
 /**
- * How the agent's message fared, beside its time: ticks while it goes well, and where it did not
- * go out, what happened, why, and for a failed one a way to send it again.
+ * How the agent's message fared, under its bubble: ticks beside the time while it goes well, and
+ * where it did not go out, what happened and why below them, with a way to send a failed one again.
  */
 export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
-  const [retrying, setRetrying] = useState(false);
   const mark = deliveryMarkOf(message);
   if (!mark) return null;
   if (!('reason' in mark)) return <DeliveryIcon mark={mark} />;
+  return (
+    <>
+      <span className={`inline-flex items-center gap-1 ${tones[mark.kind]}`}>
+        <DeliveryIcon mark={mark} />
+        <span aria-hidden="true" className="font-semibold">
+          {mark.label}
+        </span>
+      </span>
+      <span className="flex basis-full flex-col items-end gap-1">
+        {mark.reason && (
+          <span className="break-words text-right text-slate-600 [overflow-wrap:anywhere]">
+            {mark.reason}
+          </span>
+        )}
+        {mark.retry && onRetry && typeof message.id === 'string' && (
+          <RetryButton message={message} onRetry={onRetry} />
+        )}
+      </span>
+    </>
+  );
+}
+
+function RetryButton({
+  message,
+  onRetry,
+}: {
+  message: Message;
+  onRetry: (message: Message) => Promise<void>;
+}) {
+  const [retrying, setRetrying] = useState(false);
   const retry = async () => {
-    if (!onRetry || retrying) return;
+    if (retrying) return;
     setRetrying(true);
     try {
       await onRetry(message);
@@ -76,28 +105,15 @@ export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
     }
   };
   return (
-    <span
-      className={`flex min-w-0 flex-wrap items-center justify-end gap-x-1.5 gap-y-0.5 ${tones[mark.kind]}`}
+    <button
+      type="button"
+      onClick={() => void retry()}
+      disabled={retrying}
+      aria-busy={retrying || undefined}
+      className="inline-flex min-h-6 items-center gap-1 rounded-full px-2 py-0.5 font-semibold text-accent-700 ring-1 ring-accent-700/40 hover:bg-accent-50 focus-visible:outline focus-visible:outline-2 focus-visible:outline-accent-700 disabled:opacity-60"
     >
-      <DeliveryIcon mark={mark} />
-      <span aria-hidden="true" className="font-semibold">
-        {mark.label}
-      </span>
-      {mark.reason && (
-        <span className="min-w-0 break-words text-slate-600 [overflow-wrap:anywhere]">{mark.reason}</span>
-      )}
-      {mark.retry && onRetry && typeof message.id === 'string' && (
-        <button
-          type="button"
-          onClick={() => void retry()}
-          disabled={retrying}
-          aria-busy={retrying || undefined}
-          className="inline-flex min-h-6 items-center gap-1 rounded-full px-2 py-0.5 font-semibold text-accent-700 ring-1 ring-accent-700/40 hover:bg-accent-50 focus-visible:outline focus-visible:outline-2 focus-visible:outline-accent-700 disabled:opacity-60"
-        >
-          {retrying ? <Spinner size={12} /> : <RotateCw size={12} aria-hidden="true" />}
-          Kirim ulang
-        </button>
-      )}
-    </span>
+      {retrying ? <Spinner size={12} /> : <RotateCw size={12} aria-hidden="true" />}
+      Kirim ulang
+    </button>
   );
 }

@@ -92,7 +92,11 @@ export const MessageBubble = memo(function MessageBubble({
       >
         <Body message={message} host={host} own={own} onMediaLoad={onMediaLoad} />
       </div>
-      <div className="mt-1 flex max-w-[85%] items-start gap-1.5 px-1 text-[11px] sm:max-w-[70%]">
+      <div
+        className={`mt-1 flex max-w-[85%] flex-wrap items-center gap-x-1 gap-y-1 px-1 text-[11px] sm:max-w-[70%] ${
+          own ? 'justify-end' : 'justify-start'
+        }`}
+      >
         <time dateTime={message.created_at} className="shrink-0 tabular-nums text-slate-600">
           {formatBubbleTime(message.created_at)}
         </time>
