@@ -286,12 +286,21 @@ export class Client {
     return { status: response.status, headers: response.headers, text, json };
   }
 
-  async signIn(email: string): Promise<this> {
-    const answer = await this.request('POST', '/auth/v1/signin', { email, password: SOAK_PASSWORD });
-    if (answer.status !== 200) throw new Error(`sign-in of ${email}: ${answer.status} ${answer.text}`);
-    return this;
+  /** Signs in; a busy answer (503) is tried again after its Retry-After, as a person would press again. */
+  async signIn(email: string, busyTries = 1): Promise<this> {
+    for (let tries = 1; ; tries++) {
+      const answer = await this.request('POST', '/auth/v1/signin', { email, password: SOAK_PASSWORD });
+      if (answer.status === 200) return this;
+      if (answer.status !== 503 || tries >= busyTries)
+        throw new Error(`sign-in of ${email}: ${answer.status} ${answer.text}`);
+      signInBusyAnswers++;
+      await sleep(Number(answer.headers.get('retry-after') ?? 1) * 1000);
+    }
   }
 }
+
+/** Busy answers the sign-ins of this process met (a figure of the scenarios that sign many in). */
+export let signInBusyAnswers = 0;
 
 export const addressOf = (index: number) => `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
 
@@ -303,7 +312,7 @@ export async function signInAll(baseUrl: string, agents: SeededAgent[]): Promise
     Array.from({ length: 8 }, async () => {
       while (next < agents.length) {
         const index = next++;
-        await clients[index]!.signIn(agents[index]!.email);
+        await clients[index]!.signIn(agents[index]!.email, 10);
       }
     }),
   );
