@@ -19,6 +19,11 @@ export const threadSlice = (): ThreadSlice => ({
   statusMenuOpen: false,
 });
 
+/** The thread's older-messages control: the next 50 before those drawn join them. */
+export function showOlderMessages({ store }: Context): void {
+  store.setState((state) => ({ messageWindow: state.messageWindow + MESSAGE_WINDOW }));
+}
+
 /** Opens a lead's thread; its messages load by reaction to the change. */
 export function selectLead({ store }: Context, lead: Lead): void {
   store.setState({ selectedLead: lead, statusMenuOpen: false });
