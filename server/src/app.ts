@@ -31,7 +31,8 @@ import { logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
 import { requireChain, route } from './http/route.js';
 import { registerStorageRoutes } from './storage/routes.js';
-import { diskObjectStore, type ObjectStore } from './storage/store.js';
+import { openObjectStore } from './storage/open.js';
+import type { ObjectStore } from './storage/store.js';
 import { registerTableRoutes } from './tables/routes.js';
 
 declare module 'fastify' {
@@ -86,7 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   limitConnections(app, config);
   addSecurityHeaders(app, { tileSources: config.map.tiles.imageSources });
-  const objects = options.objects ?? diskObjectStore(path.join(config.dataDir, 'storage'));
+  const objects = options.objects ?? openObjectStore(config, app.log);
   const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery, objects });
   app.decorate('delivery', delivery);
   const context: ServerContext = {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelSettings } from './ai/gemini.js';
 import { type MapTiles, parseTileTemplate } from './mapTiles.js';
+import type { S3Settings } from './storage/s3.js';
 
 const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
@@ -155,6 +156,13 @@ const environmentSchema = z.object({
   DELIVERY_MAX_ATTEMPTS: positiveInt(5),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   DELIVERY_CONCURRENCY: positiveInt(32),
+  STORAGE_DRIVER: z.preprocess(emptyAsUndefined, z.enum(['disk', 's3']).default('disk')),
+  S3_BUCKET: optionalText,
+  S3_ENDPOINT: z.preprocess(emptyAsUndefined, z.string().url().optional()),
+  S3_REGION: z.preprocess(emptyAsUndefined, z.string().default('us-east-1')),
+  S3_ACCESS_KEY_ID: optionalText,
+  S3_SECRET_ACCESS_KEY: optionalText,
+  S3_FORCE_PATH_STYLE: z.preprocess(emptyAsUndefined, z.enum(['true', 'false']).default('false')),
   LOG_LEVEL: z.preprocess(
     emptyAsUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -200,6 +208,8 @@ export interface Config {
   delivery: DeliverySettings;
   /** The hosted model behind the AI bot's test box, called by the server only. */
   ai: ModelSettings & { requestsPerMinute: number };
+  /** Where attachments live. */
+  storage: { driver: 'disk' } | { driver: 's3'; s3: S3Settings };
 }
 
 /** How long a client may take over its request, and how many connections one address may hold. */
@@ -264,6 +274,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       `https://{s}.${settings.MAP_TILE_HOST ?? 'tile.openstreetmap.org'}/{z}/{x}/{y}.png`,
   );
   if (typeof tiles === 'string') throw new Error(`Invalid configuration:\n  MAP_TILE_URL: ${tiles}`);
+  const storage = storageSettings(settings);
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
   const baseDir = environment.INIT_CWD ?? process.cwd();
   const publicUrl = new URL(settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`);
@@ -340,6 +351,29 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       endpoint: new URL(settings.GEMINI_API_URL),
       timeoutMs: settings.AI_TIMEOUT_MS,
       requestsPerMinute: settings.RATE_LIMIT_AI_PER_TENANT,
+    },
+    storage,
+  };
+}
+
+function storageSettings(settings: z.infer<typeof environmentSchema>): Config['storage'] {
+  const refuse = (problem: string) => {
+    throw new Error(`Invalid configuration:\n  ${problem}`);
+  };
+  const { S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey } = settings;
+  if (settings.STORAGE_DRIVER === 'disk') return { driver: 'disk' };
+  if (!settings.S3_BUCKET) return refuse('STORAGE_DRIVER=s3 needs S3_BUCKET.');
+  // Half a key pair would quietly fall back to whatever credentials the machine happens to have.
+  if (!accessKeyId !== !secretAccessKey)
+    return refuse('Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither.');
+  return {
+    driver: 's3',
+    s3: {
+      bucket: settings.S3_BUCKET,
+      endpoint: settings.S3_ENDPOINT ? new URL(settings.S3_ENDPOINT) : undefined,
+      region: settings.S3_REGION,
+      credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+      forcePathStyle: settings.S3_FORCE_PATH_STYLE === 'true',
     },
   };
 }

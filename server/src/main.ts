@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   app.delivery.start();
   stopHousekeeping = startHousekeeping(db, config.session, app.log);
   const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}/pglite`;
-  app.log.info({ database, delivery: app.delivery.transport }, 'server started');
+  app.log.info(
+    { database, storage: config.storage.driver, delivery: app.delivery.transport },
+    'server started',
+  );
   // Plain lines go to standard error: standard output is the JSON log stream, which log
   // collectors keep, and the setup link is a credential until the operator exists.
   // One write, so that whoever reads the banner gets the setup link with it.

@@ -2,7 +2,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
-import { diskObjectStore } from '../src/storage/store.js';
+import { diskObjectStore } from '../src/storage/disk.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
 import { type GraphApi, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows } from './harness.js';

@@ -105,7 +105,7 @@ export async function loadOutgoingFile(
   return {
     file: {
       type: kind.type,
-      bytes: await readAll(stored.read()),
+      bytes: await readAll(await stored.read()),
       contentType: stored.contentType.split(';')[0]!.trim().toLowerCase(),
       fileName: row.file_name ?? key.at(-1)!,
     },

@@ -35,19 +35,26 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
         const segments = checkObjectKey(objectPath(request));
         const contentType = checkContentType(headerText(request.headers['content-type']));
         const cacheControl = checkCacheControl(headerText(request.headers['cache-control']));
-        const declared = Number(request.headers['content-length'] ?? 0);
-        if (declared > MAX_OBJECT_BYTES) {
+        const length = request.headers['content-length'];
+        const declared = length === undefined ? undefined : Number(length);
+        if (declared !== undefined && declared > MAX_OBJECT_BYTES) {
           reply.header('connection', 'close');
           throw tooLarge(MAX_OBJECT_BYTES);
         }
         await assertMayUploadFor(tx, segments[0]!);
-        return { segments, contentType, cacheControl };
+        return { segments, contentType, cacheControl, declared };
       },
       // The bytes arrive after the check has committed: a slow upload holds no connection.
-      afterCommit: async ({ segments, contentType, cacheControl }, { request, reply }) => {
+      afterCommit: async ({ segments, contentType, cacheControl, declared }, { request, reply }) => {
         const body = (request.body as Readable | undefined) ?? request.raw;
         await context.objects
-          .put(BUCKET, segments, body, { contentType, cacheControl }, MAX_OBJECT_BYTES)
+          .put(
+            BUCKET,
+            segments,
+            body,
+            { contentType, cacheControl, ...(declared === undefined ? {} : { size: declared }) },
+            MAX_OBJECT_BYTES,
+          )
           .catch((error: unknown) => {
             if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
             throw error;
@@ -89,10 +96,10 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
           .status(206)
           .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
           .header('content-length', range.end - range.start + 1);
-        return reply.send(request.method === 'HEAD' ? undefined : object.read(range));
+        return reply.send(request.method === 'HEAD' ? undefined : await object.read(range));
       }
       reply.header('content-length', object.size);
-      return reply.send(request.method === 'HEAD' ? undefined : object.read());
+      return reply.send(request.method === 'HEAD' ? undefined : await object.read());
     },
   });
 }

@@ -1,9 +1,4 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { createHash, randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http/errors.js';
 
 export interface ObjectInfo {
@@ -13,17 +8,26 @@ export interface ObjectInfo {
 }
 
 export interface StoredObject extends ObjectInfo {
-  read(range?: { start: number; end: number }): Readable;
+  read(range?: { start: number; end: number }): Promise<Readable>;
 }
 
-/** Where attachments live: local disk by default; an S3-compatible store fits the same shape. */
+export interface NewObject {
+  /** Stored and served exactly as given, parameters such as `codecs` included. */
+  contentType: string;
+  /** Seconds a download may be cached. */
+  cacheControl: string;
+  /** The length the request announced; absent when the body arrives in chunks. */
+  size?: number;
+}
+
+/** Where attachments live: the local disk (disk.ts) or an S3-compatible store (s3.ts). */
 export interface ObjectStore {
   /** Stores a new object; refuses an existing key and bodies over `maxBytes`. */
   put(
     bucket: string,
     segments: string[],
     body: Readable,
-    info: Omit<ObjectInfo, 'size'>,
+    info: NewObject,
     maxBytes: number,
   ): Promise<ObjectInfo>;
   get(bucket: string, segments: string[]): Promise<StoredObject | null>;
@@ -32,94 +36,22 @@ export interface ObjectStore {
 export const tooLarge = (maxBytes: number) =>
   new HttpError(413, `The file is larger than the limit of ${maxBytes} bytes.`);
 
-const alreadyExists = () => new HttpError(409, 'An object already exists at this path.');
+export const alreadyExists = () => new HttpError(409, 'An object already exists at this path.');
 
 // A full disk is the server's condition, not a fault in the request, and says so plainly.
-const outOfSpace = (error: unknown) =>
+export const outOfSpace = (error: unknown) =>
   ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '')
     ? new HttpError(507, 'There is no space left on the server to store the file.')
     : error;
 
-/**
- * Objects under `<root>/<bucket>/objects/<key>`; their type and cache lifetime under
- * `<root>/<bucket>/meta/`, named by a hash of the key so that no key can collide with them.
- */
-export function diskObjectStore(root: string): ObjectStore {
-  const temporary = path.join(root, '.incoming');
-
-  function objectPath(bucket: string, segments: string[]): string {
-    const base = path.join(root, bucket, 'objects');
-    const target = path.join(base, ...segments);
-    // The keys are checked already; this guards against any path that still escapes.
-    if (!target.startsWith(base + path.sep)) throw new HttpError(400, 'The object path is not allowed.');
-    return target;
-  }
-
-  function metaPath(bucket: string, segments: string[]): string {
-    const digest = createHash('sha256').update(segments.join('/')).digest('hex');
-    return path.join(root, bucket, 'meta', digest.slice(0, 2), `${digest}.json`);
-  }
-
-  // Objects stored before the hashed names kept their facts beside the key's own path.
-  const legacyMetaPath = (bucket: string, segments: string[]) =>
-    path.join(root, bucket, 'meta', ...segments) + '.json';
-
-  return {
-    async put(bucket, segments, body, info, maxBytes) {
-      await mkdir(temporary, { recursive: true });
-      const incoming = path.join(temporary, randomUUID());
-      const incomingMeta = `${incoming}.json`;
-      let size = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          size += chunk.length;
-          callback(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
-        },
-      });
-      try {
-        await pipeline(body, counter, createWriteStream(incoming, { flags: 'wx' }));
-        const target = objectPath(bucket, segments);
-        const facts = metaPath(bucket, segments);
-        await writeFile(incomingMeta, JSON.stringify(info), { flag: 'wx' });
-        await mkdir(path.dirname(facts), { recursive: true });
-        await mkdir(path.dirname(target), { recursive: true }).catch(() => {
-          throw alreadyExists();
-        });
-        // link() fails when the name is taken, so two uploads to one key cannot both win.
-        await link(incoming, target).catch((error: NodeJS.ErrnoException) => {
-          throw ['EEXIST', 'ENOTDIR', 'EISDIR', 'EPERM'].includes(error.code ?? '') ? alreadyExists() : error;
-        });
-        try {
-          await rename(incomingMeta, facts);
-        } catch (error) {
-          // The key was claimed but its facts are missing: give the key back rather than serve it.
-          await unlink(target).catch(() => undefined);
-          throw error;
-        }
-        return { ...info, size };
-      } catch (error) {
-        throw outOfSpace(error);
-      } finally {
-        await rm(incoming, { force: true });
-        await rm(incomingMeta, { force: true });
-      }
+/** Passes bytes through and fails once more than `maxBytes` went by; `counted()` tells how many. */
+export function byteLimit(maxBytes: number): Transform & { counted(): number } {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      callback(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
     },
-
-    async get(bucket, segments) {
-      const stored = objectPath(bucket, segments);
-      const facts = await stat(stored).catch(() => null);
-      if (!facts?.isFile()) return null;
-      const readMeta = (file: string) =>
-        readFile(file, 'utf8').then((text) => JSON.parse(text) as Omit<ObjectInfo, 'size'>);
-      const meta = await readMeta(metaPath(bucket, segments))
-        .catch(() => readMeta(legacyMetaPath(bucket, segments)))
-        .catch(() => ({ contentType: 'application/octet-stream', cacheControl: '3600' }));
-      return {
-        size: facts.size,
-        contentType: meta.contentType,
-        cacheControl: meta.cacheControl,
-        read: (range) => createReadStream(stored, range ?? {}),
-      };
-    },
-  };
+  });
+  return Object.assign(counter, { counted: () => size });
 }
