@@ -46,15 +46,20 @@ const maxAgeOf = (cacheControl: string | undefined) => /max-age=(\d+)/.exec(cach
  * put (`If-None-Match: *`) refuses an existing key, and the size limit holds while bytes stream.
  */
 export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: FastifyBaseLogger): ObjectStore {
-  const client = new S3Client({
+  const options = {
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint.href } : {}),
     ...(settings.credentials ? { credentials: settings.credentials } : {}),
     forcePathStyle: settings.forcePathStyle,
     // Checksums sent in a trailer need aws-chunked bodies, which not every compatible store reads.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+    requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+    responseChecksumValidation: 'WHEN_REQUIRED' as const,
+    // A store that stops answering fails the request instead of holding it for ever.
+    requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+  };
+  const client = new S3Client(options);
+  // A streamed body cannot be sent twice, so a put is never repeated by the SDK.
+  const writer = new S3Client({ ...options, maxAttempts: 1 });
   const keyOf = (bucket: string, segments: string[]) => `${bucket}/${segments.join('/')}`;
 
   // The store's own message names no key or secret; the cause goes to the log, not the caller.
@@ -68,15 +73,19 @@ export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: Fasti
   async function send(input: PutObjectCommandInput, body: Readable): Promise<void> {
     // A body that fails (too large, or its sender hung up) aborts the request: S3 keeps nothing.
     const abort = new AbortController();
-    const bodyFailed = new Promise<never>((_resolve, reject) => body.once('error', reject));
+    let bodyError: unknown;
+    const bodyFailed = new Promise<never>((_resolve, reject) =>
+      body.once('error', (error) => reject((bodyError = error))),
+    );
     try {
       await Promise.race([
-        client.send(new PutObjectCommand({ ...input, Body: body }), { abortSignal: abort.signal }),
+        writer.send(new PutObjectCommand({ ...input, Body: body }), { abortSignal: abort.signal }),
         bodyFailed,
       ]);
     } catch (error) {
       abort.abort();
       body.destroy();
+      if (bodyError !== undefined) throw outOfSpace(bodyError);
       const status = statusOf(error);
       // 409 is a conditional put that lost a race to another one for the same key.
       if (status === 412 || status === 409) throw alreadyExists();
