@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { diskObjectStore } from '../../server/src/storage/store';
+import { diskObjectStore } from '../../server/src/storage/disk';
 import { type GraphApi, startGraphApi } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
 import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
