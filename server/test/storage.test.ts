@@ -313,6 +313,19 @@ describe('the S3 driver', () => {
     }
   });
 
+  it('serves from a second server what the first one stored', async () => {
+    const first = await started();
+    const second = await started();
+    try {
+      const key = `${first.lead}/1700000000002-abc.pdf`;
+      expect((await first.upload(key, '%PDF-1.7')).status).toBe(200);
+      const served = await fetch(second.address(key));
+      expect([served.status, await served.text()]).toEqual([200, '%PDF-1.7']);
+    } finally {
+      await Promise.all([first.server.close(), second.server.close()]);
+    }
+  });
+
   it('answers 503 when the store refuses the key, and never shows or logs the secret', async () => {
     const wrongSecret = `wrong-secret-${Math.random().toString(36).slice(2)}`;
     const { server, lead, address, upload } = await started(wrongSecret);
