@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -256,4 +257,79 @@ function checkMediaMessage(body: unknown, media: Map<string, UploadedMedia>): st
     return `(#131053) Media upload error: no uploaded media has the id ${String(content?.id)}.`;
   }
   return null;
+}
+
+/** What the provider reports of one sent message in a status callback. */
+export interface StatusReport {
+  /** The id the send answered (wamid). */
+  messageId: string;
+  status: 'sent' | 'delivered' | 'read' | 'failed';
+  /** The lead's number, as the send's `to`. */
+  recipient: string;
+  /** For `failed`: the provider's error. */
+  error?: { code: number; title: string; message: string; details: string };
+}
+
+/**
+ * A webhook body carrying status callbacks of one business number, shaped as the provider posts
+ * it: one entry, one change of field `messages`, with `metadata` naming the number.
+ */
+export function statusCallbackBody(
+  number: { phoneNumberId: string; displayNumber: string; businessAccountId?: string },
+  reports: StatusReport[],
+): unknown {
+  return {
+    object: 'whatsapp_business_account',
+    entry: [
+      {
+        id: number.businessAccountId ?? '102290129340398',
+        changes: [
+          {
+            field: 'messages',
+            value: {
+              messaging_product: 'whatsapp',
+              metadata: { display_phone_number: number.displayNumber, phone_number_id: number.phoneNumberId },
+              statuses: reports.map((report) => ({
+                id: report.messageId,
+                status: report.status,
+                timestamp: String(Math.floor(Date.now() / 1000)),
+                recipient_id: report.recipient,
+                ...(report.status === 'failed' && report.error
+                  ? {
+                      errors: [
+                        {
+                          code: report.error.code,
+                          title: report.error.title,
+                          message: report.error.message,
+                          error_data: { details: report.error.details },
+                        },
+                      ],
+                    }
+                  : {}),
+              })),
+            },
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/**
+ * Posts a webhook body as the provider does: the exact bytes signed with the app secret in
+ * `X-Hub-Signature-256`. Answers the webhook's status and text.
+ */
+export async function postSignedWebhook(
+  webhookUrl: string,
+  appSecret: string,
+  body: unknown,
+): Promise<{ status: number; text: string }> {
+  const raw = JSON.stringify(body);
+  const signature = createHmac('sha256', appSecret).update(raw).digest('hex');
+  const response = await fetch(webhookUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-hub-signature-256': `sha256=${signature}` },
+    body: raw,
+  });
+  return { status: response.status, text: await response.text() };
 }
