@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
@@ -137,8 +139,13 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('picture of unit 36')]);
     const pdf = Buffer.from('%PDF-1.7 price list');
     const m4a = Buffer.from('....ftypM4A voice');
+    const webm = readFileSync(new URL('./fixtures/voice-note.webm', import.meta.url));
     const cases: Array<
-      [string, { name: string; type: string; bytes: Buffer; fileType: string; message?: string }, object]
+      [
+        string,
+        { name: string; type: string; bytes: Buffer; fileType: string; message?: string },
+        { type: string; filename?: string; uploaded?: { type: string; name: string; bytes: Buffer } },
+      ]
     > = [
       [
         'a photo',
@@ -161,6 +168,18 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
         { name: 'vn-1.m4a', type: 'audio/mp4', bytes: m4a, fileType: 'audio' },
         { type: 'audio' },
       ],
+      [
+        'a voice note recorded as WebM, as the same sound in Ogg',
+        { name: 'vn-2.webm', type: 'audio/webm;codecs=opus', bytes: webm, fileType: 'audio' },
+        {
+          type: 'audio',
+          uploaded: {
+            type: 'audio/ogg',
+            name: expect.stringMatching(/vn-2\.ogg$/),
+            bytes: webmOpusToOgg(webm)!,
+          },
+        },
+      ],
     ];
 
     it.each(cases)('%s', async (_case, file, expected) => {
@@ -169,18 +188,23 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const row = await settle(messageId);
       expect(row).toMatchObject({ status: 'sent', last_error: null, file_type: file.fileType });
       const [upload, send] = graph.requests.slice(before);
+      const { type, filename, uploaded } = expected;
+      const sentBytes = uploaded?.bytes ?? file.bytes;
       expect(upload).toMatchObject({
         path: `/v21.0/${account.phoneNumberId}/media`,
         authorization: `Bearer ${account.accessToken}`,
         body: {
           messaging_product: 'whatsapp',
-          type: file.type,
-          file: { contentType: file.type, size: file.bytes.length },
+          type: uploaded?.type ?? file.type,
+          file: {
+            fileName: uploaded?.name ?? filename ?? expect.stringContaining(file.name),
+            contentType: uploaded?.type ?? file.type,
+            size: sentBytes.length,
+          },
         },
       });
-      const { type, filename } = expected as { type: string; filename?: string };
       const mediaId = [...graph.media.keys()].at(-1)!;
-      expect(graph.media.get(mediaId)!.bytes.equals(file.bytes)).toBe(true);
+      expect(graph.media.get(mediaId)!.bytes.equals(sentBytes)).toBe(true);
       expect(send?.body).toEqual({
         messaging_product: 'whatsapp',
         recipient_type: 'individual',
@@ -199,7 +223,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       {
         lead: ids.leadA1!,
         file: {
-          name: 'vn-2.webm',
+          name: 'vn-cut-off.webm',
           type: 'audio/webm;codecs=opus',
           bytes: Buffer.from('webm'),
           fileType: 'audio',

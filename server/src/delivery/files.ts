@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { BUCKET, checkObjectKey } from '../storage/keys.js';
 import type { ObjectStore } from '../storage/store.js';
+import { webmOpusToOgg } from './oggOpus.js';
 
 /** A stored file as the lead's channel gets it. */
 export interface OutgoingFile {
@@ -62,7 +63,14 @@ export function bucketKeyOf(fileUrl: string): string[] | null {
   }
 }
 
-export type MessageType = { type: OutgoingFile['type'] } | { refusal: string };
+export type MessageType =
+  | { type: OutgoingFile['type'] }
+  /** Opus sound in WebM, which goes out as the same sound in Ogg. */
+  | { type: 'audio'; repackage: 'ogg' }
+  | { refusal: string };
+
+const webmRefusal =
+  'Not deliverable: WhatsApp plays voice notes as AAC, MP3, MP4, AMR or Ogg Opus audio, and this WebM recording holds no Opus sound that could go out as Ogg.';
 
 /**
  * How a file goes out: pictures, videos and voice notes as themselves when WhatsApp plays their
@@ -76,12 +84,7 @@ export function messageTypeOf(fileType: string, contentType: string): MessageTyp
   if (Object.values(accepted).some((types) => (types as readonly string[]).includes(essence))) {
     return { type: 'document' };
   }
-  if (essence === 'audio/webm') {
-    return {
-      refusal:
-        'Not deliverable: WhatsApp plays voice notes as AAC, MP3, MP4, AMR or Ogg Opus audio, and this recording is WebM.',
-    };
-  }
+  if (fileType === 'audio' && essence === 'audio/webm') return { type: 'audio', repackage: 'ogg' };
   return { refusal: `Not deliverable: WhatsApp does not take files of type ${essence || 'unknown'}.` };
 }
 
@@ -102,12 +105,26 @@ export async function loadOutgoingFile(
   if (!stored) return { refusal: 'Not deliverable: the file is no longer in storage.' };
   const kind = messageTypeOf(row.file_type, stored.contentType);
   if ('refusal' in kind) return kind;
+  const bytes = await readAll(await stored.read());
+  const fileName = row.file_name ?? key.at(-1)!;
+  if ('repackage' in kind) {
+    const ogg = webmOpusToOgg(bytes);
+    if (!ogg) return { refusal: webmRefusal };
+    return {
+      file: {
+        type: 'audio',
+        bytes: ogg,
+        contentType: 'audio/ogg',
+        fileName: fileName.replace(/(\.webm)?$/i, '.ogg'),
+      },
+    };
+  }
   return {
     file: {
       type: kind.type,
-      bytes: await readAll(await stored.read()),
+      bytes,
       contentType: stored.contentType.split(';')[0]!.trim().toLowerCase(),
-      fileName: row.file_name ?? key.at(-1)!,
+      fileName,
     },
   };
 }
