@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { diskObjectStore } from '../../server/src/storage/disk';
+import { openObjectStore } from '../../server/src/storage/open';
 import { type GraphApi, startGraphApi } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
 import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
@@ -52,11 +51,12 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
     });
     browser = await launchBrowser();
     // The server's own worker is not started here: the journey runs it when the stand-in is ready.
+    const log = pino({ level: 'silent' });
     delivery = createDeliveryWorker({
       db: server.db,
-      log: pino({ level: 'silent' }),
+      log,
       settings: server.config.delivery,
-      objects: diskObjectStore(path.join(server.dataDir, 'storage')),
+      objects: openObjectStore(server.config, log),
     });
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
