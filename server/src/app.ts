@@ -27,7 +27,7 @@ import { limitConnections } from './http/connections.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
 import { registerClientSettingsRoute } from './http/clientSettings.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
-import { logSerializers } from './http/logging.js';
+import { RequestLog, logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
 import { requireChain, route } from './http/route.js';
 import { registerStorageRoutes } from './storage/routes.js';
@@ -81,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             serializers: logSerializers,
             ...(typeof options.logger === 'object' ? options.logger : {}),
           },
+    logController: new RequestLog(),
     bodyLimit: 1_048_576,
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },

@@ -962,6 +962,22 @@ describe.each(databases)('access rules on $name', ({ url }) => {
     });
   });
 
+  // Table reads run as statements each connection keeps prepared: one caller's plan or identity
+  // must never answer for the next caller of the same statement, also once the database has
+  // switched to a plan it keeps for every run (after five).
+  it('answers each caller its own rows when callers take turns at the same read', async () => {
+    const turns: Persona[] = ['adminA', 'salesA', 'operatorInC', 'noAgentRow', 'operatorInA'];
+    for (let round = 0; round < 8; round++) {
+      const answers = await Promise.all(
+        turns.map((persona) => workspace.browsers[persona].get('/rest/v1/leads?select=id&order=name.asc')),
+      );
+      answers.forEach((answer, index) => {
+        expect(answer.status, answer.text).toBe(200);
+        expect(labelsOf(workspace.ids, answer.json)).toEqual(visible.leads![turns[index]!]);
+      });
+    }
+  });
+
   it.each(writes.map((write, index) => ({ ...write, index })))('$name: $answer', async (write) => {
     const marker = `case-${write.index}`;
     const { method, url: path, body, headers } = write.request(workspace.ids, marker);

@@ -90,7 +90,7 @@ describe('the route chain', () => {
 
   it('refuses a table read without a session before the database is asked', async () => {
     let statements = 0;
-    const { query, transaction } = server.db;
+    const { query, transaction, runPrepared } = server.db;
     server.db.query = ((...args: Parameters<typeof query>) => {
       statements++;
       return query.apply(server.db, args);
@@ -99,6 +99,10 @@ describe('the route chain', () => {
       statements++;
       return transaction.apply(server.db, args);
     }) as typeof transaction;
+    server.db.runPrepared = (...args: Parameters<typeof runPrepared>) => {
+      statements++;
+      return runPrepared.apply(server.db, args);
+    };
     try {
       const leads = `${server.baseUrl}/rest/v1/leads?select=*&company_id=eq.${workspace.ids.companyA}`;
       for (const [method, cookie] of [
@@ -111,14 +115,23 @@ describe('the route chain', () => {
         if (method === 'GET') expect(await answer.json()).toMatchObject({ message: 'Sign in first.' });
       }
       expect(statements).toBe(0);
-      // A token of the right shape is the database's to judge; an unknown one reads nothing.
-      const unknown = await fetch(leads, { headers: { cookie: `velquora_session=${'x'.repeat(43)}` } });
-      expect(unknown.status).toBe(200);
-      expect(await unknown.json()).toEqual([]);
-      expect(statements).toBeGreaterThan(0);
+      // A token of the right shape is the database's to judge, once: it is no live session, and
+      // the same token is then refused without asking again, on every route that needs a caller.
+      const unknown = { cookie: `velquora_session=${'x'.repeat(43)}` };
+      const first = await fetch(leads, { headers: unknown });
+      expect(first.status).toBe(401);
+      expect(await first.json()).toMatchObject({ message: 'Sign in first.' });
+      const asked = statements;
+      expect(asked).toBeGreaterThan(0);
+      for (const address of [leads, `${server.baseUrl}/auth/v1/audit`]) {
+        const again = await fetch(address, { headers: unknown });
+        expect(again.status, address).toBe(401);
+      }
+      expect(statements).toBe(asked);
     } finally {
       server.db.query = query;
       server.db.transaction = transaction;
+      server.db.runPrepared = runPrepared;
     }
   });
 

@@ -50,7 +50,8 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     const replay = new Browser(server.baseUrl);
     replay.cookie = stolen;
     expect((await replay.get('/auth/v1/session')).json).toEqual({ user: null });
-    expect((await replay.get('/rest/v1/agents')).json).toEqual([]);
+    // An ended session is no session: its table reads are refused as a signed-out browser's are.
+    expect((await replay.get('/rest/v1/agents')).status).toBe(401);
   });
 
   it('ends the session a browser held when it signs in again', async () => {
@@ -63,7 +64,7 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     const replay = new Browser(server.baseUrl);
     replay.cookie = earlier;
     expect((await replay.get('/auth/v1/session')).json).toEqual({ user: null });
-    expect((await replay.get('/rest/v1/agents')).json).toEqual([]);
+    expect((await replay.get('/rest/v1/agents')).status).toBe(401);
   });
 
   it('answers a wrong password and an unknown e-mail alike', async () => {

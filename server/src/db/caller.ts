@@ -1,5 +1,6 @@
-import type { Db, Queryable } from './db.js';
+import type { Db, PreparedStatement, Queryable } from './db.js';
 import { APP_ROLE } from './open.js';
+import { preparedStatement } from './prepared.js';
 
 export type Role = 'super_admin' | 'admin' | 'sales';
 
@@ -121,28 +122,56 @@ export interface CallerStatement {
 }
 
 /**
+ * The statement that opens a request as the session's caller: its one parameter is the token's
+ * hash, and it answers whether the token is a live session.
+ */
+const openings = new Map<string, PreparedStatement>();
+function openingOf(limits: SessionLimits): PreparedStatement {
+  const key = `${limits.idleSeconds}/${limits.lifetimeSeconds}`;
+  let opening = openings.get(key);
+  if (!opening) {
+    // Settings, checked as whole numbers at start: the text stays one per process.
+    const seconds = (value: number) => {
+      if (!Number.isSafeInteger(value))
+        throw new Error(`A session limit must be whole seconds, not ${value}.`);
+      return value;
+    };
+    opening = preparedStatement(
+      `select account_id is not null from velquora_private.begin_request($1::bytea,` +
+        ` make_interval(secs => ${seconds(limits.idleSeconds)}),` +
+        ` make_interval(secs => ${seconds(limits.lifetimeSeconds)}), '${APP_ROLE}')`,
+    );
+    openings.set(key, opening);
+  }
+  return opening;
+}
+
+export interface CallerAnswer {
+  body: string | null;
+  count: number;
+  /** Whether the token was a live session; when not, the statement ran as nobody. */
+  signedIn: boolean;
+}
+
+/**
  * Runs one statement as the session's account, under the access rules, in a single round trip:
- * the database opens the request and runs the statement in one implicit transaction.
+ * `begin_request` opens the request (switching to the request role and setting the caller), then
+ * the statement runs, both prepared and in one implicit transaction, so the identity ends with it.
+ * The statement is planned as the request role, which puts every access rule in its plan; the
+ * database plans it again whenever the role it runs as differs from the one it was planned for.
  */
 export async function runAsCaller(
   db: Db,
   tokenHash: Buffer | null,
   limits: SessionLimits,
   statement: CallerStatement,
-): Promise<{ body: string | null; count: number }> {
-  // Inside the function the parameters arrive as one text array.
-  const sql = statement.sql.replace(/\$(\d+)/g, (_match, index: string) => `($1)[${index}]`);
-  const [row] = await db.query<{ body: string | null; count: number }>(
-    `select * from velquora_private.run_as_caller($1, make_interval(secs => $2), make_interval(secs => $3), $4, $5, $6::text[], $7)`,
-    [
-      tokenHash,
-      limits.idleSeconds,
-      limits.lifetimeSeconds,
-      APP_ROLE,
-      sql,
-      statement.params,
-      statement.returnsRows,
-    ],
-  );
-  return row ?? { body: null, count: 0 };
+): Promise<CallerAnswer> {
+  const [opened, ran] = await db.runPrepared([
+    { statement: openingOf(limits), params: [tokenHash ? `\\x${tokenHash.toString('hex')}` : null] },
+    { statement: preparedStatement(statement.sql), params: statement.params },
+  ]);
+  const signedIn = opened?.rows[0]?.[0] === 't';
+  if (!statement.returnsRows) return { body: null, count: ran?.rowCount ?? 0, signedIn };
+  const row = ran?.rows[0];
+  return row ? { body: row[0] ?? null, count: Number(row[1]), signedIn } : { body: null, count: 0, signedIn };
 }

@@ -5,11 +5,34 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One run of a prepared statement (`db/prepared.ts`): its parameters are texts or nulls. */
+export interface PreparedStep {
+  statement: PreparedStatement;
+  params: readonly (string | null)[];
+}
+
+/** A statement kept prepared on each connection; an empty name is parsed afresh on every run. */
+export interface PreparedStatement {
+  readonly name: string;
+  readonly sql: string;
+}
+
+/** What a step of `runPrepared` answered: its rows as texts, and the rows it touched. */
+export interface PreparedAnswer {
+  rows: (string | null)[][];
+  rowCount: number;
+}
+
 /** The database behind the server: embedded PGlite or a PostgreSQL pool, same SQL on both. */
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the steps in order as one transaction, in a single round trip: the first may set what
+   * the next run under (a role, settings local to the transaction). Answers each step's rows.
+   */
+  runPrepared(steps: readonly PreparedStep[]): Promise<PreparedAnswer[]>;
   close(): Promise<void>;
 }
 

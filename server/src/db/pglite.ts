@@ -1,5 +1,13 @@
-import { PGlite } from '@electric-sql/pglite';
-import { DatabaseBusyError, type Db, type Queryable } from './db.js';
+import { PGlite, protocol } from '@electric-sql/pglite';
+import {
+  DatabaseBusyError,
+  type Db,
+  type PreparedAnswer,
+  type PreparedStatement,
+  type PreparedStep,
+  type Queryable,
+} from './db.js';
+import { rowCountOf } from './prepared.js';
 
 /**
  * PGlite is one connection in this process, and its queries run on the event loop's thread.
@@ -10,6 +18,8 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
   const database = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
   await database.exec(`set timezone to 'UTC'`);
   const exclusive = takingTurns(options.checkoutTimeoutMs);
+  // The names of the statements parsed on this connection (db/prepared.ts).
+  const prepared = new Set<string>();
 
   const run = <Row>(sql: string, params?: readonly unknown[]) =>
     database.query<Row>(sql, params ? [...params] : undefined);
@@ -29,8 +39,62 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
           }),
         ),
       ),
+    runPrepared: (steps) => exclusive(() => runPrepared(database, prepared, steps)),
     close: () => exclusive(() => database.close()),
   };
+}
+
+const { serialize } = protocol;
+
+function joined(messages: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(messages.reduce((length, message) => length + message.length, 0));
+  let offset = 0;
+  for (const message of messages) {
+    whole.set(message, offset);
+    offset += message.length;
+  }
+  return whole;
+}
+
+/**
+ * The steps as one buffer of extended-protocol messages closed by one Sync: one implicit
+ * transaction, one call into the database. Named statements are parsed once, in a call of their
+ * own, so that a failing step never leaves it unsure which names the database holds.
+ */
+async function runPrepared(
+  database: PGlite,
+  prepared: Set<string>,
+  steps: readonly PreparedStep[],
+): Promise<PreparedAnswer[]> {
+  const missing = new Map<string, PreparedStatement>();
+  for (const { statement } of steps)
+    if (statement.name && !prepared.has(statement.name)) missing.set(statement.name, statement);
+  if (missing.size > 0) {
+    const statements = [...missing.values()];
+    await database.execProtocolStream(
+      joined([...statements.map(({ name, sql }) => serialize.parse({ name, text: sql })), serialize.sync()]),
+    );
+    for (const { name } of statements) prepared.add(name);
+  }
+  const messages: Uint8Array[] = [];
+  for (const { statement, params } of steps) {
+    if (!statement.name) messages.push(serialize.parse({ name: '', text: statement.sql }));
+    messages.push(serialize.bind({ statement: statement.name, values: [...params] }), serialize.execute({}));
+  }
+  messages.push(serialize.sync());
+  // The first error is thrown once the database has answered every message.
+  const answers = await database.execProtocolStream(joined(messages));
+  const answered: PreparedAnswer[] = steps.map(() => ({ rows: [], rowCount: 0 }));
+  let step = 0;
+  for (const message of answers) {
+    if (message.name === 'dataRow')
+      answered[step]?.rows.push((message as unknown as { fields: (string | null)[] }).fields);
+    else if (message.name === 'commandComplete') {
+      const answer = answered[step++];
+      if (answer) answer.rowCount = rowCountOf((message as unknown as { text: string }).text);
+    } else if (message.name === 'emptyQuery') step++;
+  }
+  return answered;
 }
 
 /** One turn at a time; a waiter gives up after `maxWaitMs`. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { DatabaseBusyError, DatabaseUnavailableError, type Db, type Queryable } from './db.js';
+import { runPreparedOn } from './postgresPrepared.js';
 
 // Class 08 is a lost or refused connection; 57P01-57P03 a server shutting down or starting up;
 // 53300 a server out of connection slots.
@@ -89,6 +90,7 @@ export function openPostgres(options: {
           throw error;
         }
       }),
+    runPrepared: (steps) => withClient((client) => runPreparedOn(client, steps)),
     close: () => pool.end(),
   };
 }

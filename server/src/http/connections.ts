@@ -108,9 +108,10 @@ export function limitConnections(
     });
   }
 
-  app.addHook('onRequest', async (request, reply) =>
-    cutOffStalledBody(request, reply.raw, limits.bodyIdleTimeoutMs),
-  );
+  app.addHook('onRequest', (request, reply, done) => {
+    cutOffStalledBody(request, reply.raw, limits.bodyIdleTimeoutMs);
+    done();
+  });
 }
 
 function expectsBody(request: FastifyRequest): boolean {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // Their values name columns, an order or a count: never a person's data.
 const shapeParameters = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -10,6 +10,8 @@ const filterOperator =
 export const REDACTED = '[redacted]';
 
 function decoded(text: string): string {
+  // Most names and values need no decoding, and every request is logged.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
@@ -51,3 +53,26 @@ export const logSerializers = {
     };
   },
 };
+
+/**
+ * One line per request, written when it is answered: the request (its address redacted), the
+ * status and the time taken. Two lines per request (on arrival and on answer) cost the table
+ * routes a sixth of their time per answer; a request that never gets an answer is still seen in
+ * its error or abort line.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      request.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    else request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { forbidden } from './errors.js';
 
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -9,17 +9,14 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
  * Clients that are not browsers send no Origin and carry no one else's cookie, so they pass.
  */
 export function originGuard(publicUrl: URL) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
-    if (safeMethods.has(request.method)) return;
+  const fromAnotherSite = (request: FastifyRequest): boolean => {
+    if (safeMethods.has(request.method)) return false;
     const origin = request.headers.origin;
-    if (origin === undefined) {
-      if (request.headers['sec-fetch-site'] === 'cross-site')
-        throw forbidden('Requests from another site are not accepted.');
-      return;
-    }
+    if (origin === undefined) return request.headers['sec-fetch-site'] === 'cross-site';
     const servedFrom = request.headers.host ? `${request.protocol}://${request.headers.host}` : undefined;
-    if (origin !== publicUrl.origin && origin !== servedFrom) {
-      throw forbidden('Requests from another site are not accepted.');
-    }
+    return origin !== publicUrl.origin && origin !== servedFrom;
   };
+  // A hook with a callback: every request passes here, and a promise per request costs more.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void =>
+    fromAnotherSite(request) ? done(forbidden('Requests from another site are not accepted.')) : done();
 }

@@ -7,7 +7,7 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { z } from 'zod';
-import { requestTokenHash } from '../auth/sessions.js';
+import { rememberUnknownToken, requestTokenHash } from '../auth/sessions.js';
 import { throttle } from '../auth/throttle.js';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
@@ -128,8 +128,9 @@ export interface CallerRoute<
  * and the database opens the request and runs it as one implicit transaction (the table routes).
  * Validation of the statement's parts happens as the command builds it, before the database is
  * asked; a signed-out caller reads and writes nothing. With `signedOut: 'refused'` a request that
- * carries no session at all gets 401 before the database is asked: the access rules would walk
- * every row to give it nothing.
+ * carries no session at all gets 401 before the database is asked (the access rules would walk
+ * every row to give it nothing), and so does one whose token is no live session, once the
+ * database has said so (auth/sessions.ts remembers it).
  */
 export interface StatementRoute<
   P extends z.ZodType,
@@ -207,11 +208,20 @@ export function route(
     }
     const tokenHash = requestTokenHash(request, context.cookie);
     if (declaration.transaction === 'statement') {
-      if (!tokenHash && declaration.signedOut === 'refused') throw new HttpError(401, signInFirst);
-      const run = (statement: CallerStatement) =>
-        runAsCaller(context.db, tokenHash, context.config.session, statement);
+      const refused = declaration.signedOut === 'refused';
+      if (!tokenHash && refused) throw new HttpError(401, signInFirst);
+      const run = async (statement: CallerStatement) => {
+        const answer = await runAsCaller(context.db, tokenHash, context.config.session, statement);
+        if (tokenHash && !answer.signedIn) {
+          rememberUnknownToken(tokenHash);
+          // As the next request with this token will be, before the database is asked.
+          if (refused) throw new HttpError(401, signInFirst);
+        }
+        return answer;
+      };
       const runChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) =>
-        withCaller(context.db, tokenHash, context.config.session, async (tx) => {
+        withCaller(context.db, tokenHash, context.config.session, async (tx, caller) => {
+          if (tokenHash && !caller.accountId) rememberUnknownToken(tokenHash);
           const [row] = await tx.query<StatementAnswer>(statement.sql, statement.params);
           const answer = row ?? { body: null, count: 0 };
           check(answer);
@@ -221,13 +231,17 @@ export function route(
       return present(await declaration.command(input), reply, request);
     }
     const { signedOut } = declaration;
+    const refusal = () => new HttpError(401, typeof signedOut === 'object' ? signedOut.refusal : signInFirst);
+    // Without a session the caller is nobody, which the database need not be asked to find out.
+    if (!tokenHash && signedOut !== 'allowed') throw refusal();
     const [result, input] = await withCaller(
       context.db,
       tokenHash,
       context.config.session,
       async (tx, caller) => {
-        if (!caller.accountId && signedOut !== 'allowed') {
-          throw new HttpError(401, typeof signedOut === 'object' ? signedOut.refusal : signInFirst);
+        if (!caller.accountId) {
+          if (tokenHash) rememberUnknownToken(tokenHash);
+          if (signedOut !== 'allowed') throw refusal();
         }
         const input = { ...validate(request, reply), caller };
         return [await declaration.command({ ...input, tx }), input] as const;

@@ -30,12 +30,12 @@ const publicFiles = '/storage/v1/object/public/';
 /** Adds the security headers to every answer the app gives. */
 export function addSecurityHeaders(app: FastifyInstance, options: { tileSources: string[] }): void {
   const policy = contentSecurityPolicy(options.tileSources);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Other sites (the tile servers among them) learn our origin, never a page's path.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!request.url.startsWith(publicFiles) && !reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', policy);
-    return payload;
+    done(null, payload);
   });
 }

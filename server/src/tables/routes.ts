@@ -7,6 +7,7 @@ import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
 import {
   type QueryString,
+  type ReadStatement,
   insertStatement,
   returnedColumns,
   selectStatement,
@@ -63,6 +64,22 @@ function present(answer: TableAnswer, reply: FastifyReply) {
   return reply;
 }
 
+// A read's statement depends on its address and three headers only; the inbox asks the same
+// addresses again and again. Bounded, the oldest forgotten first.
+const RECENT_READS = 1000;
+const recentReads = new Map<string, ReadStatement>();
+
+function readStatementOf(request: FastifyRequest, table: string, singleRow: boolean, exactCount: boolean) {
+  const key = `${singleRow ? 1 : 0}${exactCount ? 1 : 0}${request.headers.range ?? ''} ${request.url}`;
+  let statement = recentReads.get(key);
+  if (!statement) {
+    statement = selectStatement(table, queryOf(request), singleRow, { range: rangeOf(request), exactCount });
+    if (recentReads.size >= RECENT_READS) recentReads.delete(recentReads.keys().next().value!);
+    recentReads.set(key, statement);
+  }
+  return statement;
+}
+
 export function registerTableRoutes(app: FastifyInstance, context: ServerContext): void {
   /** Database refusals in PostgREST's shape; 42501 is a 401 for a request without a session. */
   async function refusingLikePostgrest<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
@@ -94,10 +111,7 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     command: async ({ request, params, run }): Promise<TableAnswer> => {
       const singleRow = wantsObject(request);
       const { exactCount } = preferencesOf(request);
-      const statement = selectStatement(params.table, queryOf(request), singleRow, {
-        range: rangeOf(request),
-        exactCount,
-      });
+      const statement = readStatementOf(request, params.table, singleRow, exactCount);
       const answer = await refusingLikePostgrest(request, () => run(statement));
       const total = statement.countsAll ? answer.count : undefined;
       // With a count the statement answers the total; the rows answered follow from the window.

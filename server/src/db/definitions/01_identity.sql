@@ -1,4 +1,4 @@
--- Who the request runs as. The server opens each request with begin_request (or run_as_caller),
+-- Who the request runs as. The server opens each request with begin_request,
 -- which sets the caller's identity for the transaction (velquora.email, then velquora.agent_id,
 -- agent_role and company_id resolved from agents) and switches to velquora_app, which every
 -- policy of 02_access_rules.sql applies to.
@@ -132,29 +132,7 @@ begin
 end
 $$;
 
--- A table request in one round trip: open the request as the caller, then run the one statement
--- that the server built from its fixed grammar. Planned after the role switch, so every access
--- rule applies; one statement is one transaction, so the identity ends with it.
-create or replace function velquora_private.run_as_caller(
-  p_token_hash bytea,
-  p_idle interval,
-  p_lifetime interval,
-  p_app_role text,
-  p_sql text,
-  p_params text[],
-  p_returns_rows boolean
-) returns table (body text, count int)
-language plpgsql as $$
-declare
-  v_count int;
-begin
-  perform velquora_private.begin_request(p_token_hash, p_idle, p_lifetime, p_app_role);
-  if p_returns_rows then
-    return query execute p_sql using p_params;
-  else
-    execute p_sql using p_params;
-    get diagnostics v_count = row_count;
-    return query select null::text, v_count;
-  end if;
-end
-$$;
+-- Table requests used to run through run_as_caller, which planned their statement afresh on every
+-- call; they now run begin_request and their own prepared statement in one round trip
+-- (server/src/db/caller.ts, runAsCaller).
+drop function if exists velquora_private.run_as_caller(bytea, interval, interval, text, text, text[], boolean);
