@@ -1,10 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, startServer } from './harness.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-// An unknown token of the right shape: the read goes to the database and runs as nobody (without
-// any cookie it would be refused before the database is asked).
-const asNobody = { headers: { cookie: `velquora_session=${'x'.repeat(43)}` } };
+// A new unknown token of the right shape each time: the read goes to the database, which finds no
+// session, and is refused with 401 (without any cookie, or with a token the server already found
+// unknown, it would be refused before the database is asked).
+const asNobody = () => ({ headers: { cookie: `velquora_session=${randomBytes(32).toString('base64url')}` } });
 
 /** Keeps the embedded database's one connection busy until the returned function is called. */
 function holdConnection(server: TestServer): { release: () => void; done: Promise<void> } {
@@ -26,7 +28,7 @@ describe('the embedded database under load', () => {
     const hold = holdConnection(server);
     let finished = 0;
     const backlog = Array.from({ length: 400 }, () =>
-      fetch(`${baseUrl}/rest/v1/leads`, asNobody).then(async (answer) => {
+      fetch(`${baseUrl}/rest/v1/leads`, asNobody()).then(async (answer) => {
         await answer.arrayBuffer();
         finished++;
         return answer.status;
@@ -40,7 +42,7 @@ describe('the embedded database under load', () => {
     const finishedAtHealth = finished;
 
     expect(health.status).toBe(200);
-    expect(new Set(await Promise.all(backlog))).toEqual(new Set([200]));
+    expect(new Set(await Promise.all(backlog))).toEqual(new Set([401]));
     expect(finishedAtHealth).toBeLessThan(backlog.length);
   });
 
@@ -49,7 +51,7 @@ describe('the embedded database under load', () => {
     const { baseUrl } = server;
     const hold = holdConnection(server);
 
-    const refused = await fetch(`${baseUrl}/rest/v1/leads`, asNobody);
+    const refused = await fetch(`${baseUrl}/rest/v1/leads`, asNobody());
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('1');
     // A table route: the refusal comes in PostgREST's shape.
@@ -62,7 +64,7 @@ describe('the embedded database under load', () => {
 
     hold.release();
     await hold.done;
-    expect((await fetch(`${baseUrl}/rest/v1/leads`, asNobody)).status).toBe(200);
+    expect((await fetch(`${baseUrl}/rest/v1/leads`, asNobody())).status).toBe(401);
     expect((await fetch(`${baseUrl}/readyz`)).status).toBe(200);
   });
 });

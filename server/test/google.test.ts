@@ -211,7 +211,7 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
 
     // A's session and A's password both ended when the account became hers.
     expect((await impostor.get('/auth/v1/session')).json).toEqual({ user: null });
-    expect((await impostor.get('/rest/v1/company_settings')).json).toEqual([]);
+    expect((await impostor.get('/rest/v1/company_settings')).status).toBe(401);
     const again = await new Browser(server.baseUrl).post('/auth/v1/signin', {
       email: 'hire@b.test',
       password: 'chosen-by-a',

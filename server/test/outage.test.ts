@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, type Socket, createServer } from 'node:net';
@@ -112,13 +113,14 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         const answers: Array<{ target: string; status: number; retryAfter: string | null; phase: string }> =
           [];
         let phase = 'before';
-        // A session cookie of the right shape but unknown: the table read goes to the database,
-        // which runs it as nobody; without any cookie it would be refused before that.
-        const headers = { cookie: `velquora_session=${'x'.repeat(43)}` };
+        // A new session cookie of the right shape but unknown each time: the table read goes to
+        // the database, which finds no session (401); without any cookie, or with a token the
+        // server already found unknown, it would be refused before that.
+        const headers = () => ({ cookie: `velquora_session=${randomBytes(32).toString('base64url')}` });
         const worker = async (target: string) => {
           while (loading) {
             const sentIn = phase;
-            const answer = await fetch(baseUrl + target, { headers }).catch(() => null);
+            const answer = await fetch(baseUrl + target, { headers: headers() }).catch(() => null);
             if (answer) {
               answers.push({
                 target,
@@ -165,7 +167,7 @@ describe.skipIf(!canRunCluster)('a PostgreSQL cluster that comes and goes', () =
         expect([...seen('down')].sort()).toEqual([503]);
         expect(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0)).toBe(true);
         expect(answers.some((a) => a.status >= 500 && a.status !== 503)).toBe(false);
-        expect((await fetch(`${baseUrl}/rest/v1/leads`, { headers })).status).toBe(200);
+        expect((await fetch(`${baseUrl}/rest/v1/leads`, { headers: headers() })).status).toBe(401);
       } catch (error) {
         // What the server said is the clue to an answer it did not give.
         if (error instanceof Error)

@@ -27,37 +27,7 @@ export function hashToken(token: string): Buffer {
 const RECENT_TOKENS = 10_000;
 const recentHashes = new Map<string, Buffer>();
 
-// Tokens the database found to be no live session (ended, expired, or never issued). None of them
-// can become one again: a session's token is made when it starts. A browser holding one (signed
-// out elsewhere, say) is answered as signed out without asking the database on each request.
-// Bounded, and forgotten after a while; live sessions are never remembered, so ending one
-// takes effect at its next request.
-const UNKNOWN_TOKENS = 10_000;
-const UNKNOWN_FOR_MS = 10 * 60_000;
-const unknownUntil = new Map<string, number>();
-
-/** Notes that the database found no live session for this token hash. */
-export function rememberUnknownToken(tokenHash: Buffer, now = Date.now()): void {
-  const key = tokenHash.toString('base64');
-  unknownUntil.delete(key);
-  if (unknownUntil.size >= UNKNOWN_TOKENS) unknownUntil.delete(unknownUntil.keys().next().value!);
-  unknownUntil.set(key, now + UNKNOWN_FOR_MS);
-}
-
-function isUnknownToken(tokenHash: Buffer, now = Date.now()): boolean {
-  if (unknownUntil.size === 0) return false;
-  const key = tokenHash.toString('base64');
-  const until = unknownUntil.get(key);
-  if (until === undefined) return false;
-  if (until > now) return true;
-  unknownUntil.delete(key);
-  return false;
-}
-
-/**
- * The hash of the session token the request carries, or null: also for a token the database
- * recently found to be no live session.
- */
+/** The hash of the session token the request carries, or null. */
 export function requestTokenHash(request: FastifyRequest, cookie: CookieSettings): Buffer | null {
   const token = request.cookies[cookie.name];
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
@@ -67,7 +37,40 @@ export function requestTokenHash(request: FastifyRequest, cookie: CookieSettings
     if (recentHashes.size >= RECENT_TOKENS) recentHashes.delete(recentHashes.keys().next().value!);
     recentHashes.set(token, hash);
   }
-  return isUnknownToken(hash) ? null : hash;
+  return hash;
+}
+
+/**
+ * Tokens the database found to be no live session (ended, expired, or never issued), which none
+ * of them can become again: a session's token is made as it starts. A browser still sending one
+ * (signed out in another tab, say) is then answered as signed out without a database look-up on
+ * each request. Bounded, the oldest forgotten first, and each forgotten after a while; live
+ * sessions are never remembered, so ending one takes effect at its next request.
+ */
+export interface UnknownTokens {
+  remember(tokenHash: Buffer, now?: number): void;
+  has(tokenHash: Buffer, now?: number): boolean;
+}
+
+export function unknownTokens(maxTokens = 10_000, forgetAfterMs = 10 * 60_000): UnknownTokens {
+  const until = new Map<string, number>();
+  return {
+    remember(tokenHash, now = Date.now()) {
+      const key = tokenHash.toString('base64');
+      until.delete(key);
+      if (until.size >= maxTokens) until.delete(until.keys().next().value!);
+      until.set(key, now + forgetAfterMs);
+    },
+    has(tokenHash, now = Date.now()) {
+      if (until.size === 0) return false;
+      const key = tokenHash.toString('base64');
+      const expiry = until.get(key);
+      if (expiry === undefined) return false;
+      if (expiry > now) return true;
+      until.delete(key);
+      return false;
+    },
+  };
 }
 
 /**

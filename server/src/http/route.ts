@@ -7,7 +7,7 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { z } from 'zod';
-import { rememberUnknownToken, requestTokenHash } from '../auth/sessions.js';
+import { requestTokenHash } from '../auth/sessions.js';
 import { throttle } from '../auth/throttle.js';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
@@ -30,9 +30,15 @@ const tooManyRequests = (retryAfter: number) =>
     'retry-after': String(retryAfter),
   });
 
+/** The hash of the request's session token, unless the database found it to be no live session. */
+function callerTokenHash(request: FastifyRequest, context: ServerContext): Buffer | null {
+  const tokenHash = requestTokenHash(request, context.cookie);
+  return tokenHash && !context.unknownTokens.has(tokenHash) ? tokenHash : null;
+}
+
 /** The caller's bucket (its session, else its address), and the address's, in this process. */
 export const perCaller: RateLimit = (request, context) => {
-  const tokenHash = requestTokenHash(request, context.cookie);
+  const tokenHash = callerTokenHash(request, context);
   if (tokenHash) {
     const wait = context.limits.perCaller.take(`session:${tokenHash.toString('base64')}`);
     if (wait > 0) throw tooManyRequests(wait);
@@ -206,7 +212,8 @@ export function route(
     if (declaration.access === 'public') {
       return present(await declaration.command(validate(request, reply)), reply, request);
     }
-    const tokenHash = requestTokenHash(request, context.cookie);
+    const tokenHash = callerTokenHash(request, context);
+    const rememberUnknownToken = (hash: Buffer) => context.unknownTokens.remember(hash);
     if (declaration.transaction === 'statement') {
       const refused = declaration.signedOut === 'refused';
       if (!tokenHash && refused) throw new HttpError(401, signInFirst);
