@@ -313,6 +313,34 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       expect(late.json.error.message).toMatch(/only a failed delivery/i);
     });
 
+    it('sends a file again that the provider took and then reported undelivered', async () => {
+      const messageId = await sendFile('salesA', ids.leadA1!, {
+        name: 'denah.png',
+        type: 'image/png',
+        bytes: Buffer.from('\x89PNG denah'),
+        fileType: 'image',
+      });
+      const sent = await settle(messageId);
+      expect(sent.status).toBe('sent');
+      // The provider's status callback of a failure, as the webhook records it.
+      await server.db.query(
+        `update velquora_private.delivery_outbox
+            set status = 'failed', last_error = 'WhatsApp reported the message as not delivered',
+                part_statuses = jsonb_build_object(provider_message_id, 'failed')
+          where message_id = $1`,
+        [messageId],
+      );
+      expect((await retry('salesA', { message_id: messageId })).status).toBe(202);
+      const before = graph.requests.length;
+      const again = await settle(messageId);
+      expect(again.status).toBe('sent');
+      expect(again.provider_message_id).not.toBe(sent.provider_message_id);
+      expect(graph.requests.slice(before).map((request) => request.path.split('/').at(-1))).toEqual([
+        'media',
+        'messages',
+      ]);
+    });
+
     it('refuses whoever may not see or write the message, and bodies of another shape', async () => {
       const mine = await failedMessage('salesA', ids.leadA1!);
       const colleagues = await failedMessage('adminA', ids.colleaguesLead!);

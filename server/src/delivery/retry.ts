@@ -41,28 +41,42 @@ export async function requeueFailedDelivery(
     throw forbidden('You may not send messages for this company.');
   }
   return withRights(tx, 'server', async (server) => {
-    const [requeued] = await server.query<{ id: string; status: string }>(
-      `with requeued as (
-         update ${outbox}
-            set status = 'queued', attempts = 0, last_error = null, next_attempt_at = now(),
-                claim_token = null, lease_expires_at = null, updated_at = now()
-          where message_id = $1 and status = 'failed'
-         returning id, status, message_id),
-       mirrored as (
-         update messages m set delivery_status = 'queued', delivery_error = null
-           from requeued where m.id = requeued.message_id)
-       select id, status from requeued`,
-      [messageId],
-    );
-    if (requeued) return { id: requeued.id, status: requeued.status, messageId, requeued: true };
-    const [row] = await server.query<{ id: string; status: string }>(
-      `select id, status from ${outbox} where message_id = $1`,
+    const [row] = await server.query<{
+      id: string;
+      status: string;
+      provider_message_ids: Array<string | null>;
+      part_statuses: Record<string, string>;
+    }>(
+      `select id, status, provider_message_ids, part_statuses from ${outbox} where message_id = $1 for update`,
       [messageId],
     );
     if (!row) throw new HttpError(409, 'This message was never handed over for delivery.');
     if (row.status === 'queued' || row.status === 'sending') {
       return { id: row.id, status: row.status, messageId, requeued: false };
     }
-    throw notRetryable(row.status);
+    if (row.status !== 'failed') throw notRetryable(row.status);
+    // Parts the provider took but then reported undelivered go out again, and the ones after them,
+    // so that the lead reads the text in order; the parts before stay sent.
+    const firstFailed = row.provider_message_ids.findIndex(
+      (id) => id !== null && row.part_statuses[id] === 'failed',
+    );
+    const kept =
+      firstFailed === -1 ? row.provider_message_ids : row.provider_message_ids.slice(0, firstFailed);
+    const keptStatuses = Object.fromEntries(
+      Object.entries(row.part_statuses).filter(([id]) => kept.includes(id)),
+    );
+    await server.query(
+      `with requeued as (
+         update ${outbox}
+            set status = 'queued', attempts = 0, last_error = null, next_attempt_at = now(),
+                claim_token = null, lease_expires_at = null, updated_at = now(),
+                provider_message_ids = $2::text[], part_statuses = $3::jsonb
+          where id = $1
+         returning message_id)
+       update messages m set delivery_status = 'queued', delivery_error = null
+         from requeued where m.id = requeued.message_id`,
+      [row.id, kept, JSON.stringify(keptStatuses)],
+    );
+    return { id: row.id, status: 'queued', messageId, requeued: true };
   });
 }
