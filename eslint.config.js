@@ -112,4 +112,9 @@ export default defineConfig([
     files: ['client/src/**'],
     languageOptions: { globals: globals.browser },
   },
+
+  {
+    files: ['client/worker/**'],
+    languageOptions: { globals: globals.serviceworker },
+  },
 ]);

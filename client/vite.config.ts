@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './precompress';
+import { serviceWorker } from './serviceWorker';
 
 // Pin paths to this folder so the build lands in client/dist whatever directory vite is started from.
 const clientRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -11,7 +12,7 @@ const apiPaths = ['/auth', '/rest', '/storage', '/functions', '/healthz', '/read
 
 export default defineConfig({
   root: clientRoot,
-  plugins: [react(), tailwindcss(), precompress()],
+  plugins: [react(), tailwindcss(), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

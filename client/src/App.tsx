@@ -5,6 +5,7 @@ import { LoginScreen } from './ui/login/LoginScreen';
 import { ResetPasswordScreen } from './ui/login/ResetPasswordScreen';
 import { SetupScreen } from './ui/login/SetupScreen';
 import { linkToken } from './ui/login/linkToken';
+import { ShellNotices } from './ui/shell/ShellNotices';
 import { TopLevelView } from './ui/shell/TopLevelView';
 import type { Context } from './app/context';
 import { stopRecordingTimer } from './app/recordingTimer';
@@ -19,6 +20,7 @@ export function App({ context }: { context: Context }) {
   return (
     <WorkspaceProvider context={context}>
       <TopLevelView signedOut={signedOutScreen(location, relocated)} />
+      <ShellNotices />
       <AlertHost />
     </WorkspaceProvider>
   );

@@ -3,12 +3,14 @@ import { createRoot } from 'react-dom/client';
 import './index.css';
 import { createHttpBackend } from './backend/httpBackend';
 import { createBrowserHost } from './host/browserHost';
+import { startShellWorker } from './host/shellWorker';
 import { endSplashWhenReady } from './ui/shell/operations';
 import { preloadMainFrame } from './ui/shell/TopLevelView';
 import { App } from './App';
 import type { Context } from './app/context';
 import { startUp } from './app/session';
 import { createWorkspaceStore, wireReactions } from './app/store';
+import { setOffline, setUpdateReady } from './app/slices/installedApp';
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element to mount the client into.');
@@ -20,6 +22,10 @@ const context: Context = { store, backend, host };
 
 const stopReactions = wireReactions(context);
 const stopStartUp = startUp(context);
+const stopShellWorker = startShellWorker({
+  onUpdateReady: () => setUpdateReady(context),
+  onNetworkChange: (online) => setOffline(context, !online),
+});
 // The frame's chunk comes while the splash shows, so a signed-in start draws the frame straight after.
 const stopSplash = endSplashWhenReady(context, undefined, preloadMainFrame());
 
@@ -34,6 +40,7 @@ function tearDown() {
   root.unmount();
   stopSplash();
   stopStartUp();
+  stopShellWorker();
   stopReactions();
 }
 

@@ -15,6 +15,7 @@ import { type ShellSlice, shellSlice } from './slices/shell';
 import { type TeamSlice, teamSlice } from './slices/team';
 import { type ThreadSlice, threadSlice } from './slices/thread';
 import { type UnreadSlice, unreadSlice } from './slices/unread';
+import { type InstalledAppSlice, installedAppSlice } from './slices/installedApp';
 
 /**
  * Everything the client holds while it runs; screens draw from it, operations write it. Each
@@ -37,7 +38,8 @@ export type WorkspaceState = SessionSlice &
   IntegrationsSlice &
   CompaniesSlice &
   MessageLoadsSlice &
-  UnreadSlice;
+  UnreadSlice &
+  InstalledAppSlice;
 
 /** The initial values; remembered fields get theirs from storage (see remembered.ts). */
 export function initialWorkspaceState(now: Date): WorkspaceState {
@@ -59,5 +61,6 @@ export function initialWorkspaceState(now: Date): WorkspaceState {
     ...companiesSlice(),
     ...messageLoadsSlice(),
     ...unreadSlice(),
+    ...installedAppSlice(),
   };
 }
