@@ -34,11 +34,17 @@ import { registerStorageRoutes } from './storage/routes.js';
 import { openObjectStore } from './storage/open.js';
 import type { ObjectStore } from './storage/store.js';
 import { registerTableRoutes } from './tables/routes.js';
+import { checkTokenKey } from './whatsapp/numbers.js';
+import { registerNumberRoutes } from './whatsapp/numberRoutes.js';
+import { registerWebhookRoutes } from './whatsapp/webhookRoutes.js';
+import { type WebhookWorker, createWebhookWorker } from './whatsapp/webhookWorker.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Sends queued texts; started by main.ts once the server listens, stopped when it closes. */
     delivery: DeliveryWorker;
+    /** Takes in the stored WhatsApp webhook deliveries; started and stopped like `delivery`. */
+    webhooks: WebhookWorker;
   }
 }
 
@@ -89,8 +95,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnections(app, config);
   addSecurityHeaders(app, { tileSources: config.map.tiles.imageSources });
   const objects = options.objects ?? openObjectStore(config, app.log);
-  const delivery = createDeliveryWorker({ db, log: app.log, settings: config.delivery, objects });
+  const delivery = createDeliveryWorker({
+    db,
+    log: app.log,
+    settings: config.delivery,
+    objects,
+    tokenKey: config.whatsapp.tokenKey,
+  });
   app.decorate('delivery', delivery);
+  // Stored numbers whose tokens this start could not open stop it here, not at the first send.
+  await checkTokenKey(db, config.whatsapp.tokenKey);
   const context: ServerContext = {
     config,
     db,
@@ -110,6 +124,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     wakeDelivery: () => delivery.wake(),
   };
+  const webhooks = createWebhookWorker({
+    db,
+    objects: context.objects,
+    log: app.log,
+    config,
+    wakeDelivery: context.wakeDelivery,
+  });
+  app.decorate('webhooks', webhooks);
 
   app.addHook('onRoute', requireChain('/*'));
   app.setErrorHandler(errorHandler);
@@ -122,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     ready = false;
     // Before the caller closes the database: the text being sent gets its outcome recorded.
-    await delivery.stop();
+    await Promise.all([delivery.stop(), webhooks.stop()]);
   });
   // Probes of a load balancer or orchestrator are never throttled.
   route(app, context, {
@@ -155,11 +177,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerStorageRoutes(app, context);
   registerFunctionRoutes(app, context);
   registerClientSettingsRoute(app, context);
+  registerNumberRoutes(app, context);
+  registerWebhookRoutes(app, context, () => webhooks.wake());
   await registerClient(app, config.clientDist);
   return app;
 }
 
-const apiPrefixes = ['/auth/', '/rest/', '/storage/', '/functions/'];
+const apiPrefixes = ['/auth/', '/rest/', '/storage/', '/functions/', '/platform/', '/webhooks/'];
 
 /** Serves the built client; any other page address gets the client's entry page. */
 async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {

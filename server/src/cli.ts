@@ -6,6 +6,7 @@ import { createOperator } from './auth/operator.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/open.js';
 import { seedDemo } from './demo.js';
+import { addNumber, checkNewNumber, listNumbers, removeNumber } from './whatsapp/numbers.js';
 
 const usage = 'Usage: npm run create-operator -- --email <e-mail> [--name <name>]';
 
@@ -73,10 +74,83 @@ async function demoCommand(): Promise<void> {
   }
 }
 
+const whatsappUsage = `Usage:
+  npm run whatsapp -- add --company <company id> --phone-number-id <id> --display-number <number>
+      (the access token is asked for, or read from standard input when it is not a terminal)
+  npm run whatsapp -- list [--company <company id>]
+  npm run whatsapp -- remove <number id>`;
+
+/** The access token, never from the command line, where shells and process lists keep it. */
+async function readAccessToken(): Promise<string> {
+  if (process.stdin.isTTY) return promptPassword('Access token of the number: ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').trim();
+}
+
+/** Connects, lists and disconnects tenants' WhatsApp numbers; no token is ever printed. */
+async function whatsappCommand(args: string[]): Promise<void> {
+  const [action, ...options] = args;
+  const { values, positionals } = parseArgs({
+    args: options,
+    allowPositionals: true,
+    options: {
+      company: { type: 'string' },
+      'phone-number-id': { type: 'string' },
+      'display-number': { type: 'string' },
+    },
+  });
+  if (!['add', 'list', 'remove'].includes(action ?? '')) throw new Error(whatsappUsage);
+  if (action === 'remove' && positionals.length !== 1) throw new Error(whatsappUsage);
+  const config = loadConfig();
+  const number =
+    action === 'add'
+      ? checkNewNumber({
+          companyId: values.company,
+          phoneNumberId: values['phone-number-id'],
+          displayNumber: values['display-number'],
+          accessToken: await readAccessToken(),
+        })
+      : null;
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: 1,
+    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
+  });
+  try {
+    if (number) {
+      const added = await db.transaction((tx) => addNumber(tx, config.whatsapp.tokenKey, number));
+      process.stdout.write(
+        `Connected ${added.display_number} (phone number id ${added.phone_number_id}) to ${added.company_name}; its id is ${added.id}.\n`,
+      );
+    } else if (action === 'list') {
+      const numbers = await db.transaction((tx) => listNumbers(tx, values.company));
+      if (numbers.length === 0) process.stdout.write('No WhatsApp numbers are connected.\n');
+      for (const row of numbers) {
+        process.stdout.write(
+          `${row.id}  ${row.display_number.padEnd(18)}  ${row.phone_number_id.padEnd(18)}  ${row.company_name} (${row.company_id})  since ${new Date(row.created_at).toISOString()}\n`,
+        );
+      }
+    } else {
+      const id = positionals[0]!;
+      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+        throw new Error('The number id must be a UUID, as `npm run whatsapp -- list` shows it.');
+      }
+      const removed = await db.transaction((tx) => removeNumber(tx, id));
+      if (!removed) throw new Error('No connected number has this id.');
+      process.stdout.write('The number is disconnected.\n');
+    }
+  } finally {
+    await db.close();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   'create-operator': createOperatorCommand,
   demo: demoCommand,
+  whatsapp: whatsappCommand,
 };
 const run = command ? commands[command] : undefined;
 if (!run) {

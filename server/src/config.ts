@@ -146,6 +146,30 @@ const environmentSchema = z.object({
     emptyAsUndefined,
     z.string().url().default('https://graph.facebook.com/v21.0'),
   ),
+  // 32 random bytes, base64: the key that encrypts the tenants' WhatsApp access tokens at rest.
+  WHATSAPP_TOKEN_KEY: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .refine(
+        (value) =>
+          /^[A-Za-z0-9+/_-]+={0,2}$/.test(value.trim()) && Buffer.from(value.trim(), 'base64').length === 32,
+        'must be 32 random bytes in base64 (e.g. the output of `openssl rand -base64 32`)',
+      )
+      .optional(),
+  ),
+  WHATSAPP_VERIFY_TOKEN: optionalText,
+  WHATSAPP_APP_SECRET: optionalText,
+  // Lets a lead typed in with a local number ("0812…") be found by the international one ("62812…").
+  PHONE_COUNTRY_CODE: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .regex(/^[1-9]\d{0,2}$/, 'must be a country calling code such as 62')
+      .optional(),
+  ),
+  WEBHOOK_MAX_ATTEMPTS: positiveInt(8),
+  WEBHOOK_CONCURRENCY: positiveInt(8),
   GEMINI_API_KEY: optionalText,
   GEMINI_API_URL: z.preprocess(
     emptyAsUndefined,
@@ -206,6 +230,7 @@ export interface Config {
     requestsPerAddress: number;
   };
   delivery: DeliverySettings;
+  whatsapp: WhatsappSettings;
   /** The hosted model behind the AI bot's test box, called by the server only. */
   ai: ModelSettings & { requestsPerMinute: number };
   /** Where attachments live. */
@@ -237,9 +262,31 @@ export interface GeocoderSettings {
   requestsPerCaller: number;
 }
 
+/** The WhatsApp channel beyond sending: tenants' own numbers and the inbound webhook. */
+export interface WhatsappSettings {
+  /** Encrypts the access tokens of tenants' numbers; required once any number is stored. */
+  tokenKey: Buffer | null;
+  /** Compared with the provider's `hub.verify_token`; without it the handshake is refused. */
+  verifyToken: string | undefined;
+  /** Signs every webhook delivery; without it deliveries are refused. */
+  appSecret: string | undefined;
+  graphUrl: URL;
+  countryCode: string | undefined;
+  /** Host of the maps links written for incoming locations. */
+  mapsHost: string;
+  /** Tries of one webhook delivery before it is given up (it stays in the queue, failed). */
+  maxAttempts: number;
+  /** Webhook deliveries each server process works on at once. */
+  concurrency: number;
+  /** Longest wait for one answer of the Graph API (media downloads included). */
+  timeoutMs: number;
+}
+
 export interface DeliverySettings {
   /** The WhatsApp Cloud API account; without it deliveries are only logged. */
   whatsapp: { accessToken: string; phoneNumberId: string; graphUrl: URL } | null;
+  /** The Graph API that tenants' own numbers send through. */
+  graphUrl: URL;
   /** Tries of a message whose request could not be sent, or that the API asked to repeat. */
   maxAttempts: number;
   /** Texts each server process has on their way at once, each to another lead. */
@@ -342,9 +389,23 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
               graphUrl: new URL(settings.WHATSAPP_GRAPH_URL),
             }
           : null,
+      graphUrl: new URL(settings.WHATSAPP_GRAPH_URL),
       maxAttempts: settings.DELIVERY_MAX_ATTEMPTS,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
       concurrency: settings.DELIVERY_CONCURRENCY,
+    },
+    whatsapp: {
+      tokenKey: settings.WHATSAPP_TOKEN_KEY
+        ? Buffer.from(settings.WHATSAPP_TOKEN_KEY.trim(), 'base64')
+        : null,
+      verifyToken: settings.WHATSAPP_VERIFY_TOKEN,
+      appSecret: settings.WHATSAPP_APP_SECRET,
+      graphUrl: new URL(settings.WHATSAPP_GRAPH_URL),
+      countryCode: settings.PHONE_COUNTRY_CODE,
+      mapsHost: settings.MAPS_LINK_HOST,
+      maxAttempts: settings.WEBHOOK_MAX_ATTEMPTS,
+      concurrency: settings.WEBHOOK_CONCURRENCY,
+      timeoutMs: settings.DELIVERY_TIMEOUT_MS,
     },
     ai: {
       apiKey: settings.GEMINI_API_KEY,

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   app.delivery.start();
+  app.webhooks.start();
   stopHousekeeping = startHousekeeping(db, config.session, app.log);
   const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}/pglite`;
   app.log.info(

@@ -33,6 +33,8 @@ export interface GraphApi {
   spans: GraphSpan[];
   /** The answers to the next requests, in order. */
   plan(...behaviours: GraphBehaviour[]): void;
+  /** Files a lead sent, by media id, served at the media endpoints (see `serveMedia`). */
+  leadMedia: Map<string, GraphMedia>;
   close(): Promise<void>;
 }
 
@@ -64,7 +66,10 @@ export async function startGraphApi(
       error: { message, type: 'OAuthException', code, fbtrace_id: `trace${requests.length}` },
     });
 
+  const leadMedia = new Map<string, GraphMedia>();
+
   async function handle(request: IncomingMessage, response: ServerResponse) {
+    if (request.method === 'GET') return serveMedia(request, response, account, leadMedia, basePath);
     const from = performance.now();
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -150,6 +155,7 @@ export async function startGraphApi(
     plan: (...behaviours) => {
       planned = behaviours;
     },
+    leadMedia,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -330,6 +336,160 @@ export async function postSignedWebhook(
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-hub-signature-256': `sha256=${signature}` },
     body: raw,
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+/** A file the stand-in holds for download, as the provider keeps what a lead sent. */
+export interface GraphMedia {
+  bytes: Buffer;
+  mimeType: string;
+  /** Answer this status to the description request instead (an expired id: 404). */
+  refuse?: number;
+  /** Token the file belongs to; another token is refused as the provider does. */
+  accessToken?: string;
+}
+
+/**
+ * The media download endpoints: `GET /{media-id}` describes the file with a short-lived `url`,
+ * and `GET` of that url with the same bearer token answers the bytes.
+ */
+function serveMedia(
+  request: IncomingMessage,
+  response: ServerResponse,
+  account: { accessToken: string },
+  media: Map<string, GraphMedia>,
+  basePath: string,
+): void {
+  const url = new URL(request.url ?? '/', 'http://stand-in');
+  const refuse = (status: number, message: string, code: number) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ error: { message, type: 'OAuthException', code } }));
+  };
+  const download = /^\/media-files\/([^/]+)$/.exec(url.pathname);
+  const described = new RegExp(`^${basePath}/([^/]+)$`).exec(url.pathname);
+  const id = decodeURIComponent((download ?? described)?.[1] ?? '');
+  const file = media.get(id);
+  if (!file) return refuse(404, 'Unsupported get request. Object does not exist.', 100);
+  if (request.headers.authorization !== `Bearer ${file.accessToken ?? account.accessToken}`) {
+    return refuse(401, 'Invalid OAuth access token - Cannot parse access token', 190);
+  }
+  if (described && file.refuse) return refuse(file.refuse, 'Media not found or expired', 100);
+  if (described) {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(
+      JSON.stringify({
+        messaging_product: 'whatsapp',
+        url: `http://${request.headers.host}/media-files/${encodeURIComponent(id)}?hash=stand-in`,
+        mime_type: file.mimeType,
+        sha256: 'stand-in',
+        file_size: file.bytes.length,
+        id,
+      }),
+    );
+    return;
+  }
+  response.writeHead(200, { 'content-type': file.mimeType, 'content-length': String(file.bytes.length) });
+  response.end(file.bytes);
+}
+
+/** One incoming message of a webhook delivery, in the provider's documented shape. */
+export type InboundFixture = {
+  from: string;
+  id: string;
+  timestamp?: string;
+  /** The sender's profile name, listed under the delivery's contacts. */
+  name?: string;
+} & (
+  | { type: 'text'; text: { body: string } }
+  | { type: 'image' | 'video' | 'sticker'; image?: MediaFields; video?: MediaFields; sticker?: MediaFields }
+  | { type: 'audio'; audio: MediaFields & { voice?: boolean } }
+  | { type: 'document'; document: MediaFields & { filename?: string } }
+  | { type: 'location'; location: { latitude: number; longitude: number; name?: string; address?: string } }
+  | {
+      type: 'contacts';
+      contacts: Array<{
+        name: { formatted_name: string };
+        phones?: Array<{ phone: string; wa_id?: string }>;
+      }>;
+    }
+  | { type: string; [field: string]: unknown }
+);
+
+interface MediaFields {
+  id: string;
+  mime_type: string;
+  sha256?: string;
+  caption?: string;
+}
+
+/** A status report of a sent message, as the provider's webhook carries it. */
+export interface StatusFixture {
+  id: string;
+  status: 'sent' | 'delivered' | 'read' | 'failed';
+  recipient_id: string;
+  timestamp?: string;
+  errors?: Array<{ code: number; title: string; message?: string; error_data?: { details: string } }>;
+}
+
+/** A `messages` change of a delivery: the messages and statuses of one business number. */
+export function webhookPayload(
+  phoneNumberId: string,
+  items: { messages?: InboundFixture[]; statuses?: StatusFixture[] },
+): unknown {
+  const messages = (items.messages ?? []).map(({ name: _name, ...message }) => ({
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    ...message,
+  }));
+  const contacts = (items.messages ?? [])
+    .filter((message) => message.name)
+    .map((message) => ({ profile: { name: message.name }, wa_id: message.from }));
+  const statuses = (items.statuses ?? []).map((status) => ({
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    conversation: { id: 'conversation-stand-in', origin: { type: 'service' } },
+    pricing: { billable: true, pricing_model: 'CBP', category: 'service' },
+    ...status,
+  }));
+  return {
+    object: 'whatsapp_business_account',
+    entry: [
+      {
+        id: 'waba-stand-in',
+        changes: [
+          {
+            field: 'messages',
+            value: {
+              messaging_product: 'whatsapp',
+              metadata: { display_phone_number: '15550001111', phone_number_id: phoneNumberId },
+              ...(contacts.length > 0 ? { contacts } : {}),
+              ...(messages.length > 0 ? { messages } : {}),
+              ...(statuses.length > 0 ? { statuses } : {}),
+            },
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/** The `X-Hub-Signature-256` header the provider sends with these bytes. */
+export const hubSignature = (appSecret: string, body: string | Buffer) =>
+  `sha256=${createHmac('sha256', appSecret).update(body).digest('hex')}`;
+
+/** POSTs a delivery to a webhook the way the provider does: its exact bytes, signed. */
+export async function postWebhook(
+  url: string,
+  body: string,
+  signature: string | null,
+): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'user-agent': 'facebookexternalua',
+      ...(signature === null ? {} : { 'x-hub-signature-256': signature }),
+    },
+    body,
   });
   return { status: response.status, text: await response.text() };
 }

@@ -808,6 +808,7 @@ describe('delivery settings', () => {
   it('defaults to the log transport and the public Graph API', () => {
     expect(loadConfig({}).delivery).toEqual({
       whatsapp: null,
+      graphUrl: new URL('https://graph.facebook.com/v21.0'),
       maxAttempts: 5,
       timeoutMs: 10_000,
       concurrency: 32,

@@ -1,7 +1,13 @@
 import { type Caller, withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 
-export type AuditAction = 'enter_tenant' | 'leave_tenant' | 'create_tenant' | 'resend_invitation';
+export type AuditAction =
+  | 'enter_tenant'
+  | 'leave_tenant'
+  | 'create_tenant'
+  | 'resend_invitation'
+  | 'connect_whatsapp_number'
+  | 'disconnect_whatsapp_number';
 
 /**
  * Records what the platform operator did to a tenant, in the request's transaction, so the row

@@ -7,7 +7,10 @@ export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undelivera
 /** A row as its claimer sees it. */
 export interface ClaimedDelivery {
   id: string;
+  company_id: string;
   lead_id: string;
+  /** The tenant's number it leaves from; none for the server's global number. */
+  whatsapp_number_id: string | null;
   phone_number: string;
   channel: Channel;
   text: string;
@@ -57,9 +60,16 @@ export async function enqueueDelivery(
   },
 ): Promise<QueuedDelivery> {
   return withRights(tx, 'server', async (server) => {
+    // The answer leaves from the tenant's number the lead last wrote to, else the tenant's first.
     const [inserted] = await server.query<{ id: string; status: string }>(
-      `insert into ${outbox} (company_id, lead_id, message_id, phone_number, channel, text)
-       values ($1, $2, $3, $4, $5, $6)
+      `insert into ${outbox} (company_id, lead_id, message_id, phone_number, channel, text, whatsapp_number_id)
+       values ($1, $2, $3, $4, $5, $6, coalesce(
+         (select r.whatsapp_number_id from velquora_private.whatsapp_received r
+            join messages m on m.id = r.message_id
+           where m.lead_id = $2 and r.whatsapp_number_id is not null
+           order by r.received_at desc limit 1),
+         (select n.id from velquora_private.whatsapp_numbers n where n.company_id = $1
+           order by n.created_at, n.id limit 1)))
        on conflict (message_id) do nothing
        returning id, status`,
       [row.companyId, row.leadId, row.messageId, row.phoneNumber, row.channel, row.text],
@@ -131,8 +141,8 @@ export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<
            order by c.next_attempt_at, c.created_at, c.id
            limit $2
            for update skip locked)
-        returning o.id, o.lead_id, o.phone_number, o.channel, o.text, o.attempts,
-                  o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name`,
+        returning o.id, o.company_id, o.lead_id, o.whatsapp_number_id, o.phone_number, o.channel, o.text,
+                  o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name`,
       [leaseMs, limit],
     );
   });

@@ -4,7 +4,8 @@ import { type ClaimedDelivery, analyzeOutbox, claimDue, recordOutcome, recordPro
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
-import { type SendResult, type Transport, transportFor } from './transport.js';
+import { type SendResult, type Transport, transportFor, whatsappTransport } from './transport.js';
+import { firstNumberOf, numberAccount } from '../whatsapp/numbers.js';
 
 /** The part of a pino logger the worker uses. It logs ids and statuses, never texts or tokens. */
 export interface DeliveryLog {
@@ -31,8 +32,13 @@ export interface DeliveryWorkerOptions {
   settings: DeliverySettings;
   /** Where file rows read their files; without it a file row cannot go out. */
   objects?: ObjectStore;
-  /** Defaults to the WhatsApp Cloud API when it is configured, else the log transport. */
+  /**
+   * Every row goes through this one when given. Otherwise a row leaves from its tenant's own
+   * number, else through the server's global number when one is configured, else the log.
+   */
   transport?: Transport;
+  /** Opens the access tokens of tenants' numbers. */
+  tokenKey?: Buffer | null;
   pollMs?: number;
   /** Waits between tries: a random share of base × 2^(try − 1), at most `maxMs`. */
   backoff?: { baseMs: number; maxMs: number };
@@ -49,6 +55,22 @@ function retryDelayMs(attempt: number, backoff: { baseMs: number; maxMs: number 
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
   const { db, log, settings } = options;
   const transport = options.transport ?? transportFor(settings);
+  // A number's token is opened once a minute at most, and a removed number stops within that.
+  const numberTransports = new Map<string, { transport: Transport; until: number }>();
+  const numberCacheMs = 60_000;
+
+  async function transportOf(claim: ClaimedDelivery): Promise<Transport> {
+    if (options.transport) return options.transport;
+    const numberId = claim.whatsapp_number_id ?? (await firstNumberOf(db, claim.company_id));
+    if (!numberId) return transport;
+    const cached = numberTransports.get(numberId);
+    if (cached && cached.until > Date.now()) return cached.transport;
+    const account = await numberAccount(db, options.tokenKey ?? null, numberId);
+    if (!account) return transport;
+    const own = whatsappTransport({ ...account, graphUrl: settings.graphUrl }, settings.timeoutMs);
+    numberTransports.set(numberId, { transport: own, until: Date.now() + numberCacheMs });
+    return own;
+  }
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? defaultBackoff;
   // Long enough for one API call and its bookkeeping; renewed before each further part.
@@ -87,9 +109,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const to = claim.phone_number.replace(/\D/g, '');
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
+    const sender = await transportOf(claim);
     if (claim.file_url && claim.file_type) {
       // Sent before its outcome was recorded in full: the lead has it already.
-      if (sentIds.length > 0) return finish(transport.doneStatus, null);
+      if (sentIds.length > 0) return finish(sender.doneStatus, null);
       const loaded = options.objects
         ? await loadOutgoingFile(options.objects, {
             file_url: claim.file_url,
@@ -99,10 +122,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
         : { refusal: 'Not deliverable: this server has no file storage to read the file from.' };
       if ('refusal' in loaded) return finish('undeliverable', loaded.refusal);
       const file = loaded.file;
-      const result = await transport.sendFile(to, file);
+      const result = await sender.sendFile(to, file);
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
-        return finish(transport.doneStatus, null);
+        return finish(sender.doneStatus, null);
       }
       log.warn({ outboxId: claim.id, type: file.type, reason: result.reason }, 'delivery attempt failed');
       if (result.outcome === 'retry' && claim.attempts < settings.maxAttempts) {
@@ -111,9 +134,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', result.error);
     }
 
-    const parts = splitText(claim.text, transport.maxTextLength);
+    const parts = splitText(claim.text, sender.maxTextLength);
     for (let index = sentIds.length; index < parts.length; index++) {
-      const result: SendResult = await transport.send(to, parts[index]!);
+      const result: SendResult = await sender.send(to, parts[index]!);
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
         if (index + 1 < parts.length) await recordProgress(db, claim, sentIds, leaseMs);
@@ -126,7 +149,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       }
       return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);
     }
-    return finish(transport.doneStatus, null);
+    return finish(sender.doneStatus, null);
   }
 
   /** One row from claim to recorded outcome; a failure to record is logged, and its lease runs out. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Agent, Role } from '../../model/records';
 import { pickLeastLoadedAgent, simulatedProspect, uniformDraw } from './allocation';
@@ -6,23 +7,24 @@ const agent = (id: string, role: Role | null | string): Agent =>
   ({ id, name: id, email: `${id}@t.test`, role, company_id: 'c' }) as Agent;
 const leadsOf = (...ids: Array<string | null>) => ids.map((assigned_agent_id) => ({ assigned_agent_id }));
 
-describe('pickLeastLoadedAgent', () => {
-  const sales = [agent('Andi', 'sales'), agent('Budi', 'sales'), agent('Citra', 'sales')];
+interface AllocationCase {
+  case: string;
+  agents: Array<[string, string | null]>;
+  leads: Array<string | null>;
+  expected: string | null;
+}
 
-  it.each([
-    ['2/1/1 goes to the second by name', sales, leadsOf('Andi', 'Andi', 'Budi', 'Citra', null), 'Budi'],
-    ['all at 0 goes to the first by name', sales, leadsOf(null, 'someone-else'), 'Andi'],
-    ['a strictly smaller count wins over an earlier one', sales, leadsOf('Andi', 'Budi'), 'Citra'],
-    [
-      'only a role of exactly sales competes',
-      [agent('Admin', 'admin'), agent('Boss', 'super_admin'), agent('Caps', 'Sales'), agent('Dewi', 'sales')],
-      leadsOf('Dewi', 'Dewi'),
-      'Dewi',
-    ],
-    ['administrators only give nobody', [agent('Admin', 'admin'), agent('X', null)], [], null],
-    ['no agents give nobody', [], leadsOf('Andi'), null],
-  ])('%s', (_case, agents, leads, expected) => {
-    expect(pickLeastLoadedAgent(agents, leads)?.id ?? null).toBe(expected);
+// One table for the client's simulation and the server's WhatsApp intake.
+const allocationCases = (
+  JSON.parse(
+    readFileSync(new URL('../../../../contracts/least-loaded-agent.json', import.meta.url), 'utf8'),
+  ) as { cases: AllocationCase[] }
+).cases;
+
+describe('pickLeastLoadedAgent', () => {
+  it.each(allocationCases.map((entry) => [entry.case, entry] as const))('%s', (_case, entry) => {
+    const agents = entry.agents.map(([id, role]) => agent(id, role));
+    expect(pickLeastLoadedAgent(agents, leadsOf(...entry.leads))?.id ?? null).toBe(entry.expected);
   });
 });
 

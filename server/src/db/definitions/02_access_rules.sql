@@ -98,6 +98,10 @@ create policy messages_insert on messages for insert to velquora_app with check 
 -- member of it.
 create policy messages_read_by_server on messages for select to current_user using (true);
 create policy messages_delivery_state on messages for update to current_user using (true) with check (true);
+-- A lead's message that came in over the WhatsApp webhook, and the welcome answering it, are
+-- written by the server itself with the time the provider reports; the tenant comes from the
+-- connected number, never from a request.
+create policy messages_received_by_server on messages for insert to current_user with check (true);
 
 -- The operator at the centre reads the list of companies (Master Companies) and nothing of their
 -- workspaces; inside a tenant it is that tenant's administrator.

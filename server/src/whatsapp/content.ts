@@ -1,0 +1,105 @@
+import { locationText } from './location.js';
+import type { InboundMessage } from './payload.js';
+
+/** What a lead's message becomes in the thread, before any file is fetched. */
+export type InboundContent =
+  | { kind: 'text'; message: string }
+  | {
+      kind: 'media';
+      mediaId: string;
+      mimeType: string | null;
+      fileType: 'image' | 'video' | 'audio' | 'file';
+      /** The message's text beside the file, the way the client writes its own attachments. */
+      message: string;
+      filename: string | null;
+      /** Said in the thread when the file cannot be fetched. */
+      what: string;
+    };
+
+type Json = Record<string, unknown>;
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+const mediaTypes: Record<string, { fileType: 'image' | 'video' | 'audio' | 'file'; what: string }> = {
+  image: { fileType: 'image', what: 'a photo' },
+  video: { fileType: 'video', what: 'a video' },
+  audio: { fileType: 'audio', what: 'an audio message' },
+  document: { fileType: 'file', what: 'a document' },
+};
+
+// Said for what cannot be shown in the thread, so the agent knows something came and what.
+const unsupported: Record<string, string> = {
+  sticker: 'a sticker',
+  reaction: 'a reaction',
+  order: 'an order',
+  system: 'a system notice',
+  ephemeral: 'a disappearing message',
+  unsupported: 'a message WhatsApp could not pass on',
+};
+
+export const unsupportedText = (what: string) => `[WhatsApp: ${what} arrived, which cannot be shown here]`;
+
+function contactCard(list: unknown): string {
+  const cards = (Array.isArray(list) ? list : []).map((entry) => {
+    const contact = (entry ?? {}) as Json;
+    const name = text((contact.name as Json | undefined)?.formatted_name) ?? 'no name';
+    const phones = (Array.isArray(contact.phones) ? contact.phones : [])
+      .map((phone) => text((phone as Json).phone) ?? text((phone as Json).wa_id))
+      .filter((phone): phone is string => phone !== null);
+    return phones.length > 0 ? `${name}: ${phones.join(', ')}` : name;
+  });
+  return cards.length > 0 ? `👤 Contact shared:\n${cards.join('\n')}` : unsupportedText('a contact card');
+}
+
+/** The thread's form of an incoming message. */
+export function inboundContent(message: InboundMessage, mapsHost: string): InboundContent {
+  const content = message.content;
+  const media = mediaTypes[message.type];
+  if (media) {
+    const mediaId = text(content.id);
+    if (!mediaId) return { kind: 'text', message: unsupportedText(media.what) };
+    const filename = text(content.filename);
+    const caption = text(content.caption);
+    const fileMessage =
+      media.fileType === 'file'
+        ? [`File: ${filename ?? 'document'}`, ...(caption ? [caption] : [])].join('\n')
+        : (caption ?? '');
+    return {
+      kind: 'media',
+      mediaId,
+      mimeType: text(content.mime_type),
+      fileType: media.fileType,
+      message: fileMessage,
+      filename,
+      what: media.what,
+    };
+  }
+  switch (message.type) {
+    case 'text':
+      return { kind: 'text', message: text(content.body) ?? unsupportedText('an empty text') };
+    case 'location': {
+      const latitude = Number(content.latitude);
+      const longitude = Number(content.longitude);
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+        return { kind: 'text', message: unsupportedText('a location without coordinates') };
+      }
+      return { kind: 'text', message: locationText(latitude, longitude, mapsHost) };
+    }
+    case 'contacts':
+      return { kind: 'text', message: contactCard(content.list) };
+    case 'button':
+      return { kind: 'text', message: text(content.text) ?? unsupportedText('a button press') };
+    case 'interactive': {
+      const reply = (content.button_reply ?? content.list_reply) as Json | undefined;
+      return { kind: 'text', message: text(reply?.title) ?? unsupportedText('an answer to a menu') };
+    }
+    default:
+      return {
+        kind: 'text',
+        message: unsupportedText(
+          unsupported[message.type] ??
+            (/^[a-z_]{1,30}$/.test(message.type) ? `a message of type "${message.type}"` : 'a message'),
+        ),
+      };
+  }
+}

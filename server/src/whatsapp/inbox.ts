@@ -1,0 +1,57 @@
+import type { Db, Queryable } from '../db/db.js';
+
+const inbox = 'velquora_private.webhook_inbox';
+
+/** A webhook delivery claimed for processing. */
+export interface ClaimedWebhook {
+  id: string;
+  body: string;
+  attempts: number;
+  claim_token: string;
+}
+
+/** Keeps a delivery as it arrived, in one insert: once it returns, the delivery is safe. */
+export async function storeWebhook(db: Queryable, body: string): Promise<void> {
+  await db.query(`insert into ${inbox} (body) values ($1)`, [body]);
+}
+
+/**
+ * Claims up to `limit` due deliveries, oldest first, skipping those another process holds. A
+ * claim whose lease ran out belongs to a process that stopped mid-way: it is due again, since
+ * processing a delivery twice stores nothing twice.
+ */
+export async function claimWebhooks(db: Db, leaseMs: number, limit: number): Promise<ClaimedWebhook[]> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `update ${inbox} set status = 'pending', lease_expires_at = null
+        where status = 'processing' and lease_expires_at < now()`,
+    );
+    return tx.query<ClaimedWebhook>(
+      `update ${inbox} w
+          set status = 'processing', attempts = w.attempts + 1,
+              lease_expires_at = now() + make_interval(secs => $1::double precision / 1000),
+              claim_token = gen_random_uuid()
+        where w.id in (
+          select id from ${inbox} where status = 'pending' and next_attempt_at <= now()
+           order by next_attempt_at, id limit $2 for update skip locked)
+        returning w.id::text as id, w.body, w.attempts, w.claim_token::text as claim_token`,
+      [leaseMs, limit],
+    );
+  });
+}
+
+/** Ends a claim: done, failed for good, or due again after `retryInMs`. */
+export async function finishWebhook(
+  db: Db,
+  claim: ClaimedWebhook,
+  outcome: { status: 'done' | 'failed' | 'pending'; error: string | null; retryInMs?: number },
+): Promise<void> {
+  await db.query(
+    `update ${inbox}
+        set status = $3, last_error = $4, lease_expires_at = null,
+            processed_at = case when $3 = 'pending' then null else now() end,
+            next_attempt_at = now() + make_interval(secs => coalesce($5::double precision, 0) / 1000)
+      where id = $1 and claim_token = $2`,
+    [claim.id, claim.claim_token, outcome.status, outcome.error, outcome.retryInMs ?? null],
+  );
+}

@@ -1,0 +1,203 @@
+import type { Config } from '../config.js';
+import { asSystem } from '../db/caller.js';
+import type { Db } from '../db/db.js';
+import type { DeliveryLog } from '../delivery/worker.js';
+import type { ObjectStore } from '../storage/store.js';
+import { type ClaimedWebhook, claimWebhooks, finishWebhook } from './inbox.js';
+import { type IntakeSettings, type Recipient, takeInMessage } from './intake.js';
+import { numberAccount, numberByPhoneNumberId } from './numbers.js';
+import { readWebhook } from './payload.js';
+import { applyStatus } from './statuses.js';
+
+export interface WebhookWorker {
+  start(): void;
+  /** Looks for deliveries now: this process has just stored one. */
+  wake(): void;
+  stop(): Promise<void>;
+  /** Processes every delivery that is due now; answers how many. */
+  runOnce(): Promise<number>;
+}
+
+export interface WebhookWorkerOptions {
+  db: Db;
+  objects: ObjectStore;
+  log: DeliveryLog;
+  config: Config;
+  /** A welcome reply was queued: the delivery worker should look. */
+  wakeDelivery(): void;
+  pollMs?: number;
+  backoff?: { baseMs: number; maxMs: number };
+}
+
+const errorDetails = (error: unknown) => ({
+  err: { message: error instanceof Error ? error.message : String(error) },
+});
+
+export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorker {
+  const { db, objects, log, config } = options;
+  const settings = config.whatsapp;
+  const intake: IntakeSettings = {
+    publicUrl: config.publicUrl,
+    mapsHost: settings.mapsHost,
+    countryCode: settings.countryCode,
+  };
+  const pollMs = options.pollMs ?? 1_000;
+  const backoff = options.backoff ?? { baseMs: 2_000, maxMs: 5 * 60_000 };
+  // Long enough for a few file downloads of one delivery.
+  const leaseMs = 10 * settings.timeoutMs + 60_000;
+
+  const retryDelayMs = (attempt: number) => {
+    const ceiling = Math.min(backoff.maxMs, backoff.baseMs * 2 ** Math.max(0, attempt - 1));
+    return Math.round(ceiling / 2 + Math.random() * (ceiling / 2));
+  };
+
+  /** The tenant a business number belongs to: a connected number, or the global one of a single tenant. */
+  async function recipientOf(phoneNumberId: string): Promise<Recipient | null> {
+    const media = (accessToken: string) => ({
+      graphUrl: settings.graphUrl,
+      accessToken,
+      timeoutMs: settings.timeoutMs,
+    });
+    const number = await numberByPhoneNumberId(db, phoneNumberId);
+    if (number) {
+      const account = await numberAccount(db, settings.tokenKey, number.id);
+      return {
+        companyId: number.company_id,
+        numberId: number.id,
+        media: account ? media(account.accessToken) : null,
+      };
+    }
+    const global = config.delivery.whatsapp;
+    if (global?.phoneNumberId !== phoneNumberId) return null;
+    const companies = await asSystem(db, (tx) =>
+      tx.query<{ id: string }>('select id from companies limit 2'),
+    );
+    if (companies.length !== 1) return null;
+    return { companyId: companies[0]!.id, numberId: null, media: media(global.accessToken) };
+  }
+
+  async function process(claim: ClaimedWebhook): Promise<void> {
+    const lastAttempt = claim.attempts >= settings.maxAttempts;
+    const events = readWebhook(claim.body);
+    if (!events) {
+      log.warn({ webhookId: claim.id }, 'webhook delivery is not JSON; nothing taken from it');
+      return finishWebhook(db, claim, { status: 'done', error: 'not JSON' });
+    }
+    const recipients = new Map<string, Promise<Recipient | null>>();
+    const recipient = (phoneNumberId: string) => {
+      if (!recipients.has(phoneNumberId)) recipients.set(phoneNumberId, recipientOf(phoneNumberId));
+      return recipients.get(phoneNumberId)!;
+    };
+    for (const message of events.messages) {
+      const to = await recipient(message.phoneNumberId);
+      if (!to) {
+        log.warn(
+          { webhookId: claim.id, phoneNumberId: message.phoneNumberId },
+          'webhook message for a phone number id of no tenant; ignored',
+        );
+        continue;
+      }
+      const outcome = await takeInMessage(db, objects, to, message, intake, lastAttempt);
+      if (outcome.welcomed) options.wakeDelivery();
+      if (outcome.stored) {
+        log.info(
+          { webhookId: claim.id, companyId: to.companyId, newLead: outcome.newLead, type: message.type },
+          'webhook message stored',
+        );
+      }
+    }
+    let unmatched = 0;
+    for (const report of events.statuses) {
+      const outcome = await applyStatus(db, report);
+      if (outcome === 'unmatched') unmatched++;
+    }
+    if (unmatched > 0 && !lastAttempt) {
+      // The report may have overtaken the worker's record of the send; it is looked at again.
+      return finishWebhook(db, claim, {
+        status: 'pending',
+        error: `${unmatched} status reports for messages not found yet`,
+        retryInMs: retryDelayMs(claim.attempts),
+      });
+    }
+    if (unmatched > 0)
+      log.info(
+        { webhookId: claim.id, unmatched },
+        'webhook status reports for messages this server did not send; ignored',
+      );
+    return finishWebhook(db, claim, { status: 'done', error: null });
+  }
+
+  async function processLogged(claim: ClaimedWebhook): Promise<void> {
+    try {
+      await process(claim);
+    } catch (error) {
+      const last = claim.attempts >= settings.maxAttempts;
+      log.warn(
+        { webhookId: claim.id, attempts: claim.attempts, ...errorDetails(error) },
+        last ? 'webhook delivery given up' : 'webhook delivery will be tried again',
+      );
+      await finishWebhook(db, claim, {
+        status: last ? 'failed' : 'pending',
+        error: error instanceof Error ? error.message : String(error),
+        retryInMs: last ? undefined : retryDelayMs(claim.attempts),
+      }).catch((recordError: unknown) =>
+        log.error({ webhookId: claim.id, ...errorDetails(recordError) }, 'webhook outcome not recorded'),
+      );
+    }
+  }
+
+  let polling = false;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let pass: Promise<unknown> | null = null;
+  let wokenDuringPass = false;
+
+  async function runOnce(): Promise<number> {
+    let processed = 0;
+    while (!stopped) {
+      const claims = await claimWebhooks(db, leaseMs, settings.concurrency);
+      if (claims.length === 0) break;
+      await Promise.all(claims.map(processLogged));
+      processed += claims.length;
+    }
+    return processed;
+  }
+
+  function schedule(delayMs: number): void {
+    clearTimeout(timer);
+    if (!polling) return;
+    timer = setTimeout(tick, delayMs);
+    timer.unref();
+  }
+
+  function tick(): void {
+    if (!polling || pass) return;
+    wokenDuringPass = false;
+    pass = runOnce()
+      .catch((error: unknown) => log.error(errorDetails(error), 'webhook pass failed'))
+      .finally(() => {
+        pass = null;
+        schedule(wokenDuringPass ? 0 : pollMs);
+      });
+  }
+
+  return {
+    start() {
+      if (polling || stopped) return;
+      polling = true;
+      schedule(0);
+    },
+    wake() {
+      if (!polling) return;
+      if (pass) wokenDuringPass = true;
+      else schedule(0);
+    },
+    async stop() {
+      polling = false;
+      stopped = true;
+      clearTimeout(timer);
+      await pass;
+    },
+    runOnce,
+  };
+}
