@@ -56,13 +56,15 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
 
   beforeAll(async () => {
     server = await startServer(url, { environment: { RATE_LIMIT_SIGNIN_PER_EMAIL: '100' } });
-    const [griya = '', rumah = ''] = await insertRows(server.db, 'companies', [
+    const [griya = '', rumah = '', solo = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
       { name: 'PT Rumah Baru', email: 'admin@rumah.test' },
+      { name: 'PT Solo Properti', email: 'admin@solo.test' },
     ]);
     await insertRows(server.db, 'company_settings', [
       { company_id: griya, auto_reply_message: 'Stored welcome', setting_aaa: true },
       { company_id: rumah, auto_reply_message: 'Halo', setting_aaa: false },
+      { company_id: solo, auto_reply_message: 'Halo dari Solo', setting_aaa: true },
     ]);
     const [operator = '', ayu = '', budi = '', citra = '', dedi = ''] = await insertRows(
       server.db,
@@ -76,7 +78,11 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
         { name: 'Raka', email: 'raka@rumah.test', role: 'admin', company_id: rumah },
       ],
     );
-    Object.assign(ids, { griya, rumah, operator, ayu, budi, citra, dedi });
+    // The only sales agent of a tenant: allocation always picks her.
+    const [sari = ''] = await insertRows(server.db, 'agents', [
+      { name: 'Sari', email: 'sari@solo.test', role: 'sales', company_id: solo },
+    ]);
+    Object.assign(ids, { griya, rumah, solo, operator, ayu, budi, citra, dedi, sari });
     const lead = (name: string, agent: string | null, age: number) => ({
       name,
       status: 'New',
@@ -96,7 +102,13 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
     await insertRows(server.db, 'leads', [
       { name: 'Rumah lead', status: 'New', source: 'instagram', company_id: rumah },
     ]);
-    for (const email of ['op@velquora.test', 'ayu@griya.test', 'budi@griya.test', 'raka@rumah.test']) {
+    for (const email of [
+      'op@velquora.test',
+      'ayu@griya.test',
+      'budi@griya.test',
+      'raka@rumah.test',
+      'sari@solo.test',
+    ]) {
       await createTestAccount(server.db, email);
     }
   });
@@ -184,6 +196,33 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
     expect(timers.armed).toEqual([]);
     expect(tab.alerts).toEqual([]);
     expect(tab.logs).toEqual([]);
+  });
+
+  it("keeps a sales agent's simulated lead only when it is allocated to them", async () => {
+    // Budi's list holds his own leads only, so Citra counts 0 there and is picked: the rules
+    // refuse a sales agent a lead for someone else, and nothing changes.
+    const budi = await signedIn('budi@griya.test');
+    const budiList = budi.tab.store.getState().leadList;
+    const griyaCount = await leadCount(ids.griya!);
+    await simulateIncomingLead(budi.tab.context);
+    expect(await leadCount(ids.griya!)).toBe(griyaCount);
+    expect(budi.tab.store.getState()).toMatchObject({ simulatingLead: false, leadList: budiList });
+    expect(budi.timers.armed).toEqual([]);
+
+    // Sari is her tenant's only sales agent: the lead is hers, stored, and heads her list. A sales
+    // agent may write only her own agent messages, so the lead's first message is refused; the
+    // operation goes on as for any failed message and still arms the welcome reply.
+    const sari = await signedIn('sari@solo.test');
+    await simulateIncomingLead(sari.tab.context);
+    const state = sari.tab.store.getState();
+    const lead = state.leadList[0]!;
+    expect(state).toMatchObject({ simulatingLead: false, leadStats: { newLeads: 1 } });
+    expect(state.leadList).toHaveLength(1);
+    const [stored] = await systemQuery<Lead>(server.db, 'select * from leads where id = $1', [lead.id]);
+    expect(stored).toMatchObject({ agent_name: 'Sari', assigned_agent_id: ids.sari, company_id: ids.solo });
+    expect(await messagesOf(lead.id)).toEqual([]);
+    expect(sari.timers.armed.map((timer) => timer.milliseconds)).toEqual([WELCOME_REPLY_DELAY_MS]);
+    expect(sari.tab.alerts).toEqual([]);
   });
 
   it.each([
