@@ -1,5 +1,4 @@
 import { memo, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, Search } from 'lucide-react';
 import { openAddContact } from '../../app/slices/contactIntake';
 import { formatLeadTime } from '../../model/formatLeadTime';
@@ -7,11 +6,13 @@ import { type PillColour, contactsPill, contactsStatusLabel } from '../../model/
 import type { Lead } from '../../model/records';
 import { Button } from '../kit/Button';
 import { useWideLayout } from '../kit/layout';
+import { useRowWindow } from '../kit/rowWindow';
 import { useToday } from '../kit/useToday';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AddContactDialog } from './AddContactDialog';
 
 const ROW_HEIGHT = 64;
+const OVERSCAN = 8;
 
 const pillTones: Record<PillColour, string> = {
   blue: 'bg-blue-50 text-blue-800 ring-blue-200',
@@ -59,22 +60,17 @@ export default function ContactsScreen() {
 
 /**
  * One table scrolling under its header. Only the rows in sight (and a few either side) are built,
- * with spacer rows standing in for the rest, so fifty thousand leads cost what fifty do.
+ * with spacer rows standing in for the rest, so fifty thousand leads cost what fifty do. Every
+ * row has the same height, so the rows in sight follow from the scroll offset alone; nothing is
+ * laid out per lead when the table mounts.
  */
 function ContactsTable({ wide }: { wide: boolean }) {
   const leadList = useWorkspace((state) => state.leadList);
   const today = useToday();
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: leadList.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => leadList[index]?.id ?? index,
-    overscan: 8,
-  });
-  const items = virtualizer.getVirtualItems();
-  const before = items[0]?.start ?? 0;
-  const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const { first, end } = useRowWindow(scroller, leadList.length, ROW_HEIGHT, OVERSCAN);
+  const before = first * ROW_HEIGHT;
+  const after = (leadList.length - end) * ROW_HEIGHT;
   const columns = wide ? 4 : 2;
 
   return (
@@ -113,12 +109,15 @@ function ContactsTable({ wide }: { wide: boolean }) {
               <td colSpan={columns} />
             </tr>
           )}
-          {items.map((item) => {
-            const lead = leadList[item.index];
-            return lead ? (
-              <ContactRow key={item.key} lead={lead} rowIndex={item.index + 2} wide={wide} today={today} />
-            ) : null;
-          })}
+          {leadList.slice(first, end).map((lead, offset) => (
+            <ContactRow
+              key={lead.id ?? first + offset}
+              lead={lead}
+              rowIndex={first + offset + 2}
+              wide={wide}
+              today={today}
+            />
+          ))}
           {after > 0 && (
             <tr aria-hidden="true" style={{ height: after }}>
               <td colSpan={columns} />
