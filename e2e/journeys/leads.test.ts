@@ -138,6 +138,8 @@ describe.skipIf(!chromiumPath).each(viewports)('leads and figures on a $name', (
 
   it('shows a sales agent their five cards and one quick action over their own leads', async () => {
     const { context, page } = await newPage(browser, viewport);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await signIn(page, server.baseUrl, salesEmail);
     await page.getByText('Ready to close some deals today?').waitFor();
     await page.getByText('You have 3 assigned leads').waitFor();
@@ -148,6 +150,10 @@ describe.skipIf(!chromiumPath).each(viewports)('leads and figures on a $name', (
     ).toEqual(['My New Leads 0', 'Hot Leads 1', 'Follow Up 1', 'My Deals 1', 'Lost Deals 0']);
     expect(await page.getByRole('button', { name: /Simulate Incoming Lead/ }).count()).toBe(0);
     expect(await page.getByText('Agent Performance Overview').count()).toBe(0);
+    // Idle callbacks run in the order asked, so once ours has run the frame's idle fetches have
+    // been asked for too: none of them is the chart, which a sales agent never sees.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5_000 })));
+    expect(requested.filter((url) => url.includes('/assets/PerformanceChart'))).toEqual([]);
     await screenshot(page, 'dashboard-sales', viewport);
     await context.close();
   });

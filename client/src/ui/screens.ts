@@ -56,12 +56,18 @@ export interface ScreenEntry {
   countsLeads?: boolean;
   /** None until the screen's subsystem has arrived: the content area stays empty. */
   screen?: ScreenComponent;
+  /**
+   * A heavy part of the screen that only some roles see (the dashboard's chart), fetched for those
+   * roles once the signed-in frame is idle, so that the screen's first showing does not wait for it.
+   */
+  idlePrefetch?: { roles: RoleSet; load: () => Promise<unknown> };
 }
 
 /**
  * Every screen of the signed-in frame, in sidebar and bottom-bar order. The sidebar, the bottom
  * bar, the content gate and the chunk preloading all read this table; a new screen is one entry.
- * Heavy libraries (chart, map) are imported by the screen that needs them, never from here.
+ * Heavy libraries (chart, map) are imported by the screen that needs them, never from here; an
+ * entry may only ask its own screen's module to fetch one ahead.
  */
 export const screenTable: readonly ScreenEntry[] = [
   {
@@ -80,6 +86,10 @@ export const screenTable: readonly ScreenEntry[] = [
     sidebar: { label: 'Dashboard', icon: LayoutDashboard, group: 'work' },
     bottomBar: { label: 'Home', icon: House, roles: TENANT_USERS },
     screen: lazyScreen(() => import('./leads/DashboardScreen')),
+    idlePrefetch: {
+      roles: ADMINS,
+      load: () => import('./leads/DashboardScreen').then((screen) => screen.loadPerformanceChart()),
+    },
   },
   {
     id: 'inbox',

@@ -105,20 +105,39 @@ function PerformanceOverview() {
 
 type ChartView = ComponentType<{ rows: ChartRow[] }>;
 
-/** The chart library is a chunk of its own, fetched only when this section first shows. */
+let loadedChart: ChartView | null = null;
+let pendingChart: Promise<ChartView> | null = null;
+
+/**
+ * The chart library is a chunk of its own, fetched once: ahead of time for administrators (the
+ * screen table asks once the frame is idle), or when the chart section first shows. A failed
+ * fetch is tried again next time.
+ */
+export function loadPerformanceChart(): Promise<ChartView> {
+  return (pendingChart ??= import('./PerformanceChart').then(
+    (module) => (loadedChart = module.PerformanceChart),
+    (error: unknown) => {
+      pendingChart = null;
+      throw error;
+    },
+  ));
+}
+
 function ChartSection({ rows }: { rows: ChartRow[] }) {
-  const [Chart, setChart] = useState<ChartView | null>(null);
+  // A chunk fetched ahead draws on the first render, with no spinner frame in between.
+  const [Chart, setChart] = useState<ChartView | null>(() => loadedChart);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
+    if (Chart) return;
     let current = true;
-    import('./PerformanceChart').then(
-      (module) => current && setChart(() => module.PerformanceChart),
+    loadPerformanceChart().then(
+      (view) => current && setChart(() => view),
       () => current && setFailed(true),
     );
     return () => {
       current = false;
     };
-  }, []);
+  }, [Chart]);
   return (
     <div className="border-b border-slate-100 px-5 py-4">
       <h3 className="mb-3 text-sm font-semibold text-slate-700">Lead Distribution &amp; Closing Rate</h3>

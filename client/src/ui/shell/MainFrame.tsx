@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { effectiveRole } from '../../app/roles';
+import { whenIdle } from '../kit/idle';
 import { useWideLayout } from '../kit/layout';
 import { useWorkspace } from '../kit/workspace';
 import { BottomBar } from './BottomBar';
 import { ContentArea } from './ContentArea';
 import { ImpersonationBanner } from './ImpersonationBanner';
 import { Sidebar } from './Sidebar';
-import { reachableScreens, showsBottomBar } from './menu';
+import { idlePrefetches, reachableScreens, showsBottomBar } from './menu';
 import { useUnreadTitle } from './useUnreadTitle';
 
 /** The signed-in frame: banner, then sidebar and content (wide) or content and bottom bar (narrow). */
@@ -19,6 +20,10 @@ export function MainFrame() {
   // so a switch draws at once; nothing is fetched for a screen the role cannot open.
   useEffect(() => {
     for (const entry of reachableScreens(role)) void entry.screen?.preload?.().catch(() => undefined);
+    // Heavier parts wait until the first screen is drawn and the page has nothing else to do.
+    return whenIdle(() => {
+      for (const load of idlePrefetches(role)) void load().catch(() => undefined);
+    });
   }, [role]);
   useUnreadTitle();
 

@@ -5,6 +5,7 @@ import {
   bottomBarItems,
   contentScreen,
   drawsIn,
+  idlePrefetches,
   reachableScreens,
   showsBottomBar,
   sidebarMenu,
@@ -98,5 +99,14 @@ describe('screens fetched ahead', () => {
     [null, ['dashboard', 'inbox', 'contacts', 'report', 'profile']],
   ] as const)('%s reaches only its own screens', (role, ids) => {
     expect(reachableScreens(role).map((screen) => screen.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['super_admin', 0],
+    ['admin', 1],
+    ['sales', 0],
+    [null, 0],
+  ] as const)('%s fetches the dashboard chart ahead: %i', (role, count) => {
+    expect(idlePrefetches(role)).toHaveLength(count);
   });
 });

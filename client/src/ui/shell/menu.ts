@@ -82,3 +82,10 @@ export function reachableScreens(role: EffectiveRole, screens = screenTable): Sc
         screen.bottomBar?.roles.includes(role) === true),
   );
 }
+
+/** What the frame fetches ahead for a role once it is idle, beyond the screens themselves. */
+export function idlePrefetches(role: EffectiveRole, screens = screenTable): Array<() => Promise<unknown>> {
+  return reachableScreens(role, screens).flatMap((screen) =>
+    screen.idlePrefetch?.roles.includes(role) ? [screen.idlePrefetch.load] : [],
+  );
+}
