@@ -1,6 +1,7 @@
 // The administrator's dashboard over 100,000 leads and 50 sales agents, in headless Chromium: from
-// the press on "Dashboard" in the menu to the performance chart drawn, with the chart's own chunk
-// fetched on the way (first open) and already in memory (reopens), and the chunk's bytes.
+// the press on "Dashboard" in the menu to the performance chart drawn, the first time the dashboard
+// shows (the chart's own chunk fetched ahead while the frame was idle, its code not yet run) and on
+// reopens, and the chunk's bytes.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { builtFiles, measureFile, sum } from './client-lib/bundle.js';
@@ -58,7 +59,7 @@ const chartChunk = /^assets\/PerformanceChart-[\w-]+\.(js|css)$/;
 
 interface RunFigures {
   firstOpen: Timed;
-  /** When the chart's chunk had arrived, from the first open's click. */
+  /** When the chart's chunk had arrived, from the first open's click (below zero: before it). */
   chartChunkMs: number | null;
   reopens: Timed[];
 }
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
     // The floor is the absolute target: nothing else in the run draws this chart.
     const comparisons: Comparison[] = [
       compare({
-        measure: `first open: press → chart drawn, chart chunk fetched (${tenant.leads} leads)`,
+        measure: `first open: press → chart drawn (${tenant.leads} leads)`,
         unit: 'ms',
         ours: figures.firstOpenMs,
         floor: 'target',
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
     ];
     printComparisons(`${NAME}: medians of ${parameters.runs} runs`, comparisons, show);
     console.log(
-      `chart chunk: ${figures.chartChunkGzipBytes} B gzipped (JS ${figures.chartChunkJsGzipBytes} B), arrived ${show(figures.chartChunkMs, 'ms')} after the press (median)`,
+      `chart chunk: ${figures.chartChunkGzipBytes} B gzipped (JS ${figures.chartChunkJsGzipBytes} B), arrived ${show(Math.abs(figures.chartChunkMs), 'ms')} ${figures.chartChunkMs < 0 ? 'before' : 'after'} the press (median)`,
     );
 
     const file = writeResult(NAME, {

@@ -121,7 +121,7 @@ export function packageOf(module: string): string | null {
 
 /** Libraries too heavy for the first screen, by package name. */
 export const heavyGroups: Record<string, RegExp> = {
-  charts: /^(recharts|recharts-scale|victory-vendor|d3-[\w-]+|chart\.js|echarts)$/,
+  charts: /^(uplot|recharts|recharts-scale|victory-vendor|d3-[\w-]+|chart\.js|echarts)$/,
   map: /^(leaflet|react-leaflet|@react-leaflet\/[\w-]+|maplibre-gl|mapbox-gl)$/,
   emoji: /^(emojibase|emojibase-data|emoji-mart|@emoji-mart\/[\w-]+|emoji-picker-react)$/,
   imageCompression: /^(browser-image-compression|compressorjs|pica|@jsquash\/[\w-]+)$/,
@@ -129,7 +129,7 @@ export const heavyGroups: Record<string, RegExp> = {
 
 /** Class names that only those libraries' style sheets define. */
 const heavyCss: Record<string, RegExp> = {
-  charts: /\.recharts-/,
+  charts: /\.(uplot|u-over|recharts-)/,
   map: /\.leaflet-(pane|container|tile)/,
   emoji: /\.(epr-|emoji-mart)/,
 };
