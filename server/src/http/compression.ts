@@ -13,11 +13,21 @@ export const SYNC_COMPRESSION_LIMIT = 64 * 1024;
 // Quality 4 is close to the best ratio for JSON at a fraction of the default quality's (11) cost.
 const BROTLI_QUALITY = 4;
 
+/**
+ * Answers compressed in one call take quality 1: on a page of 50 leads (16 kB of JSON) it costs
+ * under half of quality 4's time for a few hundred bytes more, and every table read pays it.
+ */
+const SMALL_ANSWER_QUALITY = 1;
+
 // The size hint lets brotli size its window and tables to the answer instead of the maximum.
 function brotliCompressSync(buffer: Buffer, options: zlib.BrotliOptions): Buffer {
   return zlib.brotliCompressSync(buffer, {
     ...options,
-    params: { ...options.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buffer.length },
+    params: {
+      ...options.params,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: SMALL_ANSWER_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buffer.length,
+    },
   });
 }
 
