@@ -21,6 +21,7 @@ import {
   progress,
   writeResult,
 } from './client-lib/report.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'cold-load';
 const settings: LoadSettings = {
@@ -55,6 +56,7 @@ const parameters = {
 const targets = {
   lcpMs: { atMost: 1200 },
   cls: { atMost: 0.1 },
+  formUsableMs: { atMost: 600 },
 };
 
 type Contender = 'ours' | 'peer';
@@ -72,6 +74,8 @@ const summarise = (runs: LoadFigures[]) => ({
   lcpMs: median(runs.map((run) => run.lcpMs)),
   fcpMs: median(runs.map((run) => run.fcpMs)),
   headingShownMs: median(runs.map((run) => run.headingShownMs!)),
+  // The bare page has no form: its heading stands in.
+  formUsableMs: median(runs.map((run) => run.formUsableMs ?? run.headingShownMs!)),
   tbtMs: median(runs.map((run) => run.tbtMs)),
   cls: median(runs.map((run) => run.cls)),
   loadEventMs: median(runs.map((run) => run.loadEventMs)),
@@ -98,13 +102,14 @@ async function main(): Promise<void> {
   let peer: Product | undefined;
   const browser = await chromium.launch({ executablePath, args: parameters.chromiumArgs, headless: true });
   try {
-    product = await harness.startProduct();
+    product = await startProduct();
     peer = await startBarePage();
     const urls: Record<Contender, string> = { ours: `${product.baseUrl}/`, peer: `${peer.baseUrl}/` };
     const runs: Record<Contender, LoadFigures[]> = { ours: [], peer: [] };
     const load = async (contender: Contender) => {
       const figures = await coldLoad(browser, urls[contender], settings);
-      if (figures.heading !== settings.heading || figures.headingShownMs === null) {
+      const noForm = contender === 'ours' && figures.formUsableMs === null;
+      if (figures.heading !== settings.heading || figures.headingShownMs === null || noForm) {
         throw new Error(
           `${contender}: the page shows ${JSON.stringify(figures.heading)}, not the login screen`,
         );
@@ -135,6 +140,7 @@ async function main(): Promise<void> {
         'LCP',
         'FCP',
         'heading shown',
+        'form usable',
         'TBT',
         'CLS',
         'long tasks',
@@ -150,6 +156,7 @@ async function main(): Promise<void> {
           show(figures.lcpMs, 'ms'),
           show(figures.fcpMs, 'ms'),
           show(figures.headingShownMs!, 'ms'),
+          figures.formUsableMs === null ? '' : show(figures.formUsableMs, 'ms'),
           show(figures.tbtMs, 'ms'),
           show(figures.cls, ''),
           String(figures.longTasks),
@@ -201,6 +208,14 @@ async function main(): Promise<void> {
         floorValue: bare.headingShownMs,
       }),
       compare({
+        measure: 'login form usable (an enabled input and submit button)',
+        unit: 'ms',
+        ours: ours.formUsableMs,
+        floor: `${peerName}'s heading`,
+        floorValue: bare.formUsableMs,
+        target: targets.formUsableMs,
+      }),
+      compare({
         measure: 'load event',
         unit: 'ms',
         ours: ours.loadEventMs,
@@ -231,6 +246,7 @@ async function main(): Promise<void> {
       targets: {
         lcpMs: `our login screen's largest contentful paint (median) at most ${targets.lcpMs.atMost} ms`,
         cls: `our login screen's cumulative layout shift (median) at most ${targets.cls.atMost}`,
+        formUsableMs: `our login form usable (median) at most ${targets.formUsableMs.atMost} ms`,
       },
       figures: {
         ours: { url: '/ (the login screen)', median: ours, runs: runs.ours },

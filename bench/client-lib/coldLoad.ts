@@ -16,6 +16,7 @@ export interface LoadSettings {
 interface Observed {
   fcp: number | null;
   headingShown: number | null;
+  formUsable: number | null;
   lcp: Array<{ startTime: number; size: number; element: string; url: string }>;
   longTasks: Array<{ startTime: number; duration: number }>;
   shifts: Array<{ startTime: number; value: number }>;
@@ -27,7 +28,7 @@ interface Observed {
  * has no DOM types.
  */
 const observerScript = (heading: string) => `(() => {
-  const observed = { fcp: null, headingShown: null, lcp: [], longTasks: [], shifts: [] };
+  const observed = { fcp: null, headingShown: null, formUsable: null, lcp: [], longTasks: [], shifts: [] };
   Object.defineProperty(window, '__coldLoad', { value: observed });
   const describe = (element) => {
     if (!element) return '(removed)';
@@ -54,14 +55,20 @@ const observerScript = (heading: string) => `(() => {
   });
   // The largest paint can be an earlier screen (a splash); this times the heading itself, just after
   // the frame that first draws it (the picture reaches the screen a few milliseconds later).
+  // The form is usable once a form shows an enabled input and an enabled submit button.
   let seen = false;
+  let usable = false;
+  const afterFrame = (record) => requestAnimationFrame(() => setTimeout(() => record(performance.now()), 0));
   const watch = new MutationObserver(() => {
-    if (seen) return;
-    const found = [...document.querySelectorAll('h1')].some((element) => element.textContent.trim() === ${JSON.stringify(heading)});
-    if (!found) return;
-    seen = true;
-    watch.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (observed.headingShown = performance.now()), 0));
+    if (!seen && [...document.querySelectorAll('h1')].some((element) => element.textContent.trim() === ${JSON.stringify(heading)})) {
+      seen = true;
+      afterFrame((time) => (observed.headingShown = time));
+    }
+    if (!usable && document.querySelector('form input:not([disabled])') && document.querySelector('form button[type=submit]:not([disabled])')) {
+      usable = true;
+      afterFrame((time) => (observed.formUsable = time));
+    }
+    if (seen && usable) watch.disconnect();
   });
   watch.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
@@ -71,6 +78,8 @@ export interface LoadFigures {
   lcpElement: string;
   fcpMs: number;
   headingShownMs: number | null;
+  /** When a form first showed an enabled input and submit button; null on a page without one. */
+  formUsableMs: number | null;
   tbtMs: number;
   cls: number;
   clsAllShifts: number;
@@ -199,6 +208,7 @@ export async function coldLoad(browser: Browser, url: string, settings: LoadSett
       lcpElement: largest.element,
       fcpMs: tenth(observed.fcp),
       headingShownMs: observed.headingShown === null ? null : tenth(observed.headingShown),
+      formUsableMs: observed.formUsable === null ? null : tenth(observed.formUsable),
       tbtMs: tenth(totalBlockingTime(observed.fcp, observed.longTasks)),
       cls: Math.round(cumulativeLayoutShift(observed.shifts) * 10_000) / 10_000,
       clsAllShifts:

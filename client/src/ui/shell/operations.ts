@@ -1,7 +1,10 @@
 import type { Context } from '../../app/context';
 
-/** The splash shows at least this long, so it reads as a brand moment and not as a flicker. */
-const SPLASH_MINIMUM_MS = 800;
+/**
+ * The splash shows at least this long, so that it does not flicker; start-up usually needs about
+ * as long. A longer minimum only keeps the login form from being used (800 ms held it to ~1 s).
+ */
+const SPLASH_MINIMUM_MS = 150;
 
 /**
  * Ends the splash once start-up has its first answer (loading off, or a session) and the
