@@ -1,7 +1,7 @@
 // An admin reading a tenant's leads (the whole list, and a page of 50) through our server, beside
 // the same SQL through a bare Fastify + pg route and through pgbench, measured in the same run.
 import { selectStatement } from '../server/src/tables/query.js';
-import { type Host, startHost } from './lib/hosting.js';
+import { type Bare, type Host, startBare, startHost } from './lib/hosting.js';
 import { type Figures, type Span, interleave, warmUp } from './lib/load.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';
 import { type PgbenchResult, providePostgres, runPgbench } from './lib/postgres.js';
@@ -24,9 +24,12 @@ const parameters = {
   poolSize: 10,
   // The server's default log level; its output is discarded.
   logLevel: process.env.BENCH_LOG_LEVEL || 'info',
+  // What Chromium sends: our server answers brotli, as it does to every browser; the bare route
+  // compresses nothing.
+  acceptEncoding: 'gzip, deflate, br, zstd',
 };
 const targets = {
-  pageThroughput: { atLeast: 0.6 },
+  pageThroughput: { atLeast: 0.7 },
   wholeListLatency: { below: 1.5 },
 };
 
@@ -47,10 +50,16 @@ async function signIn(baseUrl: string, email: string): Promise<string> {
 }
 
 /** Both routes must answer the same bytes, with the expected number of rows, before anything is timed. */
-async function checkSameAnswer(host: Host, cookie: string, address: string, rows: number): Promise<number> {
+async function checkSameAnswer(
+  host: Host,
+  floor: Bare,
+  cookie: string,
+  address: string,
+  rows: number,
+): Promise<number> {
   const [ours, bare] = await Promise.all([
     fetch(host.ours + address, { headers: { cookie } }).then((response) => response.text()),
-    fetch(host.bare + address).then((response) => response.text()),
+    fetch(floor.url + address).then((response) => response.text()),
   ]);
   const count = (JSON.parse(ours) as unknown[]).length;
   if (count !== rows) throw new Error(`${address}: our server answered ${count} rows, not ${rows}`);
@@ -62,10 +71,16 @@ interface Measured {
   ours: Figures;
   bare: Figures;
   pgbench?: PgbenchResult;
+  /** Resident memory of each process after the measurement, and the most it held until then. */
+  memory: {
+    ours: { rssBytes: number; maxRssBytes: number };
+    bare: { rssBytes: number; maxRssBytes: number };
+  };
 }
 
 async function measure(
   host: Host,
+  floor: Bare,
   cookie: string,
   address: string,
   connections: number,
@@ -73,8 +88,9 @@ async function measure(
   pgbench: (() => Promise<PgbenchResult>) | undefined,
   label: string,
 ): Promise<Measured> {
-  const ours = { url: host.ours + address, connections, headers: { cookie } };
-  const bare = { url: host.bare! + address, connections };
+  const encoding = { 'accept-encoding': parameters.acceptEncoding };
+  const ours = { url: host.ours + address, connections, headers: { cookie, ...encoding } };
+  const bare = { url: floor.url + address, connections, headers: encoding };
   progress(`${label}: warming up`);
   let span: Span;
   if (countBased) {
@@ -89,15 +105,19 @@ async function measure(
     span = { seconds: parameters.seconds / parameters.rounds };
   }
   progress(`${label}: bare route and our server, ${parameters.rounds} alternating rounds`);
-  // Both listen in the same process; only one of them is loaded at a time.
+  // Each in its own process; only one of them is loaded at a time.
   const figures = await interleave(
     [
-      { kind: 'http', name: 'bare', options: bare, cpuMicros: host.cpuMicros },
+      { kind: 'http', name: 'bare', options: bare, cpuMicros: floor.cpuMicros },
       { kind: 'http', name: 'ours', options: ours, cpuMicros: host.cpuMicros },
     ],
     { rounds: parameters.rounds, span },
   );
-  const measured: Measured = { ours: figures.ours!, bare: figures.bare! };
+  const measured: Measured = {
+    ours: figures.ours!,
+    bare: figures.bare!,
+    memory: { ours: await host.memory(), bare: await floor.memory() },
+  };
   if (pgbench) {
     progress(`${label}: pgbench`);
     measured.pgbench = await pgbench();
@@ -122,13 +142,16 @@ async function runOn(
     poolSize: parameters.poolSize,
     logLevel: parameters.logLevel,
   });
+  let floor: Bare | undefined;
   try {
+    const startedMemory = await host.memory();
+    floor = await startBare(host, { databaseUrl: postgres?.url, poolSize: parameters.poolSize });
     const seed = host.seed as LeadsSeed;
     const cookie = await signIn(host.ours, seed.adminEmail);
     const page = addressOf(seed.companyId, 50);
     const whole = addressOf(seed.companyId);
-    const pageBytes = await checkSameAnswer(host, cookie, page, 50);
-    const wholeBytes = await checkSameAnswer(host, cookie, whole, seed.leads);
+    const pageBytes = await checkSameAnswer(host, floor, cookie, page, 50);
+    const wholeBytes = await checkSameAnswer(host, floor, cookie, whole, seed.leads);
 
     const pgbenchOf = (limit: number | undefined, connections: number) => {
       const pgbench = postgres?.pgbench;
@@ -147,6 +170,7 @@ async function runOn(
     };
     const pageRun = await measure(
       host,
+      floor,
       cookie,
       page,
       parameters.pageConnections,
@@ -156,6 +180,7 @@ async function runOn(
     );
     const wholeRun = await measure(
       host,
+      floor,
       cookie,
       whole,
       parameters.wholeListConnections,
@@ -192,6 +217,17 @@ async function runOn(
         floorValue: pageRun.bare.cpuMicrosPerAnswer!,
       }),
     ];
+    const mebibytes = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
+    comparisons.push(
+      compare({
+        run: database,
+        measure: 'server memory after the whole list: peak RSS',
+        unit: 'MiB',
+        ours: mebibytes(wholeRun.memory.ours.maxRssBytes),
+        floor: 'bare route',
+        floorValue: mebibytes(wholeRun.memory.bare.maxRssBytes),
+      }),
+    );
     if (pageRun.pgbench && wholeRun.pgbench) {
       comparisons.push(
         compare({
@@ -217,10 +253,12 @@ async function runOn(
       version: host.database.version,
       ...(host.database.package ? { package: host.database.package } : {}),
       answers: { pageBytes, wholeListBytes: wholeBytes },
+      memory: { oursAfterStart: startedMemory },
       figures: { page: pageRun, wholeList: wholeRun },
       comparisons,
     };
   } finally {
+    await floor?.stop();
     await host.stop();
   }
 }

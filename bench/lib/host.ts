@@ -1,16 +1,16 @@
-// A child process that runs our server (and, when asked, the bare floor route) on one database, so
-// that the load generator in the parent never shares the server's event loop.
-import { mkdtemp, rm } from 'node:fs/promises';
+// A child process that runs our server on one database, so that the load generator in the parent
+// never shares the server's event loop. The bare floor route runs in a process of its own
+// (bareHost.ts); on the embedded database it gets a copy of the seeded data folder.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { buildServer } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/open.js';
-import { startBareRoute } from './bare.js';
 import type { HostOptions, HostReady } from './hosting.js';
 import { packageVersion, threadPoolSize } from './machine.js';
+import { answerProcessQuestions } from './processFacts.js';
 import { seedAccounts, seedLeads } from './seed.js';
 
 const options = JSON.parse(process.env.BENCH_HOST_OPTIONS ?? '{}') as HostOptions;
@@ -33,45 +33,35 @@ async function main(): Promise<void> {
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
   });
   // The embedded database keeps its files on disk, as it does by default.
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: config.databasePoolSize,
-    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
-  });
+  const open = () =>
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      poolSize: config.databasePoolSize,
+      checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
+    });
+  let db = await open();
   const seed =
     options.seed.kind === 'leads'
       ? await seedLeads(db, options.seed)
       : await seedAccounts(db, options.seed.count);
+  let bareDataDir: string | undefined;
+  if (options.bare && db.kind === 'pglite') {
+    // A closed data folder is a consistent one: the copy is the floor's, the original ours again.
+    await db.close();
+    bareDataDir = await mkdtemp(path.join(tmpdir(), 'velquora-bench-bare-'));
+    await cp(path.join(dataDir, 'pglite'), bareDataDir, { recursive: true });
+    db = await open();
+  }
 
   const app = await buildServer({ config, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
 
-  let bare: Awaited<ReturnType<typeof startBareRoute>> | undefined;
-  let pool: pg.Pool | undefined;
-  if (options.bare) {
-    if (db.kind === 'postgres') {
-      // Its own pool of the same size, connected as the owner (a superuser skips the access rules).
-      pool = new pg.Pool({
-        connectionString: options.databaseUrl,
-        max: options.poolSize,
-        options: '-c TimeZone=UTC',
-      });
-      const owner = pool;
-      bare = await startBareRoute(async (sql, params) => (await owner.query(sql, params)).rows);
-    } else {
-      // PGlite is one connection: the floor shares the server's instance, outside any transaction.
-      bare = await startBareRoute((sql, params) => db.query(sql, params));
-    }
-  }
-
   const [version] = await db.query<{ version: string }>('select version()');
-  const url = (server: { server: { address(): unknown } }) =>
-    `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const ready: HostReady = {
     type: 'ready',
-    ours: url(app),
-    bare: bare ? url(bare) : undefined,
+    ours: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    bareDataDir,
     seed,
     database: {
       kind: db.kind,
@@ -84,27 +74,11 @@ async function main(): Promise<void> {
     pid: process.pid,
   };
   process.send!(ready);
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await bare?.close();
-    await pool?.end();
+  answerProcessQuestions(async () => {
     await app.close();
     await db.close();
     await rm(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('message', (message: { type?: string; id?: number }) => {
-    if (message.type === 'stop') void stop();
-    if (message.type === 'cpu') {
-      const usage = process.cpuUsage();
-      process.send!({ type: 'cpu', id: message.id, micros: usage.user + usage.system });
-    }
   });
-  // A parent that died must not leave a server (or its files) behind.
-  process.on('disconnect', () => void stop());
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { BareOptions, BareReady } from './bareHost.js';
 import type { AccountsSeed, LeadsSeed } from './seed.js';
 
 export interface HostOptions {
@@ -8,7 +9,7 @@ export interface HostOptions {
   seed:
     | { kind: 'leads'; leads: number; salesAgents: number; neighbourLeads: number }
     | { kind: 'accounts'; count: number };
-  /** Also serve the bare floor route on the same database. */
+  /** The bare floor route will run beside it (on the embedded database: on a copy of its data). */
   bare: boolean;
   poolSize: number;
   logLevel: string;
@@ -17,18 +18,24 @@ export interface HostOptions {
 export interface HostReady {
   type: 'ready';
   ours: string;
-  bare: string | undefined;
+  /** The copy of the seeded embedded database for the bare floor route, when one was asked for. */
+  bareDataDir: string | undefined;
   seed: LeadsSeed | AccountsSeed;
   database: { kind: 'pglite' | 'postgres'; version: string; package?: string };
   threadPool: { size: number; source: string };
   pid: number;
 }
 
-export interface Host extends HostReady {
-  /** Cumulative CPU microseconds of the host process, all threads. */
+/** The parent's view of a child process that answers processFacts.ts's questions. */
+export interface ChildFacts {
+  /** Cumulative CPU microseconds of the process, all threads. */
   cpuMicros(): Promise<number>;
+  /** Resident memory now, and the most it has held since it started. */
+  memory(): Promise<{ rssBytes: number; maxRssBytes: number }>;
   stop(): Promise<void>;
 }
+
+export interface Host extends HostReady, ChildFacts {}
 
 export const benchFolder = fileURLToPath(new URL('..', import.meta.url));
 
@@ -91,12 +98,15 @@ export async function waitUntilIdle(cpuMicros: () => Promise<number>, timeoutMs 
   throw new Error(`the process was still busy after ${timeoutMs} ms`);
 }
 
-export async function startHost(options: HostOptions): Promise<Host> {
-  const child = forkTs('./host.ts', { ...process.env, BENCH_HOST_OPTIONS: JSON.stringify(options) });
-  const ready = await firstMessage<HostReady>(child);
+function factsOf(child: ChildProcess): ChildFacts {
   return {
-    ...ready,
     cpuMicros: async () => (await ask<{ micros: number }>(child, { type: 'cpu' })).micros,
+    memory: async () => {
+      const { rssBytes, maxRssBytes } = await ask<{ rssBytes: number; maxRssBytes: number }>(child, {
+        type: 'memory',
+      });
+      return { rssBytes, maxRssBytes };
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -104,4 +114,27 @@ export async function startHost(options: HostOptions): Promise<Host> {
         child.send({ type: 'stop' });
       }),
   };
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const child = forkTs('./host.ts', { ...process.env, BENCH_HOST_OPTIONS: JSON.stringify(options) });
+  const ready = await firstMessage<HostReady>(child);
+  return { ...ready, ...factsOf(child) };
+}
+
+export interface Bare extends ChildFacts {
+  url: string;
+}
+
+/** Starts the bare floor route in a process of its own, on the host's database or its copy. */
+export async function startBare(host: Host, options: { databaseUrl?: string | undefined; poolSize: number }) {
+  const bareOptions: BareOptions = {
+    databaseUrl: options.databaseUrl,
+    pgliteDataDir: host.bareDataDir,
+    poolSize: options.poolSize,
+  };
+  const child = forkTs('./bareHost.ts', { ...process.env, BENCH_BARE_OPTIONS: JSON.stringify(bareOptions) });
+  const ready = await firstMessage<BareReady>(child);
+  const bare: Bare = { url: ready.url, ...factsOf(child) };
+  return bare;
 }
