@@ -34,6 +34,7 @@ import {
   writeResult,
 } from './inbox-lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'contacts-50k';
 const parameters = {
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
   let bare: BarePage | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(undefined, { environment: productEnvironment });
+    product = await startProduct(undefined, { environment: productEnvironment });
     progress(`seeding ${parameters.leads} and ${parameters.smallLeads} leads`);
     const seed = (key: string, leads: number) =>
       seedInboxTenant(product!.db, {

@@ -34,6 +34,7 @@ import {
 } from './inbox-lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
 import { signIn } from './inbox-lib/session.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'dashboard';
 const parameters = {
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
   let product: RunningProduct | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(undefined, { environment: productEnvironment });
+    product = await startProduct(undefined, { environment: productEnvironment });
     progress(`seeding ${parameters.leads} leads and ${parameters.salesAgents} sales agents`);
     const tenant = await seedInboxTenant(product.db, {
       key: 'dashboard',

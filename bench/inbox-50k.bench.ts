@@ -35,6 +35,7 @@ import {
 } from './inbox-lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
 import { inboxMenuButton } from './inbox-lib/session.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'inbox-50k';
 const parameters = {
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
   let bare: BarePage | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(undefined, { environment: productEnvironment });
+    product = await startProduct(undefined, { environment: productEnvironment });
     progress(`seeding ${parameters.leads} and ${parameters.smallLeads} leads`);
     const big = await seedInboxTenant(product.db, {
       key: 'big',

@@ -26,6 +26,7 @@ import {
 } from './inbox-lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
 import { inboxMenuButton, signIn } from './inbox-lib/session.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'inbox-filter';
 const parameters = {
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
   let bare: BarePage | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(undefined, { environment: productEnvironment });
+    product = await startProduct(undefined, { environment: productEnvironment });
     progress(`seeding ${parameters.leads} leads`);
     const tenant = await seedInboxTenant(product.db, {
       key: 'filter',

@@ -25,6 +25,7 @@ import {
 } from './inbox-lib/report.js';
 import { type ThreadLead, TIME_ZONE, analyse, seedInboxTenant, seedThreadLead } from './inbox-lib/seed.js';
 import { inboxMenuButton, signIn, signInFromNode } from './inbox-lib/session.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'thread-10k';
 const parameters = {
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
   let product: RunningProduct | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(undefined, { environment: productEnvironment });
+    product = await startProduct(undefined, { environment: productEnvironment });
     progress(
       `seeding ${parameters.leads} leads and threads of ${parameters.shortThread} and ${parameters.longThread} messages`,
     );

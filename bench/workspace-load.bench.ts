@@ -27,6 +27,7 @@ import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-l
 import { fillSignIn, signInButton, signInFromNode } from './inbox-lib/session.js';
 import { type RawTransfer, type WireResponse, rawGet, recordWire } from './inbox-lib/wire.js';
 import { providePostgres } from './lib/postgres.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'workspace-load';
 const parameters = {
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
   let product: RunningProduct | undefined;
   const browser = await harness.launchBrowser();
   try {
-    product = await harness.startProduct(postgres.url, { environment: productEnvironment });
+    product = await startProduct(postgres.url, { environment: productEnvironment });
     progress(`seeding ${parameters.leads} leads on PostgreSQL`);
     const tenant = await seedInboxTenant(product.db, {
       key: 'workspace',

@@ -9,13 +9,12 @@ export interface Product {
 
 interface BrowserHarness {
   findChromium(): string | null;
-  startProduct(): Promise<Product>;
 }
 
 /**
- * The browser journeys' harness: our real server with the built client on a fresh embedded database.
- * It is written for e2e/'s bundler-style imports, which the bench's NodeNext check rejects, so it is
- * loaded at run time (tsx resolves it) and typed here by the part we use.
+ * The browser journeys' harness, for finding Chromium. It is written for e2e/'s bundler-style
+ * imports, which the bench's NodeNext check rejects, so it is loaded at run time (tsx resolves it)
+ * and typed here by the part we use. The product is started by lib/product.ts.
  */
 export async function loadBrowserHarness(): Promise<BrowserHarness> {
   const address = new URL('e2e/harness.ts', `file://${repoRoot}/`).href;

@@ -1,28 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { Db } from '../../server/src/db/db.js';
 import { repoRoot } from '../client-lib/machine.js';
 import { progress } from '../client-lib/report.js';
 
-export interface RunningProduct {
-  baseUrl: string;
-  db: Db;
-  close(): Promise<void>;
-}
+export type { RunningProduct } from '../lib/product.js';
 
 interface BrowserHarness {
   findChromium(): string | null;
   launchBrowser(): Promise<Browser>;
-  startProduct(
-    databaseUrl?: string,
-    options?: { environment?: Record<string, string> },
-  ): Promise<RunningProduct>;
 }
 
 /**
- * The browser journeys' harness (our real server in this process, with the built client, on a
- * fresh database). Its bundler-style imports fail the bench's NodeNext check, so it is loaded at
- * run time and typed here by what we use.
+ * The browser journeys' harness, for finding and launching Chromium. Its bundler-style imports
+ * fail the bench's NodeNext check, so it is loaded at run time and typed here by what we use. The
+ * product itself is started by lib/product.ts, on the shipped defaults.
  */
 export async function loadHarness(): Promise<BrowserHarness> {
   const address = new URL('e2e/harness.ts', `file://${repoRoot}/`).href;
