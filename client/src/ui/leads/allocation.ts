@@ -3,7 +3,8 @@ import type { Agent, Lead } from '../../model/records';
 /**
  * The sales agent holding the fewest leads of the list in memory; ties go to the earliest in the
  * list's (name) order. Only a role of exactly `sales` competes. One pass over the leads, counting
- * into slots found by id in a null-prototype object (faster than a Map for ids read from JSON).
+ * into slots found by id in a null-prototype object (for ids read from JSON, faster than a Map
+ * in Node and as fast in Chromium).
  */
 export function pickLeastLoadedAgent(
   agentList: readonly Agent[],

@@ -35,8 +35,8 @@ export interface AgentFigures {
 /**
  * Each performance agent's lead and won counts, in one pass over the leads. The agents' ids key a
  * null-prototype object of slot numbers and the counts sit in two number arrays: for ids read
- * from JSON, each a string of its own, that lookup measured faster than a Map, and the pass
- * allocates nothing per lead.
+ * from JSON, each a string of its own, that lookup measured faster than a Map in Node and as fast
+ * in Chromium, and the pass allocates nothing per lead.
  */
 export function agentFigures(agentList: readonly Agent[], leadList: readonly CountedLead[]): AgentFigures[] {
   const agents = performanceAgents(agentList);
