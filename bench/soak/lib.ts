@@ -243,6 +243,18 @@ export async function seedTenants(
   return agents;
 }
 
+/** An administrator of a seeded tenant, with a sign-in account: they read all of its rows. */
+export async function seedAdmin(db: Db, companyId: string): Promise<string> {
+  const email = `admin-${companyId.slice(0, 8)}@soak.test`;
+  const { passwordHash } = await newCredentials(email, SOAK_PASSWORD);
+  await db.query(
+    `insert into agents (name, email, role, company_id) values ('Soak Admin', $1, 'admin', $2)`,
+    [email, companyId],
+  );
+  await db.transaction((tx) => insertAccount(tx, { email, passwordHash }));
+  return email;
+}
+
 // ---- HTTP as the client speaks it ----------------------------------------------------------------
 
 export interface Answer {

@@ -7,14 +7,24 @@ import {
   mb,
   newPlace,
   rule,
+  seedAdmin,
   seedTenants,
   signInBusyAnswers,
+  Client,
   signInAll,
   sleep,
   startServer,
   until,
 } from './lib.js';
-import { changeStatus, graphStandIn, listLeads, readThread, sendText, upload } from './traffic.js';
+import {
+  changeStatus,
+  graphStandIn,
+  inboundChannel,
+  listLeads,
+  readThread,
+  sendText,
+  upload,
+} from './traffic.js';
 
 // Out of 100 turns of an agent.
 const mix: Array<[number, string]> = [
@@ -28,6 +38,7 @@ const mix: Array<[number, string]> = [
 // The embedded database is one connection that requests take turns at; past a few dozen people
 // they queue, and one waiting longer than the checkout time-out (5 s) is answered 503.
 const p99LimitMs = { pglite: 5000, postgres: 1000 };
+const inboundPerSecond = 10;
 
 function pick(): string {
   let roll = Math.random() * 100;
@@ -42,7 +53,7 @@ export const steady: Scenario = {
   async run({ database, short }) {
     const agentsCount = short ? 40 : 200;
     const seconds = short ? 10 : 60;
-    const { graph, environment, received } = await graphStandIn(30);
+    const { graph, account, environment: graphSettings, received } = await graphStandIn(30);
     const place = await newPlace(database);
     try {
       const seedDb = await place.open();
@@ -51,10 +62,14 @@ export const steady: Scenario = {
         agentsPerTenant: agentsCount / 2,
         leadsPerAgent: 25,
       });
+      const inbound = await inboundChannel(seedDb, agents[0]!.companyId, account);
+      const adminEmail = await seedAdmin(seedDb, agents[0]!.companyId);
       await seedDb.close();
+      const environment = { ...graphSettings, ...inbound.environment };
       const server = await startServer(place, environment);
       try {
         const clients = await signInAll(server.url, agents);
+        const admin = await new Client(server.url, '10.255.0.1').signIn(adminEmail, 10);
         const recorder = new Recorder();
         const acknowledged: string[] = [];
         const samples: Array<{ second: number; rssMb: number; backlog: number; requests: number }> = [];
@@ -69,6 +84,19 @@ export const steady: Scenario = {
               backlog: acknowledged.length - graph.requests.length,
               requests: recorder.count(),
             });
+          }
+        })();
+        // Leads of the first tenant write in: half of them known, half new numbers (new leads).
+        const known = agents
+          .filter((agent) => agent.companyId === agents[0]!.companyId)
+          .flatMap((agent) => agent.leads);
+        const inboundIds: string[] = [];
+        const provider = (async () => {
+          for (let n = 0; running; n++) {
+            const from = n % 2 ? known[n % known.length]!.phone : `6289${String(n % 500).padStart(8, '0')}`;
+            const id = await inbound.post(server.url, from, recorder);
+            if (id) inboundIds.push(id);
+            await sleep(1000 / inboundPerSecond);
           }
         })();
         const workers = clients.map(async (client, index) => {
@@ -92,6 +120,7 @@ export const steady: Scenario = {
         await sleep(seconds * 1000);
         running = false;
         await Promise.all(workers);
+        await provider;
         await sampler;
         const elapsed = (Date.now() - started) / 1000;
         const drained = await until(
@@ -99,6 +128,24 @@ export const steady: Scenario = {
           30_000,
           250,
         );
+        // The webhook's worker takes deliveries in after their 200: wait until all are messages.
+        const storedInbound = async () => {
+          const answer = await admin.request(
+            'GET',
+            '/rest/v1/messages?select=id&sender_type=eq.lead&limit=1',
+            undefined,
+            {
+              prefer: 'count=exact',
+            },
+          );
+          return Number(answer.headers.get('content-range')?.split('/')[1] ?? 0);
+        };
+        const inboundTakenIn = await until(
+          async () => (await storedInbound()) >= inboundIds.length,
+          30_000,
+          500,
+        );
+        const inboundStored = await storedInbound();
         const counts = received();
         const sentTwice = [...counts.values()].filter((count) => count > 1).length;
         const statuses = recorder.statuses();
@@ -117,6 +164,7 @@ export const steady: Scenario = {
             requests: kinds,
             errorsByStatus: Object.fromEntries(failures),
             acknowledgedSends: acknowledged.length,
+            acknowledgedInbound: inboundIds.length,
             peakBacklog: Math.max(0, ...samples.map((sample) => sample.backlog)),
             peakRssMb: Math.max(0, ...samples.map((sample) => sample.rssMb)),
             samples,
@@ -139,6 +187,11 @@ export const steady: Scenario = {
             ),
             rule('every acknowledged send delivered within 30 s of the end', drained),
             rule('no text sent twice', sentTwice === 0, sentTwice),
+            rule(
+              'every acknowledged inbound message is stored once within 30 s of the end',
+              inboundTakenIn && inboundStored === inboundIds.length,
+              `${inboundStored} stored of ${inboundIds.length} acknowledged`,
+            ),
           ],
         };
       } finally {

@@ -1,5 +1,8 @@
 // The agents' traffic the scenarios mix: each function is one thing the client does, timed.
-import { startGraphApi } from '../../server/test/graph-api.js';
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../../server/src/db/db.js';
+import { addNumber } from '../../server/src/whatsapp/numbers.js';
+import { postSignedWebhook, startGraphApi, webhookPayload } from '../../server/test/graph-api.js';
 import type { Client, Recorder, SeededAgent } from './lib.js';
 
 /** The provider's stand-in, and the settings that send the server's texts to it. */
@@ -23,7 +26,48 @@ export async function graphStandIn(acceptDelayMs = 20) {
     }
     return counts;
   };
-  return { graph, environment, received };
+  return { graph, account, environment, received };
+}
+
+/**
+ * Lets leads write in to the first tenant: its own number is the stand-in's, and the webhook's
+ * secret and the token key become settings of the server to start.
+ */
+export async function inboundChannel(
+  db: Db,
+  companyId: string,
+  account: { accessToken: string; phoneNumberId: string },
+) {
+  const tokenKey = randomBytes(32);
+  const appSecret = randomBytes(16).toString('hex');
+  await db.transaction((tx) =>
+    addNumber(tx, tokenKey, {
+      companyId,
+      phoneNumberId: account.phoneNumberId,
+      displayNumber: '+62 811-0000-001',
+      accessToken: account.accessToken,
+    }),
+  );
+  const environment = {
+    WHATSAPP_TOKEN_KEY: tokenKey.toString('base64'),
+    WHATSAPP_APP_SECRET: appSecret,
+    WHATSAPP_VERIFY_TOKEN: randomBytes(8).toString('hex'),
+  };
+  let next = 0;
+  /** Posts one signed text from `from`, as the provider does; answers the provider's message id. */
+  const post = async (baseUrl: string, from: string, recorder: Recorder) => {
+    const id = `wamid.SOAK${process.pid}x${++next}`;
+    const body = webhookPayload(account.phoneNumberId, {
+      messages: [
+        { from, id, name: `Soak ${from.slice(-4)}`, type: 'text', text: { body: `inbound soak ${id}` } },
+      ],
+    });
+    const answer = await recorder.time('webhook', () =>
+      postSignedWebhook(`${baseUrl}/webhooks/whatsapp`, appSecret, body),
+    );
+    return answer?.status === 200 ? id : undefined;
+  };
+  return { environment, post };
 }
 
 let sequence = 0;
