@@ -3,7 +3,7 @@ import { MessageSquareText } from 'lucide-react';
 import { effectiveRole } from '../../../app/roles';
 import type { Lead } from '../../../model/records';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
-import { filteredLeads } from './filteredLeads';
+import { filteredLeadsOnce } from './filteredLeads';
 import { AgentFilter, TimeFilter } from './LeadFilters';
 import { LeadRows } from './LeadRows';
 import { LeadSearchBox } from './LeadSearchBox';
@@ -26,7 +26,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
   const isAdmin = role === 'admin';
 
   const leads = useMemo(
-    () => filteredLeads(leadList, { agentFilter, timeFilter, role, now: today, search }),
+    () => filteredLeadsOnce(leadList, { agentFilter, timeFilter, role, now: today, search }),
     [leadList, agentFilter, timeFilter, role, today, search],
   );
   const onSelect = useCallback((lead: Lead) => selectLead(context, lead), [context]);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Lead } from '../../../model/records';
-import { filteredLeads } from './filteredLeads';
+import { filteredLeads, filteredLeadsOnce } from './filteredLeads';
 
 beforeAll(() => {
   process.env.TZ = 'Asia/Jakarta';
@@ -129,5 +129,26 @@ describe('the search over names and phone numbers', () => {
         }),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('filteredLeadsOnce', () => {
+  const filters = { agentFilter: 'All', timeFilter: 'All Time', role: 'admin' as const, now };
+
+  it('answers the last list again only for the same leads and the same filters', () => {
+    const first = filteredLeadsOnce(leadList, filters);
+    expect(filteredLeadsOnce(leadList, { ...filters })).toBe(first);
+    const changed: Array<[string, readonly Lead[], typeof filters & { search?: string }]> = [
+      ['another list', [...leadList], filters],
+      ['another agent', leadList, { ...filters, agentFilter: 'sari' }],
+      ['another day', leadList, { ...filters, now: new Date('2025-06-16T03:00:00Z') }],
+      ['a search', leadList, { ...filters, search: 'sari' }],
+    ];
+    for (const [name, list, other] of changed) {
+      const answer = filteredLeadsOnce(list, other);
+      expect(answer, name).not.toBe(first);
+      expect(ids(answer), name).toEqual(ids(filteredLeads(list, other)));
+      filteredLeadsOnce(leadList, filters);
+    }
   });
 });

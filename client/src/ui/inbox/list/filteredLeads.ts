@@ -45,3 +45,23 @@ export function filteredLeads(leadList: readonly Lead[], filters: LeadFilters): 
       (search === null || matchesSearch(lead, search)),
   );
 }
+
+// The inbox filters every lead each time it is opened. With the same list and the same filters as
+// the last time, the answer is the same, and reopening the inbox over 50,000 leads need not pay
+// for it again.
+let remembered: { leadList: readonly Lead[]; key: string; leads: Lead[] } | null = null;
+
+/** `filteredLeads`, answered from the last call when the list and the filters are the same. */
+export function filteredLeadsOnce(leadList: readonly Lead[], filters: LeadFilters): Lead[] {
+  const key = [
+    filters.agentFilter,
+    filters.timeFilter,
+    filters.role,
+    filters.now.toDateString(),
+    filters.search ?? '',
+  ].join('\u0000');
+  if (remembered?.leadList !== leadList || remembered.key !== key) {
+    remembered = { leadList, key, leads: filteredLeads(leadList, filters) };
+  }
+  return remembered.leads;
+}
