@@ -161,10 +161,11 @@ describe.each(databases)('attachments and voice notes on $name', ({ url }) => {
       expect.objectContaining({ level: 'warn', text: '⚠️ Compression hasilnya rusak, pakai file asli' }),
     );
     const photos = agent.store.getState().threadMessages.slice(-3);
-    expect(photos.map((message) => [message.file_type, message.message])).toEqual([
-      ['image', ''],
-      ['image', ''],
-      ['image', ''],
+    // Stored, and so queued for the lead's channel by the server: each copy shows it waits to go out.
+    expect(photos.map((message) => [message.file_type, message.message, message.delivery_status])).toEqual([
+      ['image', '', 'queued'],
+      ['image', '', 'queued'],
+      ['image', '', 'queued'],
     ]);
     expect(agent.alerts).toEqual([]);
   });
