@@ -3,11 +3,21 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
 import { openObjectStore } from '../../server/src/storage/open';
-import { type GraphApi, startGraphApi } from '../../server/test/graph-api';
+import { createWebhookWorker, type WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
+import {
+  type GraphApi,
+  type StatusFixture,
+  hubSignature,
+  postWebhook,
+  startGraphApi,
+  webhookPayload,
+} from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
 import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
 
 const account = { accessToken: 'EAAGjourney-token-5b20', phoneNumberId: '109876543210' };
+const appSecret = 'journey-app-secret-0c1d';
+const budiNumber = '6281200001111';
 
 async function signIn(page: Page, baseUrl: string, email: string) {
   await page.goto(baseUrl);
@@ -29,6 +39,33 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
   let browser: Browser;
   let graph: GraphApi;
   let delivery: DeliveryWorker;
+  let webhooks: WebhookWorker;
+  let inbound = 0;
+
+  /** What the provider posts to our webhook, signed with the app secret, and its taking in. */
+  async function providerPosts(items: Parameters<typeof webhookPayload>[1]) {
+    const body = JSON.stringify(webhookPayload(account.phoneNumberId, items));
+    const answer = await postWebhook(
+      `${server.baseUrl}/webhooks/whatsapp`,
+      body,
+      hubSignature(appSecret, body),
+    );
+    expect(answer.status, answer.text).toBe(200);
+    await webhooks.runOnce();
+  }
+  const statusOf = async (text: string) =>
+    (
+      await server.db.query<{ provider_message_id: string }>(
+        `select o.provider_message_id from velquora_private.delivery_outbox o
+           join messages m on m.id = o.message_id where m.message = $1`,
+        [text],
+      )
+    )[0]!.provider_message_id;
+  const report = (id: string, status: StatusFixture['status']): StatusFixture => ({
+    id,
+    status,
+    recipient_id: budiNumber,
+  });
   const ids: Record<string, string> = {};
 
   /** Reads the open lead's thread again, as opening it anew does. */
@@ -46,6 +83,7 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
         WHATSAPP_ACCESS_TOKEN: account.accessToken,
         WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
         WHATSAPP_GRAPH_URL: graph.url,
+        WHATSAPP_APP_SECRET: appSecret,
         DELIVERY_MAX_ATTEMPTS: '1',
       },
     });
@@ -57,6 +95,14 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
       log,
       settings: server.config.delivery,
       objects: openObjectStore(server.config, log),
+    });
+    // The server's own webhook worker is not started either; the journey runs it after each post.
+    webhooks = createWebhookWorker({
+      db: server.db,
+      objects: openObjectStore(server.config, log),
+      log,
+      config: server.config,
+      wakeDelivery: () => undefined,
     });
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
@@ -84,6 +130,47 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
     await browser?.close();
     await server?.close();
     await graph?.close();
+  });
+
+  it('shows a signed incoming message after a reload, and the ticks of the answer as the provider reports them', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    await signIn(page, server.baseUrl, 'sari@griya.test');
+    await openInbox(page, wide);
+    inbound++;
+    const question = `Kalau KPR bisa DP 10%? (${inbound})`;
+    await providerPosts({
+      messages: [
+        {
+          from: budiNumber,
+          id: `wamid.IN-${viewport.name}-${inbound}`,
+          type: 'text',
+          text: { body: question },
+        },
+      ],
+    });
+    let thread = await reopen(page, 'Budi Santoso');
+    await thread.getByText(question).waitFor();
+
+    const answer = `Bisa, Pak. Saya kirim simulasinya (${viewport.name}).`;
+    await page.getByPlaceholder('Ketik pesan...').fill(answer);
+    await page.getByRole('button', { name: 'Kirim pesan' }).click();
+    const bubble = () => thread.getByRole('listitem').filter({ hasText: answer });
+    await bubble().getByRole('img', { name: 'Menunggu dikirim' }).waitFor();
+    await delivery.runOnce();
+    thread = await reopen(page, 'Budi Santoso');
+    await bubble().getByRole('img', { name: 'Terkirim' }).waitFor();
+
+    const wamid = await statusOf(answer);
+    await providerPosts({ statuses: [report(wamid, 'delivered')] });
+    thread = await reopen(page, 'Budi Santoso');
+    await bubble().getByRole('img', { name: 'Diterima' }).waitFor();
+    await screenshot(page, 'whatsapp-delivered', viewport);
+
+    await providerPosts({ statuses: [report(wamid, 'read')] });
+    thread = await reopen(page, 'Budi Santoso');
+    await bubble().getByRole('img', { name: 'Dibaca' }).waitFor();
+    await screenshot(page, 'whatsapp-read', viewport);
+    await context.close();
   });
 
   it('shows a refused send with its reason, and sends it again with Kirim ulang', async () => {
@@ -114,9 +201,9 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
     thread = await reopen(page, 'Budi Santoso');
     await bubble().getByRole('img', { name: 'Terkirim' }).waitFor();
     const sends = graph.requests.filter((request) => request.path.endsWith('/messages'));
-    expect(sends.map((request) => (request.body as { to: string }).to)).toEqual([
-      '6281200001111',
-      '6281200001111',
+    expect(sends.slice(-2).map((request) => (request.body as { text: { body: string } }).text.body)).toEqual([
+      'Masih, Pak. Mau survei hari Sabtu?',
+      'Masih, Pak. Mau survei hari Sabtu?',
     ]);
     await screenshot(page, 'whatsapp-retried', viewport);
     await context.close();
