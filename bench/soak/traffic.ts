@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../server/src/db/db.js';
 import { addNumber } from '../../server/src/whatsapp/numbers.js';
-import { postSignedWebhook, startGraphApi, webhookPayload } from '../../server/test/graph-api.js';
+import { hubSignature, postWebhook, startGraphApi, webhookPayload } from '../../server/test/graph-api.js';
 import type { Client, Recorder, SeededAgent } from './lib.js';
 
 /** The provider's stand-in, and the settings that send the server's texts to it. */
@@ -57,13 +57,15 @@ export async function inboundChannel(
   /** Posts one signed text from `from`, as the provider does; answers the provider's message id. */
   const post = async (baseUrl: string, from: string, recorder: Recorder) => {
     const id = `wamid.SOAK${process.pid}x${++next}`;
-    const body = webhookPayload(account.phoneNumberId, {
-      messages: [
-        { from, id, name: `Soak ${from.slice(-4)}`, type: 'text', text: { body: `inbound soak ${id}` } },
-      ],
-    });
+    const body = JSON.stringify(
+      webhookPayload(account.phoneNumberId, {
+        messages: [
+          { from, id, name: `Soak ${from.slice(-4)}`, type: 'text', text: { body: `inbound soak ${id}` } },
+        ],
+      }),
+    );
     const answer = await recorder.time('webhook', () =>
-      postSignedWebhook(`${baseUrl}/webhooks/whatsapp`, appSecret, body),
+      postWebhook(`${baseUrl}/webhooks/whatsapp`, body, hubSignature(appSecret, body)),
     );
     return answer?.status === 200 ? id : undefined;
   };
