@@ -41,6 +41,8 @@ const parameters = {
   kilobyte: 1000,
   // The lazily loaded main frame is recognised by its source file.
   mainFrame: 'src/ui/shell/MainFrame.tsx',
+  // The inbox screen's chunk and what it loads with it, without waiting for a dialog or a panel.
+  inboxScreen: 'src/ui/inbox/InboxScreen.tsx',
 };
 const targets = {
   loginJsGzip: { atMost: 110_000 },
@@ -113,12 +115,17 @@ function analyse() {
     ...lazyFiles.map((file) => chunk(file, 'lazy')),
   ];
 
+  if (!manifest[parameters.inboxScreen]) throw new Error(`no chunk for ${parameters.inboxScreen}`);
+  const inboxFiles = filesOf(manifest, staticClosure(manifest, [parameters.inboxScreen]));
+  const inboxSet = new Set([...inboxFiles.js, ...inboxFiles.css]);
+
   const inManifest = new Set(Object.values(manifest).flatMap((entry) => [entry.file, ...(entry.css ?? [])]));
   const htmlNames = filesNamedByHtml(clientDist);
   return {
     entry: manifest[entry]!.file,
     chunks,
     login: chunks.filter((chunk) => chunk.set === 'login'),
+    inbox: chunks.filter((chunk) => inboxSet.has(chunk.file)),
     shell: chunks.filter((chunk) => chunk.set !== 'lazy'),
     checks: {
       htmlNames,
@@ -165,6 +172,7 @@ async function main(): Promise<void> {
   };
 
   const heavyInLogin = ours.login.filter((chunk) => Object.keys(chunk.modules.heavy).length > 0);
+  const heavyInInbox = ours.inbox.filter((chunk) => Object.keys(chunk.modules.heavy).length > 0);
   const heavyAnywhere = ours.chunks
     .filter((chunk) => Object.keys(chunk.modules.heavy).length > 0)
     .map((chunk) => ({ file: chunk.file, set: chunk.set, heavy: chunk.modules.heavy }));
@@ -248,6 +256,7 @@ async function main(): Promise<void> {
   printComparisons(`${NAME}: ours beside the floor`, comparisons, (value) => kB(value));
 
   const heavyPass = heavyInLogin.length === 0;
+  const inboxPass = heavyInInbox.length === 0;
   const htmlPass = ours.checks.htmlOutsideLoginSet.length === 0;
   printTable(
     `${NAME}: checks`,
@@ -259,6 +268,13 @@ async function main(): Promise<void> {
           ? heavyInLogin.map((chunk) => `${chunk.file}: ${JSON.stringify(chunk.modules.heavy)}`).join('; ')
           : 'none found',
         resultText(heavyPass),
+      ],
+      [
+        'no charts / map / emoji / image compression in the inbox screen and its static imports',
+        heavyInInbox.length
+          ? heavyInInbox.map((chunk) => `${chunk.file}: ${JSON.stringify(chunk.modules.heavy)}`).join('; ')
+          : `none found in ${ours.inbox.map((chunk) => chunk.file).join(', ')}`,
+        resultText(inboxPass),
       ],
       [
         'heavy libraries anywhere in the build',
@@ -317,8 +333,8 @@ async function main(): Promise<void> {
       checks: ours.checks,
     },
     comparisons,
-    checks: { heavyLazy: heavyPass, htmlAsksOnlyForLoginSet: htmlPass },
-    pass: comparisons.every((row) => row.pass !== false) && heavyPass && htmlPass,
+    checks: { heavyLazy: heavyPass, inboxWithoutHeavy: inboxPass, htmlAsksOnlyForLoginSet: htmlPass },
+    pass: comparisons.every((row) => row.pass !== false) && heavyPass && inboxPass && htmlPass,
   });
   console.log(`results: ${file}`);
 }

@@ -3,7 +3,13 @@ import { createRequire } from 'node:module';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import { type ServerOptions, type TestServer, startServer } from '../server/test/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -75,8 +81,10 @@ export async function startProduct(databaseUrl?: string, options: ServerOptions 
 export async function newPage(
   browser: Browser,
   viewport: Viewport,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...options,
     viewport: viewport.viewport,
     isMobile: viewport.isMobile,
     hasTouch: viewport.hasTouch,

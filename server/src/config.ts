@@ -95,6 +95,15 @@ const environmentSchema = z.object({
   // The older form of MAP_TILE_URL: https://{s}.<host>/{z}/{x}/{y}.png.
   MAP_TILE_HOST: z.preprocess(emptyAsUndefined, hostName.optional()),
   MAPS_LINK_HOST: z.preprocess(emptyAsUndefined, hostName.default('www.google.com')),
+  // Shown as plain text in the corner of the map, as tile providers require.
+  MAP_TILE_ATTRIBUTION: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .max(200, 'must be at most 200 characters')
+      .regex(/^[^\p{Cc}]*$/u, 'must be plain text on one line')
+      .default('© OpenStreetMap contributors'),
+  ),
   GEOCODER_URL: z.preprocess(
     emptyAsUndefined,
     z
@@ -203,7 +212,7 @@ export interface Config {
   databaseCheckoutTimeoutMs: number;
   connections: ConnectionLimits;
   /** What the location dialog draws and links to; the pages may load images from the tiles' host. */
-  map: { tiles: MapTiles; linkHost: string };
+  map: { tiles: MapTiles; attribution: string; linkHost: string };
   /** The address search, asked by the server only. */
   geocoder: GeocoderSettings;
   session: { idleSeconds: number; lifetimeSeconds: number };
@@ -340,7 +349,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
       maxPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
     },
-    map: { tiles, linkHost: settings.MAPS_LINK_HOST },
+    map: { tiles, attribution: settings.MAP_TILE_ATTRIBUTION, linkHost: settings.MAPS_LINK_HOST },
     geocoder: {
       url: new URL(settings.GEOCODER_URL),
       userAgent: settings.GEOCODER_CONTACT

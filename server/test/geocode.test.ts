@@ -50,7 +50,13 @@ describe.each(databases)('geocode on $name', ({ url }) => {
       placeOf('Jalan Sudirman, Pekanbaru, Riau, Indonesia', '0.5071', '101.4478'),
       placeOf('Jalan Sudirman, Bandung, Jawa Barat, Indonesia', '-6.9175', '107.6191'),
     ];
-    geocoder.plan({ kind: 'answer', body: places });
+    // Entries the dialog could not place are left out, the others keep their order.
+    const unusable = [
+      { ...places[0], lat: 'north' },
+      { ...places[0], lon: '' },
+      { ...places[0], display_name: undefined },
+    ];
+    geocoder.plan({ kind: 'answer', body: [places[0], ...unusable, places[1], places[2]] });
     const answer = await search('Jalan Sudirman');
     expect(answer.status, answer.text).toBe(200);
     expect(answer.json).toEqual(places.map(({ display_name, lat, lon }) => ({ display_name, lat, lon })));

@@ -80,6 +80,8 @@ export interface ServerOptions {
   captureLogs?: boolean;
   /** Use the PostgreSQL database at the address as it is (another server's), not a fresh one. */
   sharedDatabase?: boolean;
+  /** Run the delivery worker, as the server process does once it listens. */
+  delivery?: boolean;
 }
 
 /** The real server on its own database and data folder, listening on a free loopback port. */
@@ -134,6 +136,7 @@ export async function startServer(
   });
   await release();
   await app.listen({ port, host: '127.0.0.1' });
+  if (options.delivery) app.delivery.start();
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     db,

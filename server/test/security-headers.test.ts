@@ -62,6 +62,7 @@ describe('security headers', () => {
     expect(answer.headers.get('cache-control')).toBe('public, max-age=300');
     expect(await answer.json()).toEqual({
       map_tile_url: 'https://{s}.tiles.example.test/{z}/{x}/{y}.png',
+      map_attribution: '© OpenStreetMap contributors',
       maps_link_host: 'www.google.com',
     });
   });

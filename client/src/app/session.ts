@@ -8,7 +8,7 @@ import { composerSlice } from './slices/composer';
 import { contactIntakeSlice } from './slices/contactIntake';
 import { aiBotSlice } from './slices/aiBot';
 import { leadListSlice } from './slices/leadList';
-import { locationSlice } from './slices/location';
+import { loadMapSettings, locationSlice } from './slices/location';
 import { emptyProfileForm, initialSettingsForm, signedOutProfile } from './slices/session';
 import { emptyInviteForm } from './slices/team';
 import { threadSlice } from './slices/thread';
@@ -29,6 +29,7 @@ export function startUp(context: Context): () => void {
     store.setState({ loading: false });
     return stopClock;
   }
+  void loadMapSettings(context);
   const unsubscribe = backend.onSignInChange((session) => {
     if (session) void applySession(context, session);
     else resetToSignedOut(context);
@@ -225,6 +226,8 @@ export function resetToSignedOut(context: Context): void {
     ...composerSlice(),
     ...leadListSlice(),
     ...locationSlice(),
+    // The server's settings belong to the installation, not to the person.
+    mapSettings: store.getState().mapSettings,
     ...contactIntakeSlice(),
     ...aiBotSlice(),
     addTenantOpen: false,

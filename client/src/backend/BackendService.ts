@@ -40,6 +40,16 @@ export interface UploadOptions {
   upsert: false;
 }
 
+/** What the server tells every client at start (GET /config.json); nothing in it is secret. */
+export interface ClientSettings {
+  /** Raster tile address template with {s}, {z}, {x}, {y}. */
+  mapTileUrl: string;
+  /** The tiles' credit, shown as text on the map. */
+  mapAttribution: string;
+  /** Host of the Google Maps link in a sent location. */
+  mapsLinkHost: string;
+}
+
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
   restoreSession(): Promise<{ session: Session | null }>;
@@ -87,6 +97,8 @@ export interface BackendService {
     options: UploadOptions,
   ): Promise<{ data: { key: string } | null; error: BackendError | null }>;
   publicUrl(bucket: string, path: string): string;
+  /** The server's settings for this client; an answer that does not fit is an error. */
+  clientSettings(): Promise<{ data: ClientSettings | null; error: BackendError | null }>;
   /** Runs a server function: its answer on success, or the error it (or the network) gave. */
   invoke(name: string, body: unknown): Promise<{ data: unknown; error: BackendError | null }>;
   /**

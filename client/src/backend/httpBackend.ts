@@ -276,6 +276,28 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     publicUrl: (bucket, path) =>
       `${base}/storage/v1/object/public/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
 
+    async clientSettings() {
+      try {
+        const answer = await request('/config.json');
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        const body = (answer.body ?? {}) as Record<string, unknown>;
+        const { map_tile_url, map_attribution, maps_link_host } = body;
+        if (typeof map_tile_url !== 'string' || typeof maps_link_host !== 'string') {
+          return { data: null, error: { message: 'The server answered settings this client cannot read.' } };
+        }
+        return {
+          data: {
+            mapTileUrl: map_tile_url,
+            mapAttribution: typeof map_attribution === 'string' ? map_attribution : '',
+            mapsLinkHost: maps_link_host,
+          },
+          error: null,
+        };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
     async invoke(name, body) {
       try {
         const answer = await request(`/functions/v1/${encodeURIComponent(name)}`, json('POST', body));

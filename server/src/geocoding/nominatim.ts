@@ -25,14 +25,18 @@ const maxAnswerBytes = 512 * 1024;
 /** The exact `q` sent: the searches are for places in Indonesia. */
 export const searchText = (query: string) => `${query}, Indonesia`;
 
+const isCoordinate = (value: unknown, limit: number) =>
+  typeof value === 'string' && value.trim() !== '' && Math.abs(Number(value)) <= limit;
+
+// The dialog puts the pin on a picked place: a place without a usable point is of no use to it.
 const isPlace = (entry: unknown): entry is Place => {
   const place = entry as Partial<Place> | null;
   return (
     typeof place === 'object' &&
     place !== null &&
     typeof place.display_name === 'string' &&
-    typeof place.lat === 'string' &&
-    typeof place.lon === 'string'
+    isCoordinate(place.lat, 90) &&
+    isCoordinate(place.lon, 180)
   );
 };
 

@@ -6,6 +6,7 @@ import { perAddress, route } from './route.js';
 export function clientSettings(config: ServerContext['config']) {
   return {
     map_tile_url: config.map.tiles.urlTemplate,
+    map_attribution: config.map.attribution,
     maps_link_host: config.map.linkHost,
   };
 }
