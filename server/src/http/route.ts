@@ -264,6 +264,8 @@ export function route(
     config: { access: declaration.access },
     ...(declaration.logLevel ? { logLevel: declaration.logLevel } : {}),
     ...(declaration.compress === false ? { compress: false } : {}),
+    // A read carries no body: no hook needs to look for a compressed one.
+    ...(declaration.method === 'GET' ? { decompress: false } : {}),
     handler: handle,
   });
 }
