@@ -1,7 +1,20 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { canRunCluster, createCluster, type Cluster } from './cluster.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
-import { type TestServer, Browser, PASSWORD, createTestAccount, databases, startServer } from './harness.js';
+import {
+  type TestServer,
+  Browser,
+  PASSWORD,
+  createTestAccount,
+  databases,
+  freePort,
+  startServer,
+} from './harness.js';
 import { type GeocoderApi, placeOf, startGeocoderApi } from './nominatim-api.js';
 
 const LIMIT = 30;
@@ -162,57 +175,90 @@ describe.each(databases)('geocode on $name', ({ url }) => {
   });
 });
 
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The server as it runs in production, `tsx src/main.ts`, in a process of its own. */
+async function startServerProcess(environment: Record<string, string>) {
+  const child = spawn(path.join(serverRoot, '../node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // A start compiles the sources: slow on a busy machine.
+  for (const deadline = Date.now() + 60_000; !output.includes('Velquora CRM is running');) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 describe('geocode on two server processes sharing one PostgreSQL', () => {
   let cluster: Cluster | undefined;
   let geocoder: GeocoderApi;
-  const servers: TestServer[] = [];
+  let server: TestServer | undefined;
+  let other: { stop(): Promise<void> } | undefined;
+  let otherUrl = '';
+  let dataDir = '';
   const shared = process.env.DATABASE_URL;
+  const runs = Boolean(shared) || canRunCluster;
 
   beforeAll(async () => {
     geocoder = await startGeocoderApi();
-    if (!shared && !canRunCluster) return;
+    if (!runs) return;
     if (!shared) cluster = await createCluster();
-    const first = await startServer(shared ?? cluster!.url, { environment: geocoderSettings(geocoder) });
-    servers.push(first);
-    servers.push(
-      await startServer(first.config.databaseUrl, {
-        sharedDatabase: true,
-        environment: geocoderSettings(geocoder),
-      }),
-    );
-  }, 60_000);
+    server = await startServer(shared ?? cluster!.url, { environment: geocoderSettings(geocoder) });
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-geocode-'));
+    const port = await freePort();
+    otherUrl = `http://127.0.0.1:${port}`;
+    other = await startServerProcess({
+      ...geocoderSettings(geocoder),
+      DATABASE_URL: server.config.databaseUrl!,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: otherUrl,
+    });
+  }, 120_000);
   afterAll(async () => {
-    // The second closes first: the first drops the database they share.
-    for (const server of servers.reverse()) await server.close();
+    // The process goes first: the test server drops the database they share.
+    await other?.stop();
+    await server?.close();
     await cluster?.destroy();
     await geocoder?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it.skipIf(!process.env.DATABASE_URL && !canRunCluster)(
-    'keeps to one request a second between them, and shares the cache',
-    async () => {
-      const [first, second] = servers as [TestServer, TestServer];
-      await createTestAccount(first.db, 'searcher@velquora.test');
-      const browsers = await Promise.all(
-        [first, second].map((server) =>
-          new Browser(server.baseUrl).signIn('searcher@velquora.test', PASSWORD),
-        ),
-      );
-      const searchOn = (index: number, query: string) =>
-        browsers[index]!.post('/functions/v1/geocode', { query });
-      const answers = await Promise.all([
-        searchOn(0, 'Senayan'),
-        searchOn(1, 'Menteng'),
-        searchOn(0, 'Cikini'),
-        searchOn(1, 'Kemang'),
-      ]);
-      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-      expect(geocoder.requests).toHaveLength(4);
-      for (const gap of gapsOf(geocoder)) expect(gap).toBeGreaterThanOrEqual(atLeastASecond);
+  it.skipIf(!runs)('keeps to one request a second between them, and shares the cache', async () => {
+    await createTestAccount(server!.db, 'searcher@velquora.test');
+    const browsers = await Promise.all(
+      [server!.baseUrl, otherUrl].map((baseUrl) =>
+        new Browser(baseUrl).signIn('searcher@velquora.test', PASSWORD),
+      ),
+    );
+    const searchOn = (index: number, query: string) =>
+      browsers[index]!.post('/functions/v1/geocode', { query });
+    const answers = await Promise.all([
+      searchOn(0, 'Senayan'),
+      searchOn(1, 'Menteng'),
+      searchOn(0, 'Cikini'),
+      searchOn(1, 'Kemang'),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(geocoder.requests).toHaveLength(4);
+    for (const gap of gapsOf(geocoder)) expect(gap).toBeGreaterThanOrEqual(atLeastASecond);
 
-      const fromCache = await searchOn(1, 'Senayan');
-      expect(fromCache.json).toEqual([{ display_name: 'Senayan, Indonesia', lat: '-6.2', lon: '106.8' }]);
-      expect(geocoder.requests).toHaveLength(4);
-    },
-  );
+    const fromCache = await searchOn(1, 'Senayan');
+    expect(fromCache.json).toEqual([{ display_name: 'Senayan, Indonesia', lat: '-6.2', lon: '106.8' }]);
+    expect(geocoder.requests).toHaveLength(4);
+  });
 });

@@ -78,8 +78,6 @@ export interface ServerOptions {
   environment?: Record<string, string>;
   /** Collect the server's log lines in `logs`. */
   captureLogs?: boolean;
-  /** Use the PostgreSQL database at the address as it is (another server's), not a fresh one. */
-  sharedDatabase?: boolean;
   /** Run the delivery worker, as the server process does once it listens. */
   delivery?: boolean;
 }
@@ -90,11 +88,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-test-'));
-  const database = !databaseUrl
-    ? undefined
-    : options.sharedDatabase
-      ? { url: databaseUrl, drop: async () => undefined }
-      : await freshPostgresDatabase(databaseUrl);
+  const database = databaseUrl ? await freshPostgresDatabase(databaseUrl) : undefined;
   // Held until the server listens: a server elsewhere in the run cannot be given it meanwhile.
   const { port, release } = await reservePort();
   const config = loadConfig({
