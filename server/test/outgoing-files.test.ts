@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
@@ -107,6 +108,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
         WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
         WHATSAPP_GRAPH_URL: graph.url,
         DELIVERY_MAX_ATTEMPTS: '2',
+        WHATSAPP_TOKEN_KEY: randomBytes(32).toString('base64'),
         DELIVERY_TIMEOUT_MS: '2000',
       },
     });
@@ -126,6 +128,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       db: server.db,
       log: pino({ level: 'silent' }),
       settings: server.config.delivery,
+      tokenKey: server.config.whatsapp.tokenKey,
       objects: diskObjectStore(path.join(server.dataDir, 'storage')),
       backoff: { baseMs: 1, maxMs: 4 },
     });
@@ -363,5 +366,38 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       // The admin of the tenant may.
       expect((await retry('adminA', { message_id: colleagues })).status).toBe(202);
     });
+  });
+
+  // Last: from here on tenant A sends from numbers of its own.
+  it("answers with a file from the tenant's number the lead last wrote to", async () => {
+    const connect = async (phoneNumberId: string) => {
+      const added = await browser('superAdmin').post('/platform/v1/whatsapp-numbers', {
+        company_id: ids.companyA,
+        phone_number_id: phoneNumberId,
+        display_number: `+62 811-000-${phoneNumberId.slice(-3)}`,
+        access_token: account.accessToken,
+      });
+      expect(added.status, added.text).toBe(201);
+      return added.json.id as string;
+    };
+    await connect('106540352242001');
+    const wroteTo = await connect(account.phoneNumberId);
+    await server.db.query(
+      `insert into velquora_private.whatsapp_received (provider_message_id, company_id, message_id, whatsapp_number_id)
+       values ('wamid.FROM-LEAD-A1', $1, $2, $3)`,
+      [ids.companyA, ids.messageA1, wroteTo],
+    );
+    const messageId = await sendFile('salesA', ids.leadA1!, {
+      name: 'siteplan.jpg',
+      type: 'image/jpeg',
+      bytes: Buffer.from('siteplan'),
+      fileType: 'image',
+    });
+    const [queued] = await server.db.query<{ whatsapp_number_id: string }>(
+      'select whatsapp_number_id from velquora_private.delivery_outbox where message_id = $1',
+      [messageId],
+    );
+    expect(queued!.whatsapp_number_id).toBe(wroteTo);
+    expect((await settle(messageId)).status).toBe('sent');
   });
 });

@@ -63,13 +63,7 @@ export async function enqueueDelivery(
     // The answer leaves from the tenant's number the lead last wrote to, else the tenant's first.
     const [inserted] = await server.query<{ id: string; status: string }>(
       `insert into ${outbox} (company_id, lead_id, message_id, phone_number, channel, text, whatsapp_number_id)
-       values ($1, $2, $3, $4, $5, $6, coalesce(
-         (select r.whatsapp_number_id from velquora_private.whatsapp_received r
-            join messages m on m.id = r.message_id
-           where m.lead_id = $2 and r.whatsapp_number_id is not null
-           order by r.received_at desc limit 1),
-         (select n.id from velquora_private.whatsapp_numbers n where n.company_id = $1
-           order by n.created_at, n.id limit 1)))
+       values ($1, $2, $3, $4, $5, $6, velquora_private.outgoing_number($1, $2))
        on conflict (message_id) do nothing
        returning id, status`,
       [row.companyId, row.leadId, row.messageId, row.phoneNumber, row.channel, row.text],

@@ -1,3 +1,17 @@
+-- The tenant's number an answer to a lead leaves from: the one the lead last wrote to, else the
+-- tenant's first; none when the tenant has no number of its own (the server's global one is used).
+create or replace function velquora_private.outgoing_number(p_company_id uuid, p_lead_id uuid) returns uuid
+language sql stable as $$
+  select coalesce(
+    (select r.whatsapp_number_id from velquora_private.whatsapp_received r
+       join public.messages m on m.id = r.message_id
+      where m.lead_id = p_lead_id and r.whatsapp_number_id is not null
+      order by r.received_at desc limit 1),
+    (select n.id from velquora_private.whatsapp_numbers n where n.company_id = p_company_id
+      order by n.created_at, n.id limit 1))
+$$;
+revoke all on function velquora_private.outgoing_number(uuid, uuid) from public;
+
 -- An agent's file or voice note is queued for delivery the moment it is stored, whichever way it
 -- was stored: the client writes such messages over the tables, and asks no function to send them.
 --
@@ -9,12 +23,14 @@ create or replace function velquora_private.queue_agent_file() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public as $$
 begin
   insert into velquora_private.delivery_outbox
-    (company_id, lead_id, message_id, phone_number, channel, text, file_url, file_type, file_name)
+    (company_id, lead_id, message_id, phone_number, channel, text, file_url, file_type, file_name,
+     whatsapp_number_id)
   select l.company_id, l.id, new.id, coalesce(l.phone_number, ''),
          case when l.source = 'instagram' then 'instagram' else 'whatsapp' end,
          '', new.file_url, new.file_type,
          -- The thread's document link text: the message without its first "File: ".
-         nullif(regexp_replace(coalesce(new.message, ''), 'File: ', ''), '')
+         nullif(regexp_replace(coalesce(new.message, ''), 'File: ', ''), ''),
+         velquora_private.outgoing_number(l.company_id, l.id)
     from public.leads l where l.id = new.lead_id
   on conflict (message_id) do nothing;
   return null;
