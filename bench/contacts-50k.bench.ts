@@ -33,7 +33,7 @@ import {
   show,
   writeResult,
 } from './inbox-lib/report.js';
-import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { startProduct } from './lib/product.js';
 
 const NAME = 'contacts-50k';

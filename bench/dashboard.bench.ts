@@ -32,7 +32,7 @@ import {
   show,
   writeResult,
 } from './inbox-lib/report.js';
-import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { signIn } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
 

@@ -24,7 +24,7 @@ import {
   show,
   writeResult,
 } from './inbox-lib/report.js';
-import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { inboxMenuButton, signIn } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
 

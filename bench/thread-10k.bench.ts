@@ -23,7 +23,7 @@ import {
   show,
   writeResult,
 } from './inbox-lib/report.js';
-import { type ThreadLead, TIME_ZONE, analyse, seedInboxTenant, seedThreadLead } from './inbox-lib/seed.js';
+import { type ThreadLead, TIME_ZONE, analyse, seedInboxTenant, seedThreadLead } from './lib/seed.js';
 import { inboxMenuButton, signIn, signInFromNode } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
 

@@ -23,7 +23,7 @@ import {
   show,
   writeResult,
 } from './inbox-lib/report.js';
-import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { fillSignIn, signInButton, signInFromNode } from './inbox-lib/session.js';
 import { type RawTransfer, type WireResponse, rawGet, recordWire } from './inbox-lib/wire.js';
 import { providePostgres } from './lib/postgres.js';

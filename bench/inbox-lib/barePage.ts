@@ -7,7 +7,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { repoRoot } from '../client-lib/machine.js';
-import type { InboxTenant } from './seed.js';
+import type { InboxTenant } from '../lib/seed.js';
 
 const html = `<!doctype html>
 <html lang="id">

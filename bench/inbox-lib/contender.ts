@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BarePage } from './barePage.js';
 import { inPageScript, settle } from './inPage.js';
 import { type RunningProduct, newDesktopContext } from './product.js';
-import type { InboxTenant } from './seed.js';
+import type { InboxTenant } from '../lib/seed.js';
 import { signIn } from './session.js';
 
 /** Our product, or the bare page that stands beside it in the same run. */

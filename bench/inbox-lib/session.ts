@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { BENCH_PASSWORD } from './seed.js';
+import { BENCH_PASSWORD } from '../lib/seed.js';
 
 /** The login screen, filled in; pressing its button is left to the caller, who may be timing it. */
 export async function fillSignIn(page: Page, baseUrl: string, email: string): Promise<void> {
