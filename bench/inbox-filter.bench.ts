@@ -41,6 +41,10 @@ const parameters = {
   agentRounds: 3,
   timeSwitches: ['ArrowDown', 'ArrowUp'],
   timeRounds: 4,
+  // Typed into "Cari leads" one key at a time (ours only: the bare page has no search), then
+  // emptied with Escape; a name and a phone number written the local way.
+  searchTexts: ['Lead 4999', '0812 0049'],
+  searchRounds: 2,
   eventTiming: { type: 'event', durationThreshold: 16, buffered: true },
   // Entries of each switch: every input event from the key press on; the switch's figure is the
   // longest. Entries under the threshold are not reported, so a switch without one counts as 16 ms.
@@ -68,7 +72,7 @@ const targets = {
 const threshold = parameters.eventTiming.durationThreshold;
 
 type Contender = 'ours' | 'peer';
-type Filter = 'agent' | 'time';
+type Filter = 'agent' | 'time' | 'search';
 
 interface Switch {
   filter: Filter;
@@ -95,6 +99,39 @@ function agentSteps(tenant: InboxTenant) {
     { key: 'ArrowDown', from: first!.name, to: second!.name, rows: each },
     { key: 'Home', from: second!.name, to: 'All Agents', rows: tenant.leads },
   ];
+}
+
+/**
+ * The leads a search text finds among the seeded ones ('Lead <i>', '+62 812 <i to 7 digits>'), by
+ * the inbox's rule: the name holds the text (case and spaces folded), or for a text of phone
+ * characters the number holds its digits, +62 read as 0.
+ */
+function searchFinds(tenant: InboxTenant, text: string): number {
+  const name = text.toLowerCase().replace(/\s+/g, ' ').trim();
+  if (!name) return tenant.leads;
+  const digits = /^[\d\s+().-]+$/.test(name) ? name.replace(/\D/g, '') : '';
+  const local = (value: string) => (value.startsWith('62') ? `0${value.slice(2)}` : value);
+  let found = 0;
+  for (let i = 1; i <= tenant.leads; i += 1) {
+    const phone = `62812${String(i).padStart(7, '0')}`;
+    if (
+      `lead ${i}`.includes(name) ||
+      (digits && (phone.includes(digits) || local(phone).includes(local(digits))))
+    )
+      found += 1;
+  }
+  return found;
+}
+
+/** Each key typed into the search box, and what it leaves: one step per character, then Escape. */
+function searchSteps(tenant: InboxTenant, text: string) {
+  const steps = [...text].map((character, index) => ({
+    key: character === ' ' ? 'Space' : character,
+    from: text.slice(0, index),
+    to: text.slice(0, index + 1),
+    rows: searchFinds(tenant, text.slice(0, index + 1)),
+  }));
+  return [...steps, { key: 'Escape', from: text, to: '', rows: tenant.leads }];
 }
 
 const timeSteps = (tenant: InboxTenant) => [
@@ -158,6 +195,14 @@ async function runOnce(
     for (let round = 0; round < parameters.timeRounds; round += 1) {
       for (const step of timeSteps(tenant)) switches.push(await switchOnce(page, 'time', step));
     }
+    if (contender === 'ours') {
+      await page.getByRole('searchbox', { name: 'Cari leads' }).focus();
+      for (let round = 0; round < parameters.searchRounds; round += 1) {
+        for (const text of parameters.searchTexts) {
+          for (const step of searchSteps(tenant, text)) switches.push(await switchOnce(page, 'search', step));
+        }
+      }
+    }
     return switches;
   } finally {
     await context.close();
@@ -181,6 +226,8 @@ function summarise(switches: Switch[]) {
     time: stats(of('time')),
     timeToToday: stats(of('time', 'Today')),
     timeToAll: stats(of('time', 'All Time')),
+    search: stats(of('search')),
+    searchClear: stats(of('search', '')),
   };
 }
 
@@ -247,6 +294,25 @@ async function main(): Promise<void> {
       ),
     );
 
+    printTable(
+      `${NAME}: each key typed into "Cari leads" (ours; longest input event per key)`,
+      ['text after the key', 'rows after', 'median', 'max', 'all (ms)'],
+      parameters.searchTexts.flatMap((text) =>
+        searchSteps(tenant, text).map((step) => {
+          const chosen = runs.ours
+            .flat()
+            .filter((entry) => entry.filter === 'search' && entry.from === step.from && entry.to === step.to);
+          return [
+            step.to === '' ? '(Escape)' : JSON.stringify(step.to),
+            String(step.rows),
+            show(median(chosen.map((entry) => entry.durationMs)), 'ms'),
+            show(Math.max(...chosen.map((entry) => entry.durationMs)), 'ms'),
+            chosen.map((entry) => (entry.underThreshold ? '<16' : String(entry.durationMs))).join(' '),
+          ];
+        }),
+      ),
+    );
+
     const peerName = 'bare page';
     const comparisons: Comparison[] = [
       compare({
@@ -300,6 +366,29 @@ async function main(): Promise<void> {
         floor: peerName,
         floorValue: peer.timeToAll.medianMs,
       }),
+      // The search has no peer on the bare page: it is held to our own filters of the same run.
+      compare({
+        measure: `search, each key typed or Escape, median of ${ours.search.switches}`,
+        unit: 'ms',
+        ours: ours.search.medianMs,
+        floor: 'our agent filter switch',
+        floorValue: ours.agent.medianMs,
+        target: targets.switchMs,
+      }),
+      compare({
+        measure: `search emptied with Escape (${tenant.leads} rows), median`,
+        unit: 'ms',
+        ours: ours.searchClear.medianMs,
+        floor: 'our agent filter: to All Agents',
+        floorValue: ours.agentToAll.medianMs,
+      }),
+      compare({
+        measure: 'slowest search key',
+        unit: 'ms',
+        ours: ours.search.maxMs,
+        floor: 'our slowest filter switch',
+        floorValue: Math.max(ours.agent.maxMs, ours.time.maxMs),
+      }),
       compare({
         measure: 'slowest switch of either filter',
         unit: 'ms',
@@ -332,7 +421,7 @@ async function main(): Promise<void> {
       },
       parameters,
       targets: {
-        switchMs: `the median of our switches of each filter at most ${targets.switchMs.atMost} ms (Event Timing duration)`,
+        switchMs: `the median of our switches of each filter, and of our search keys, at most ${targets.switchMs.atMost} ms (Event Timing duration)`,
       },
       figures: {
         ours: { summary: ours, runs: runs.ours },
