@@ -49,7 +49,8 @@ const targets = {
   countsBesideList: { ratioAtMost: 0.5 },
 };
 
-// The view's own statement, as the owner (no rules): what the database alone needs to count.
+// The same counts in one statement with a lateral join, as the owner (no rules): what the
+// database alone needs to count.
 const bareCount = `
   select coalesce(json_agg(t), '[]')::text as body from (
     select l.id as lead_id, l.company_id, waiting.unread, waiting.last_message_at
@@ -242,14 +243,14 @@ async function main(): Promise<void> {
         measure: 'working admin: counts through our server',
         unit: 'ms',
         ours: ours.workingCountsMs,
-        floor: "the count's SQL as the owner, no rules",
+        floor: 'a bare count statement as the owner',
         floorValue: ours.workingBareMs,
       }),
       compare({
         measure: 'newcomer: counts through our server',
         unit: 'ms',
         ours: ours.countsMs,
-        floor: "the count's SQL as the owner, no rules",
+        floor: 'a bare count statement as the owner',
         floorValue: ours.bareMs,
       }),
       compare({
