@@ -3,7 +3,7 @@
 // load and beside the same count run bare as the database's owner, in the same run.
 import pg from 'pg';
 import { loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
-import { type RunningProduct, loadHarness, productEnvironment } from './inbox-lib/product.js';
+import { type RunningProduct, productEnvironment } from './inbox-lib/product.js';
 import {
   type Comparison,
   compare,
@@ -19,6 +19,7 @@ import { BENCH_PASSWORD, analyse, seedInboxTenant } from './inbox-lib/seed.js';
 import { signInFromNode } from './inbox-lib/session.js';
 import { type RawTransfer, rawGet } from './inbox-lib/wire.js';
 import { providePostgres } from './lib/postgres.js';
+import { startProduct } from './lib/product.js';
 
 // BENCH_JIT=off runs the same with PostgreSQL's JIT compiler off for the bench's database, to show
 // what the compiler's time is of the figures (written as unread-counts-jit-off).
@@ -66,7 +67,6 @@ const bareCount = `
 
 async function main(): Promise<void> {
   const loadAtStart = loadAverage();
-  const harness = await loadHarness();
   const postgres = await providePostgres('unread');
   let product: RunningProduct | undefined;
   try {
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       await client.query(`alter database "${name.replace(/"/g, '""')}" set jit = off`);
       await client.end();
     }
-    product = await harness.startProduct(postgres.url, { environment: productEnvironment });
+    product = await startProduct(postgres.url, { environment: productEnvironment });
     const db = product.db;
     progress(`seeding ${parameters.leads} leads and their messages on PostgreSQL`);
     const tenant = await seedInboxTenant(db, {
