@@ -15,7 +15,7 @@ import {
   writeResult,
 } from './inbox-lib/report.js';
 import { insertAccount, newCredentials } from '../server/src/auth/accounts.js';
-import { BENCH_PASSWORD, analyse, seedInboxTenant } from './inbox-lib/seed.js';
+import { BENCH_PASSWORD, analyse, seedInboxTenant } from './lib/seed.js';
 import { signInFromNode } from './inbox-lib/session.js';
 import { type RawTransfer, rawGet } from './inbox-lib/wire.js';
 import { providePostgres } from './lib/postgres.js';
