@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type QueryString, type Statement, selectStatement } from '../../server/src/tables/query.js';
 
@@ -19,6 +20,29 @@ export async function startBareRoute(run: Run): Promise<FastifyInstance> {
     }
     const [row] = await run(statement.sql, statement.params);
     return reply.type('application/json; charset=utf-8').send(row?.body ?? '[]');
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
+}
+
+/**
+ * The webhook's floor: the raw body, the same HMAC-SHA256 check of its signature, and one insert
+ * of it as the database's owner. No route chain, no logging, no queue, no worker.
+ */
+export async function startBareWebhook(
+  appSecret: string,
+  store: (body: string) => Promise<void>,
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 3 * 1024 * 1024 });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.post('/webhooks/whatsapp', async (request, reply) => {
+    const body = request.body as Buffer;
+    const given = /^sha256=([0-9a-f]{64})$/.exec(String(request.headers['x-hub-signature-256'] ?? ''))?.[1];
+    const expected = createHmac('sha256', appSecret).update(body).digest();
+    if (!given || !timingSafeEqual(expected, Buffer.from(given, 'hex'))) return reply.status(401).send();
+    await store(body.toString('utf8'));
+    return reply.type('text/plain').send('EVENT_RECEIVED');
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;

@@ -5,7 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import pg from 'pg';
-import { startBareRoute } from './bare.js';
+import { startBareRoute, startBareWebhook } from './bare.js';
 import { answerProcessQuestions } from './processFacts.js';
 
 export interface BareOptions {
@@ -13,6 +13,8 @@ export interface BareOptions {
   /** The copied PGlite data folder, deleted when the process stops. */
   pgliteDataDir?: string | undefined;
   poolSize: number;
+  /** Serve the webhook's floor (its signature check and one insert) instead of the table read. */
+  webhook?: { appSecret: string } | undefined;
 }
 
 export interface BareReady {
@@ -43,7 +45,15 @@ async function main(): Promise<void> {
       await rm(options.pgliteDataDir!, { recursive: true, force: true });
     };
   }
-  const app = await startBareRoute(run);
+  let app: Awaited<ReturnType<typeof startBareRoute>>;
+  if (options.webhook) {
+    await run('create table if not exists bench_webhook_floor (body text not null)', []);
+    app = await startBareWebhook(options.webhook.appSecret, async (body) => {
+      await run('insert into bench_webhook_floor (body) values ($1)', [body]);
+    });
+  } else {
+    app = await startBareRoute(run);
+  }
   const ready: BareReady = {
     type: 'ready',
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/open.js';
+import { addNumber } from '../../server/src/whatsapp/numbers.js';
 import type { HostOptions, HostReady } from './hosting.js';
 import { packageVersion, threadPoolSize } from './machine.js';
 import { answerProcessQuestions } from './processFacts.js';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
     RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...options.environment,
   });
   // The embedded database keeps its files on disk, as it does by default.
   const open = () =>
@@ -54,8 +56,29 @@ async function main(): Promise<void> {
     db = await open();
   }
 
+  if (options.whatsapp && 'companyId' in seed) {
+    const { phoneNumberId, accessToken, welcome } = options.whatsapp;
+    await db.query(
+      `insert into company_settings (company_id, setting_aaa, auto_reply_message) values ($1, true, $2)
+       on conflict (company_id) do update set setting_aaa = true, auto_reply_message = $2`,
+      [seed.companyId, welcome],
+    );
+    await db.transaction((tx) =>
+      addNumber(tx, config.whatsapp.tokenKey, {
+        companyId: seed.companyId,
+        phoneNumberId,
+        displayNumber: '+62 811-0000-0001',
+        accessToken,
+      }),
+    );
+  }
+
   const app = await buildServer({ config, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  if (options.whatsapp) {
+    app.webhooks.start();
+    app.delivery.start();
+  }
 
   const [version] = await db.query<{ version: string }>('select version()');
   const ready: HostReady = {

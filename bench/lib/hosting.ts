@@ -11,6 +11,13 @@ export interface HostOptions {
     | { kind: 'accounts'; count: number };
   /** The bare floor route will run beside it (on the embedded database: on a copy of its data). */
   bare: boolean;
+  /** More settings of our server, e.g. the WhatsApp webhook's secrets. */
+  environment?: Record<string, string>;
+  /**
+   * Connects this number to the seeded tenant (allocation on, a welcome message), and runs the
+   * webhook and delivery workers as a started server does.
+   */
+  whatsapp?: { phoneNumberId: string; accessToken: string; welcome: string };
   poolSize: number;
   logLevel: string;
 }
@@ -127,11 +134,15 @@ export interface Bare extends ChildFacts {
 }
 
 /** Starts the bare floor route in a process of its own, on the host's database or its copy. */
-export async function startBare(host: Host, options: { databaseUrl?: string | undefined; poolSize: number }) {
+export async function startBare(
+  host: Host,
+  options: { databaseUrl?: string | undefined; poolSize: number; webhook?: BareOptions['webhook'] },
+) {
   const bareOptions: BareOptions = {
     databaseUrl: options.databaseUrl,
     pgliteDataDir: host.bareDataDir,
     poolSize: options.poolSize,
+    webhook: options.webhook,
   };
   const child = forkTs('./bareHost.ts', { ...process.env, BENCH_BARE_OPTIONS: JSON.stringify(bareOptions) });
   const ready = await firstMessage<BareReady>(child);

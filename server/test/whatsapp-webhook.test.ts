@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
+import { claimWebhooks } from '../src/whatsapp/inbox.js';
 import { type WebhookWorker, createWebhookWorker } from '../src/whatsapp/webhookWorker.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import {
@@ -325,6 +326,23 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         .sort(),
     ).toEqual(['pesan satu', 'pesan 2', 'pesan 3', 'pesan 4', 'pesan 5'].sort());
     expect(thread.filter((message) => message.sender_type === 'ai_bot')).toHaveLength(1);
+  });
+
+  it('takes in a delivery whose worker stopped after claiming it, once', async () => {
+    const message = {
+      from: '6281111118888',
+      id: wamid(),
+      type: 'text',
+      text: { body: 'masih ada?' },
+    } as const;
+    expect((await deliver(numberA.phoneNumberId, { messages: [message] })).status).toBe(200);
+    // A process claims it and dies: its lease runs out and another worker takes the delivery.
+    expect(await claimWebhooks(server.db, 1, 100)).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await webhooks.runOnce();
+    await webhooks.runOnce();
+    const [lead] = await leadsWith('6281111118888');
+    expect((await threadOf(lead!.id)).filter((row) => row.sender_type === 'lead')).toHaveLength(1);
   });
 
   describe('fetches files into the lead folder and records them like the client its own', () => {

@@ -10,9 +10,41 @@ export interface ClaimedWebhook {
   claim_token: string;
 }
 
-/** Keeps a delivery as it arrived, in one insert: once it returns, the delivery is safe. */
-export async function storeWebhook(db: Queryable, body: string): Promise<void> {
-  await db.query(`insert into ${inbox} (body) values ($1)`, [body]);
+// A burst is written in a few statements rather than one per delivery.
+const largestBatch = 500;
+
+/**
+ * Stores deliveries that arrive while an insert is on its way together, in one insert, once it
+ * is done: a burst of the provider's posts costs a few statements instead of one each, which on
+ * the embedded database's one connection is most of the wait. Each caller returns once the
+ * statement holding its delivery has committed, or fails with it.
+ */
+export function webhookStore(db: Queryable): (body: string) => Promise<void> {
+  let waiting: Array<{ body: string; done: (error?: unknown) => void }> = [];
+  let writing = false;
+
+  async function write(): Promise<void> {
+    writing = true;
+    while (waiting.length > 0) {
+      const batch = waiting.slice(0, largestBatch);
+      waiting = waiting.slice(batch.length);
+      try {
+        await db.query(`insert into ${inbox} (body) select unnest($1::text[])`, [
+          batch.map((item) => item.body),
+        ]);
+        for (const item of batch) item.done();
+      } catch (error) {
+        for (const item of batch) item.done(error);
+      }
+    }
+    writing = false;
+  }
+
+  return (body) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.push({ body, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!writing) void write();
+    });
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { route } from '../http/route.js';
-import { storeWebhook } from './inbox.js';
+import { webhookStore } from './inbox.js';
 import { sameSecret, signatureMatches } from './signature.js';
 
 export const WEBHOOK_PATH = '/webhooks/whatsapp';
@@ -21,6 +21,7 @@ export function registerWebhookRoutes(
   wakeWebhooks: () => void,
 ): void {
   const { whatsapp } = context.config;
+  const store = webhookStore(context.db);
 
   route(app, context, {
     method: 'GET',
@@ -76,7 +77,7 @@ export function registerWebhookRoutes(
             'The X-Hub-Signature-256 signature is missing or does not match the body.',
           );
         }
-        await storeWebhook(context.db, body.toString('utf8'));
+        await store(body.toString('utf8'));
         wakeWebhooks();
       },
       present: (_nothing, reply) => reply.type('text/plain; charset=utf-8').send('EVENT_RECEIVED'),
