@@ -1,8 +1,17 @@
-/** Fixed-point with six decimals, halfway cases away from zero (toFixed rounds binary values). */
+/**
+ * Fixed point with six decimals, halves away from zero, rounded on the shortest decimal that
+ * gives the number back (the binary value behind -6.2000005 sits just below the half). The same
+ * rule as the client's location messages (client/src/ui/inbox/location/mapsLink.ts).
+ */
 function sixDecimals(value: number): string {
-  const scaled = Math.round(Math.abs(value) * 1e6 + 1e-7);
-  const sign = value < 0 && scaled !== 0 ? '-' : '';
-  return `${sign}${Math.floor(scaled / 1e6)}.${String(scaled % 1e6).padStart(6, '0')}`;
+  const magnitude = Math.abs(value);
+  const written = magnitude.toString().includes('e') ? magnitude.toFixed(20) : magnitude.toString();
+  const [whole = '0', fraction = ''] = written.split('.');
+  let units = BigInt(whole + fraction.slice(0, 6).padEnd(6, '0'));
+  if ((fraction[6] ?? '0') >= '5') units += 1n;
+  const digits = units.toString().padStart(7, '0');
+  const text = `${digits.slice(0, -6)}.${digits.slice(-6)}`;
+  return value < 0 && units !== 0n ? `-${text}` : text;
 }
 
 /** The three-line text of a shared location, the same as an agent's location message. */
