@@ -160,6 +160,8 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
       const answer = await refusingLikePostgrest(request, () =>
         singleRow ? runChecked(statement, one(params.table)) : run(statement),
       );
+      // An agent's file is queued by its insert, which has committed by now: it goes out at once.
+      if (params.table === 'messages' && answer.count > 0) context.wakeDelivery();
       const headers = writeHeaders(preferences, `*/${preferences.exactCount ? answer.count : '*'}`);
       if (!preferences.representation) return { status: 201, headers };
       return singleRow
