@@ -343,6 +343,18 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
     await webhooks.runOnce();
     const [lead] = await leadsWith('6281111118888');
     expect((await threadOf(lead!.id)).filter((row) => row.sender_type === 'lead')).toHaveLength(1);
+
+    // One that stopped its worker on every try is given up, not claimed for ever.
+    await deliver(numberA.phoneNumberId, { messages: [{ ...message, id: wamid() }] });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await claimWebhooks(server.db, 1, 100, 2)).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await claimWebhooks(server.db, 1, 100, 2)).toHaveLength(0);
+    const [givenUp] = await server.db.query<{ status: string }>(
+      `select status from velquora_private.webhook_inbox order by id desc limit 1`,
+    );
+    expect(givenUp!.status).toBe('failed');
   });
 
   describe('fetches files into the lead folder and records them like the client its own', () => {

@@ -52,11 +52,21 @@ export function webhookStore(db: Queryable): (body: string) => Promise<void> {
  * claim whose lease ran out belongs to a process that stopped mid-way: it is due again, since
  * processing a delivery twice stores nothing twice.
  */
-export async function claimWebhooks(db: Db, leaseMs: number, limit: number): Promise<ClaimedWebhook[]> {
+export async function claimWebhooks(
+  db: Db,
+  leaseMs: number,
+  limit: number,
+  maxAttempts = Number.POSITIVE_INFINITY,
+): Promise<ClaimedWebhook[]> {
   return db.transaction(async (tx) => {
+    // One that stopped its process on every try so far is not tried again.
     await tx.query(
-      `update ${inbox} set status = 'pending', lease_expires_at = null
+      `update ${inbox}
+          set status = case when attempts >= $1 then 'failed' else 'pending' end,
+              last_error = case when attempts >= $1 then 'the worker stopped on every try' else last_error end,
+              lease_expires_at = null
         where status = 'processing' and lease_expires_at < now()`,
+      [Number.isFinite(maxAttempts) ? maxAttempts : 2_147_483_647],
     );
     return tx.query<ClaimedWebhook>(
       `update ${inbox} w

@@ -155,7 +155,7 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
   async function runOnce(): Promise<number> {
     let processed = 0;
     while (!stopped) {
-      const claims = await claimWebhooks(db, leaseMs, settings.concurrency);
+      const claims = await claimWebhooks(db, leaseMs, settings.concurrency, settings.maxAttempts);
       if (claims.length === 0) break;
       await Promise.all(claims.map(processLogged));
       processed += claims.length;
