@@ -54,7 +54,8 @@ describe('locationText', () => {
     [-6.4020555, 106.83127, '-6.402056,106.831270'],
     [0.0000005, -0.0000005, '0.000001,-0.000001'],
     [-0.0000004, 12, '0.000000,12.000000'],
-    [-6.2000005, 106.00000049999999, '-6.200001,106.000000'],
+    [-6.2000005, 106, '-6.200001,106.000000'],
+    [0.00000049999995, 0, '0.000000,0.000000'],
   ])('writes %s, %s with six decimals, halves away from zero', (latitude, longitude, query) => {
     expect(locationText(latitude, longitude, 'maps.example.test')).toBe(
       `📍 *Informasi Lokasi Akurat*\nKlik link di bawah untuk buka di Google Maps:\nhttps://maps.example.test/maps/search/?api=1&query=${query}`,
