@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,5 +104,43 @@ describe.skipIf(!chromiumPath).each(viewports)('the installed app on a $name', (
     await expect.poll(() => page.getByTestId('offline-notice').count()).toBe(0);
     expect(await cachedPaths(page)).toEqual([...shell].sort());
     await context.close();
+  });
+
+  it('keeps the running version when a new one arrives, and says quietly that it takes over at the next start', async () => {
+    // A client folder of its own, so that a new build can be put in its place during the test.
+    const folder = mkdtempSync(path.join(tmpdir(), 'velquora-shell-'));
+    cpSync(clientDist, folder, { recursive: true });
+    const own = await startProduct(undefined, { environment: { CLIENT_DIST: folder } });
+    try {
+      const { context, page } = await newPage(browser, viewport);
+      await page.goto(own.baseUrl);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 20_000,
+      });
+      await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor();
+      expect(await page.getByText('Versi baru sudah siap').count()).toBe(0);
+
+      // The next build: its worker differs, as every build's does.
+      appendFileSync(path.join(folder, 'sw.js'), '\n// the next build\n');
+      rmSync(path.join(folder, 'sw.js.br'), { force: true });
+      rmSync(path.join(folder, 'sw.js.gz'), { force: true });
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+      );
+      await page
+        .getByText('Versi baru sudah siap dan dipakai saat aplikasi dibuka lagi.')
+        .waitFor({ timeout: 20_000 });
+      // The running version stays in charge of this page until the app starts again.
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+      ).toBe(true);
+      await screenshot(page, 'update-ready', viewport);
+      await page.getByRole('button', { name: 'Tutup pemberitahuan' }).click();
+      await expect.poll(() => page.getByText('Versi baru sudah siap').count()).toBe(0);
+      await context.close();
+    } finally {
+      await own.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
