@@ -9,7 +9,8 @@ import {
   systemQuery,
 } from '../../server/test/harness';
 import type { Context } from '../src/app/context';
-import { loadLeadList, startUp } from '../src/app/session';
+import { loadLeadList } from '../src/app/loadLeadList';
+import { startUp } from '../src/app/session';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';

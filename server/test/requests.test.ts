@@ -87,6 +87,18 @@ describe.each(databases)('requests on $name', ({ url }) => {
       expect(page.json).toEqual([{ id: workspace.ids.leadA2, name: 'Lead A2' }]);
     });
 
+    it.each([
+      ['lt', ['Lead A1']],
+      ['lte', ['Lead A1', 'Lead A2']],
+      ['gt', []],
+      ['gte', ['Lead A2']],
+    ])('compares with %s in the column order', async (operator, names) => {
+      const answer = await workspace.browsers.adminA.get(
+        `/rest/v1/leads?select=name&name=${operator}.Lead%20A2&name=neq.X&order=name.asc`,
+      );
+      expect(answer.json.map((lead: { name: string }) => lead.name)).toEqual(names);
+    });
+
     it('compresses large answers for clients that accept it', async () => {
       const rows = Array.from({ length: 40 }, (_, index) => ({
         name: `Lead bulk ${index}`,
@@ -176,6 +188,18 @@ describe.each(databases)('requests on $name', ({ url }) => {
         /must be a UUID/,
       ],
       ['an unsupported operator', () => ['GET', '/rest/v1/leads?name=like.*', undefined], 400, /eq\./],
+      [
+        'an order comparison of true or false',
+        () => ['GET', '/rest/v1/company_settings?setting_aaa=lt.true', undefined],
+        400,
+        /only "eq\." or "neq\."/,
+      ],
+      [
+        'a comparison with a value of the wrong type',
+        () => ['GET', '/rest/v1/leads?created_at=lt.yesterday', undefined],
+        400,
+        /ISO 8601/,
+      ],
       [
         'an unknown column in a row',
         (ids) => ['POST', '/rest/v1/leads', [{ ...lead(ids), owner: 'me' }]],

@@ -54,6 +54,8 @@ export const errorTexts = {
   invitationMailFailed: 'Email undangan gagal dikirim. Coba lagi sebentar lagi ya.',
   tenantRefused: 'Server nggak mengizinkan masuk ke tenant ini.',
   signOutPending: 'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
+  leadListIncomplete:
+    'Sebagian daftar prospek gagal dimuat, jadi angka-angkanya belum lengkap. Muat ulang halaman buat coba lagi.',
   notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
 } as const;
 

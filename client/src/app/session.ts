@@ -1,7 +1,9 @@
-import type { BackendError, Filter, Session } from '../backend/BackendService';
-import type { Company, Lead, Role } from '../model/records';
+import type { BackendError, Session } from '../backend/BackendService';
+import type { Company, Role } from '../model/records';
 import type { Context } from './context';
 import { errorText, errorTexts } from './errorText';
+import { appendLeads, readLeadList } from './loadLeadList';
+import { activeCompanyId } from './roles';
 import { emptyTenantForm } from './slices/companies';
 import { discardRecording } from './recordingTimer';
 import { composerSlice } from './slices/composer';
@@ -136,8 +138,7 @@ export async function loadTenantWorkspace(
   });
   if (agents.data) store.setState({ agentList: agents.data });
 
-  const leads = await loadLeadList(context, companyId, role, agentId);
-  if (leads) store.setState({ leadList: leads });
+  await startLeadList(context, companyId, role, agentId);
 
   const { data: settings } = await backend.select({
     table: 'company_settings',
@@ -171,22 +172,47 @@ export async function loadTenantWorkspace(
   void loadUnreadCounts(context, companyId);
 }
 
-/** A tenant's leads, newest first; a sales agent's own only. Null when the read fails. */
-export async function loadLeadList(
+/**
+ * The lead list's first page is drawn at once and the rest is appended behind it; until the rest
+ * has arrived `leadListComplete` is false, so no counter passes a partial figure off as the total.
+ * Pages of a session or tenant left meanwhile are dropped.
+ */
+async function startLeadList(
   context: Context,
   companyId: string,
   role: Role | null,
   agentId: string | null,
-): Promise<Lead[] | null> {
-  if (!context.backend) return null;
-  const filters: Array<Filter<'leads'>> = [{ column: 'company_id', op: 'eq', value: companyId }];
-  if (role === 'sales') filters.push({ column: 'assigned_agent_id', op: 'eq', value: agentId ?? '' });
-  const { data } = await context.backend.select({
-    table: 'leads',
-    filters,
-    order: { column: 'created_at', ascending: false },
+): Promise<void> {
+  const { store, host } = context;
+  const { session } = store.getState();
+  const current = () => {
+    const state = store.getState();
+    return state.session === session && activeCompanyId(state) === companyId;
+  };
+  const { leadList: held, leadListComplete: heldComplete } = store.getState();
+  store.setState({ leadListComplete: false });
+  const read = await readLeadList(context, companyId, role, agentId, (page) => {
+    if (current()) store.setState((state) => ({ leadList: appendLeads(state.leadList, page) }));
   });
-  return data;
+  if (!current()) return;
+  if (!read) {
+    // What the list held stays, as complete as it was.
+    store.setState({ leadListComplete: heldComplete });
+    return;
+  }
+  // A lead that arrived live while the first page was on its way stays at the head.
+  const before = new Set(held);
+  store.setState((state) => ({
+    leadList: appendLeads(
+      state.leadList.filter((lead) => !before.has(lead)),
+      read.first,
+    ),
+  }));
+  void read.rest.then(async (all) => {
+    if (!current()) return;
+    if (all) store.setState({ leadListComplete: true });
+    else await host.alert(errorTexts.leadListIncomplete);
+  });
 }
 
 export async function loadCompanyList(context: Context): Promise<void> {
@@ -212,6 +238,7 @@ export function resetToSignedOut(context: Context): void {
     profileRole: null,
     profile: signedOutProfile,
     leadList: [],
+    leadListComplete: true,
     agentList: [],
     companyList: [],
     settingsForm: initialSettingsForm,

@@ -36,6 +36,7 @@ export async function leaveTenant(context: Context): Promise<void> {
   store.setState({
     activeMenu: 'master_companies',
     leadList: [],
+    leadListComplete: true,
     agentList: [],
     selectedLead: null,
     threadMessages: [],

@@ -21,15 +21,23 @@ export interface BackendError {
 
 export interface Filter<Table extends TableName = TableName> {
   column: ColumnOf<Table>;
-  /** Equality, or inequality (`neq`). */
-  op: 'eq' | 'neq';
+  /** Equality, inequality (`neq`), or before (`lt`) in the column's order. */
+  op: 'eq' | 'neq' | 'lt';
   value: string;
+}
+
+export interface OrderTerm<Table extends TableName = TableName> {
+  column: ColumnOf<Table>;
+  ascending?: boolean;
 }
 
 export interface SelectQuery<Table extends TableName = TableName> {
   table: Table;
   filters?: Array<Filter<Table>>;
-  order?: { column: ColumnOf<Table>; ascending?: boolean };
+  /** One column, or several: each later one orders the rows the earlier ones leave tied. */
+  order?: OrderTerm<Table> | ReadonlyArray<OrderTerm<Table>>;
+  /** At most this many rows. */
+  limit?: number;
   /** Ask for at most one row: none gives no data and no error, several give an error. */
   single?: boolean;
 }

@@ -1,6 +1,7 @@
 import type {
   BackendError,
   BackendService,
+  OrderTerm,
   SelectQuery,
   Session,
   SessionUser,
@@ -131,10 +132,16 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     const parameters = new URLSearchParams({ select: '*' });
     for (const filter of query.filters ?? [])
       parameters.append(filter.column, `${filter.op}.${filter.value}`);
-    if (query.order)
-      parameters.set('order', `${query.order.column}.${query.order.ascending === false ? 'desc' : 'asc'}`);
+    if (query.order) {
+      const terms: ReadonlyArray<OrderTerm<Table>> = Array.isArray(query.order) ? query.order : [query.order];
+      parameters.set(
+        'order',
+        terms.map((term) => `${term.column}.${term.ascending === false ? 'desc' : 'asc'}`).join(','),
+      );
+    }
     // Two rows tell "several" from "one"; none is a normal answer, not a refused request.
     if (query.single) parameters.set('limit', '2');
+    else if (query.limit !== undefined) parameters.set('limit', String(query.limit));
     return `/rest/v1/${encodeURIComponent(query.table)}?${parameters.toString()}`;
   }
 

@@ -86,6 +86,9 @@ function selectedColumns(table: string, schema: TableSchema, select: string | un
   return namesIn(select).map((column) => columnOf(table, schema, column));
 }
 
+const comparisons = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
+type Operator = keyof typeof comparisons;
+
 interface Filters {
   where: string;
   params: string[];
@@ -104,13 +107,21 @@ function filtersOf(
     if (reserved.has(key) || raw === undefined) continue;
     const column = comparableColumnOf(table, schema, key);
     for (const condition of Array.isArray(raw) ? raw : [raw]) {
-      const match = /^(eq|neq)\.(.*)$/s.exec(condition);
-      if (!match) throw badQuery(`The filter "${key}=${condition}" must start with "eq." or "neq.".`);
+      const match = /^(eq|neq|lt|lte|gt|gte)\.(.*)$/s.exec(condition);
+      if (!match) {
+        throw badQuery(
+          `The filter "${key}=${condition}" must start with "eq.", "neq.", "lt.", "lte.", "gt." or "gte.".`,
+        );
+      }
       const [, operator, value = ''] = match;
       const type = schema.columns[column]!;
+      if (operator !== 'eq' && operator !== 'neq' && type === 'boolean')
+        throw badQuery(
+          `The filter "${key}=${condition}" compares true or false, which only "eq." or "neq." may.`,
+        );
       params.push(checkFilterValue(table, column, type, value));
       conditions.push(
-        `${quote(column)} ${operator === 'eq' ? '=' : '<>'} $${params.length}::${sqlTypes[type]}`,
+        `${quote(column)} ${comparisons[operator as Operator]} $${params.length}::${sqlTypes[type]}`,
       );
     }
   }

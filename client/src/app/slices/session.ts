@@ -11,6 +11,8 @@ export interface SessionSlice {
   impersonatedTenant: Company | null;
   agentList: Agent[];
   leadList: Lead[];
+  /** False while the rest of the lead list is still being read behind its first page. */
+  leadListComplete: boolean;
   settingsForm: SettingsForm;
   profileForm: CompanyProfileForm;
   /** A sign-out the server has not confirmed yet; sent again until it has. */
@@ -41,6 +43,7 @@ export const sessionSlice = (): SessionSlice => ({
   impersonatedTenant: null,
   agentList: [],
   leadList: [],
+  leadListComplete: true,
   settingsForm: initialSettingsForm,
   profileForm: emptyProfileForm,
   signOutPending: false,

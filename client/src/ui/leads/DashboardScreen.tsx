@@ -1,10 +1,11 @@
-import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { ArrowRight, MessageSquareText, TrendingUp, Zap } from 'lucide-react';
 import { effectiveRole } from '../../app/roles';
 import { selectMenu } from '../../app/slices/shell';
 import { useWideLayout } from '../kit/layout';
 import { Spinner } from '../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { LeadFigure, STILL_LOADING } from '../kit/LeadFigure';
 import {
   type AgentFigures,
   type ChartRow,
@@ -68,7 +69,7 @@ function CounterCards() {
         >
           <p className="text-sm font-medium text-slate-600">{card.label}</p>
           <p className="mt-1 text-2xl font-bold text-slate-900" data-counter={card.label}>
-            {card.value}
+            <LeadFigure>{card.value}</LeadFigure>
           </p>
         </li>
       ))}
@@ -79,16 +80,19 @@ function CounterCards() {
 function PerformanceOverview() {
   const agentList = useWorkspace((state) => state.agentList);
   const leadList = useWorkspace((state) => state.leadList);
+  const complete = useWorkspace((state) => state.leadListComplete);
   const figures = useMemo(() => agentFigures(agentList, leadList), [agentList, leadList]);
   const chartRows = useMemo(() => performanceChartRows(figures), [figures]);
   return (
     <section
       aria-labelledby="performance-title"
+      aria-busy={!complete}
       className="rounded-2xl border border-slate-200 bg-white shadow-sm"
     >
       <div className="flex items-center justify-between gap-4 border-b border-slate-100 px-5 py-4">
         <h2 id="performance-title" className="text-lg font-semibold text-slate-900">
           Agent Performance Overview
+          {!complete && <span className="ml-2 text-sm font-normal text-slate-400">({STILL_LOADING}…)</span>}
         </h2>
         <button
           type="button"
@@ -227,7 +231,11 @@ function QuickActions() {
         <ActionButton
           icon={<MessageSquareText size={22} aria-hidden="true" />}
           title="Reply Messages"
-          line={`You have ${leadCount} assigned leads`}
+          line={
+            <>
+              You have <LeadFigure>{leadCount}</LeadFigure> assigned leads
+            </>
+          }
           onClick={() => selectMenu(context, 'inbox')}
         />
         {role === 'admin' && (
@@ -255,7 +263,7 @@ function ActionButton({
 }: {
   icon: React.ReactNode;
   title: string;
-  line: string;
+  line: ReactNode;
   busy?: boolean;
   onClick: () => void;
 }) {

@@ -1,3 +1,4 @@
+import { LeadFigure } from '../kit/LeadFigure';
 import { useWorkspace } from '../kit/workspace';
 import { reportCards } from './figures';
 
@@ -13,7 +14,7 @@ export default function ReportScreen() {
           <li key={card.label} className="rounded-2xl border border-slate-200 bg-white px-4 py-5 shadow-sm">
             <p className="text-sm font-medium text-slate-600">{card.label}</p>
             <p className="mt-1 text-2xl font-bold text-slate-900" data-figure={card.label}>
-              {card.value}
+              <LeadFigure>{card.value}</LeadFigure>
             </p>
           </li>
         ))}

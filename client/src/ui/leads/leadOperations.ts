@@ -2,7 +2,7 @@ import type { Context } from '../../app/context';
 import { errorText } from '../../app/errorText';
 import { loadMessages } from '../../app/loadMessages';
 import { activeCompanyId, effectiveRole } from '../../app/roles';
-import { loadLeadList } from '../../app/session';
+import { loadLeadList } from '../../app/loadLeadList';
 import { emptyContactForm } from '../../app/slices/contactIntake';
 import { pickLeastLoadedAgent, simulatedProspect, uniformDraw } from './allocation';
 

@@ -1,3 +1,4 @@
+import { LeadFigure } from '../kit/LeadFigure';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { effectiveRole } from '../../app/roles';
 import { badgeCount, bottomBarItems } from './menu';
@@ -41,7 +42,7 @@ export function BottomBar() {
                   <Icon size={21} aria-hidden="true" strokeWidth={active ? 2.4 : 2} />
                   {badge !== null && (
                     <span className="absolute -top-1 right-1.5 min-w-[18px] rounded-full bg-accent-700 px-1 text-center text-[10px] font-bold leading-[18px] text-white ring-2 ring-white">
-                      {badge}
+                      <LeadFigure>{badge}</LeadFigure>
                     </span>
                   )}
                 </span>

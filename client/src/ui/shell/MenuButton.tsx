@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
+import { LeadFigure } from '../kit/LeadFigure';
 import { badgeCount } from './menu';
 
 interface MenuButtonProps {
@@ -39,7 +40,7 @@ export function MenuButton({ icon: Icon, label, active, count = 0, onPress }: Me
             active ? 'bg-white text-accent-800' : 'bg-accent-700 text-white'
           }`}
         >
-          {badge}
+          <LeadFigure>{badge}</LeadFigure>
         </span>
       )}
     </button>

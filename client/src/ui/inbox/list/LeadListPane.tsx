@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { MessageSquareText } from 'lucide-react';
 import { effectiveRole } from '../../../app/roles';
 import type { Lead } from '../../../model/records';
+import { LeadFigure } from '../../kit/LeadFigure';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { filteredLeadsOnce } from './filteredLeads';
 import { AgentFilter, TimeFilter } from './LeadFilters';
@@ -23,6 +24,7 @@ export function LeadListPane({ wide }: { wide: boolean }) {
   const openLeadId = useWorkspace((state) => state.selectedLead?.id ?? null);
   const unreadCounts = useWorkspace((state) => state.unreadCounts);
   const today = useToday();
+  const complete = useWorkspace((state) => state.leadListComplete);
   const isAdmin = role === 'admin';
 
   const leads = useMemo(
@@ -42,7 +44,10 @@ export function LeadListPane({ wide }: { wide: boolean }) {
         <h1 className="flex items-center gap-2 text-lg font-bold text-slate-900">
           <MessageSquareText size={20} aria-hidden="true" className="shrink-0 text-accent-600" />
           <span>
-            Inbox <span className="font-semibold text-slate-500">({leads.length})</span>
+            Inbox{' '}
+            <span className="font-semibold text-slate-500">
+              (<LeadFigure>{leads.length}</LeadFigure>)
+            </span>
           </span>
         </h1>
         <div className="flex items-center gap-2">
@@ -61,9 +66,11 @@ export function LeadListPane({ wide }: { wide: boolean }) {
         <div className="flex min-h-[60vh] flex-1 flex-col items-center justify-center gap-3 px-6 text-center">
           <MessageSquareText size={48} aria-hidden="true" className="text-slate-300" />
           <p className="text-sm font-medium text-slate-500" role="status">
-            {search.trim() === ''
-              ? 'Belum ada leads masuk.'
-              : `Tidak ada leads dengan nama atau nomor "${search.trim()}".`}
+            {!complete
+              ? 'Memuat leads…'
+              : search.trim() === ''
+                ? 'Belum ada leads masuk.'
+                : `Tidak ada leads dengan nama atau nomor "${search.trim()}".`}
           </p>
         </div>
       ) : (

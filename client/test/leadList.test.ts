@@ -1,0 +1,158 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  type TestServer,
+  createTestAccount,
+  databases,
+  insertRows,
+  startServer,
+  systemQuery,
+} from '../../server/test/harness';
+import type { Context } from '../src/app/context';
+import { LEAD_PAGES, loadLeadList } from '../src/app/loadLeadList';
+import { startUp } from '../src/app/session';
+import { createWorkspaceStore, wireReactions } from '../src/app/store';
+import type { BackendService, SelectQuery } from '../src/backend/BackendService';
+import { createHttpBackend } from '../src/backend/httpBackend';
+import { simulateIncomingLead } from '../src/ui/leads/leadOperations';
+import { createCookieFetch, createTestHost } from './testHost';
+
+async function until(check: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Far enough apart that the seconds alone order them; the ties share one to the microsecond.
+const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second, 123) + 0.456).toISOString();
+
+describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
+  let server: TestServer;
+  let company = '';
+  let sales = '';
+  const teardowns: Array<() => void> = [];
+
+  beforeAll(async () => {
+    server = await startServer(url, { environment: { RATE_LIMIT_SIGNIN_PER_EMAIL: '100' } });
+    [company = ''] = await insertRows(server.db, 'companies', [
+      { name: 'PT Paging', email: 'p@paging.test' },
+    ]);
+    [, sales = ''] = await insertRows(server.db, 'agents', [
+      { name: 'Ayu', email: 'ayu@paging.test', role: 'admin', company_id: company },
+      { name: 'Sari', email: 'sari@paging.test', role: 'sales', company_id: company },
+    ]);
+    await createTestAccount(server.db, 'ayu@paging.test');
+    // 2 newest alone, then 7 at one instant (more than a later page holds, across the first
+    // page's end), then singles and pairs; every third one is Sari's.
+    const seconds = [900, 899, ...Array<number>(7).fill(500), 400, 300, 300, 200, 100, 100, 100, 50];
+    await insertRows(
+      server.db,
+      'leads',
+      seconds.map((second, index) => ({
+        name: `Lead ${index}`,
+        status: 'New',
+        source: 'whatsapp',
+        company_id: company,
+        assigned_agent_id: index % 3 === 0 ? sales : null,
+        created_at: at(second),
+      })),
+    );
+  });
+  afterEach(() => teardowns.splice(0).forEach((teardown) => teardown()));
+  afterAll(() => server?.close());
+
+  const expected = async (agent: string | null) =>
+    (
+      await systemQuery<{ id: string }>(
+        server.db,
+        `select id from leads where company_id = $1 and ($2::uuid is null or assigned_agent_id = $2)
+          order by created_at desc, id desc`,
+        [company, agent],
+      )
+    ).map((row) => row.id);
+
+  function client(wrap: (backend: BackendService) => BackendService = (backend) => backend) {
+    const { host, alerts } = createTestHost(server.baseUrl);
+    const backend = createHttpBackend({
+      baseUrl: server.baseUrl,
+      fetch: createCookieFetch(),
+      channelName: `velquora-paging-${process.pid}-${teardowns.length}`,
+    });
+    const store = createWorkspaceStore(host);
+    const context: Context = { store, backend: wrap(backend), host };
+    return { context, store, backend, alerts };
+  }
+
+  it.each([
+    { pages: { first: 3, rest: 4 }, role: 'admin' as const },
+    { pages: { first: 4, rest: 2 }, role: 'admin' as const },
+    { pages: { first: 1, rest: 1 }, role: 'admin' as const },
+    { pages: { first: 2, rest: 3 }, role: 'sales' as const },
+  ])(
+    'reads every lead once, newest first, with ties across page ends ($role, $pages)',
+    async ({ pages, role }) => {
+      const { context, backend } = client();
+      await backend.signInWithPassword('ayu@paging.test', PASSWORD);
+      const agent = role === 'sales' ? sales : null;
+      const leads = await loadLeadList(context, company, role, agent, pages);
+      expect(leads?.map((lead) => lead.id)).toEqual(await expected(agent));
+    },
+  );
+
+  it('counts show loading until the rest arrives, and a lead that arrives live meanwhile is kept once', async () => {
+    // Enough leads for a full first page, so the rest is read behind it.
+    await insertRows(
+      server.db,
+      'leads',
+      Array.from({ length: LEAD_PAGES.first }, (_, index) => ({
+        name: `Bulk ${index}`,
+        status: 'Follow Up',
+        company_id: company,
+        created_at: at(10 + (index % 30)),
+      })),
+    );
+    const gate = () => {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    };
+    // The first page's read waits for the first gate, every later one for the second.
+    const gates = [gate(), gate()];
+    let leadReads = 0;
+    const { context, store, backend, alerts } = client((real) => ({
+      ...real,
+      select: (async (query: SelectQuery) => {
+        if (query.table === 'leads' && query.limit !== undefined) {
+          leadReads += 1;
+          await gates[Math.min(leadReads, 2) - 1]!.opened;
+        }
+        return real.select(query);
+      }) as BackendService['select'],
+    }));
+    teardowns.push(wireReactions(context), startUp(context));
+    await backend.signInWithPassword('ayu@paging.test', PASSWORD);
+    await until(() => leadReads === 1, 'the first page asked for');
+
+    // Stored before the first page is read, so that page holds it as well.
+    store.setState({ settingsForm: { ...store.getState().settingsForm, auto_reply_message: '' } });
+    await simulateIncomingLead(context);
+    const live = store.getState().leadList[0]!;
+    gates[0]!.open();
+    await until(() => store.getState().leadList.length > 1, 'the first page');
+
+    const all = await expected(null);
+    expect(all[0]).toBe(live.id);
+    expect(store.getState()).toMatchObject({ leadListComplete: false });
+    expect(store.getState().leadList.map((lead) => lead.id)).toEqual(all.slice(0, LEAD_PAGES.first));
+    expect(store.getState().leadStats.followUp).toBeLessThan(LEAD_PAGES.first);
+
+    gates[1]!.open();
+    await until(() => store.getState().leadListComplete, 'the rest of the list');
+    const ids = store.getState().leadList.map((lead) => lead.id);
+    expect(ids).toEqual(all);
+    expect(store.getState().leadStats.followUp).toBe(LEAD_PAGES.first);
+    expect(alerts).toEqual([]);
+  });
+});
