@@ -95,6 +95,8 @@ describe.skipIf(!chromiumPath)('stored text and addresses never run as script', 
         source: index === 2 ? payload : 'whatsapp',
         assigned_agent_id: sales,
         company_id: company,
+        // The first lead, the one with the thread, comes first in the list (newest first).
+        created_at: new Date(Date.now() - index * 1000).toISOString(),
       })),
     );
     await insertRows(server.db, 'messages', [
