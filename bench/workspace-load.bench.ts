@@ -1,6 +1,7 @@
 // An admin of a tenant with 100,000 leads signs in on PostgreSQL, in headless Chromium: the time from
-// pressing "Masuk Dashboard" to the inbox's lead list drawn and the bytes on the wire, beside the
-// raw transfer of the same lead list fetched from Node as curl would, in the same run.
+// pressing "Masuk Dashboard" to the inbox's lead list drawn (its first page), to the whole list in
+// (every count final), the bytes on the wire and the server's memory, beside the raw transfer of the
+// whole lead list fetched from Node as curl would, in the same run.
 import type { Browser } from 'playwright-core';
 import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
 import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
@@ -51,16 +52,25 @@ const parameters = {
     'a fresh browser context for every run (empty cache); the login screen is loaded and filled before timing',
   drawn:
     "from the click's event timestamp to the end of the frame that first shows the lead list's first row in view",
+  complete:
+    "from the click's event timestamp to the frame after the one that first shows the inbox count of every lead with no figure marked as still loading",
+  serverMemory:
+    "resident set of the Node process that runs the server (this one; the database is PostgreSQL's own), sampled every 10 ms during each sign-in: its peak less its value at the click",
   bytes:
     'CDP Network.loadingFinished encodedDataLength (headers included) of every request from the click until the network is idle',
 };
 const targets = {
-  signInToListMs: { atMost: 1500 },
+  signInToListMs: { atMost: 500 },
+  signInToCompleteMs: { atMost: 1500 },
 };
 const compressed = new Set(['br', 'gzip']);
 
 interface Run {
   timed: Timed;
+  completeMs: number;
+  rssAtClickBytes: number;
+  rssPeakBytes: number;
+  leadRequests: number;
   responses: WireResponse[];
   totalBytes: number;
   bytesBeforeDrawn: number;
@@ -84,11 +94,32 @@ async function signInRun(browser: Browser, product: RunningProduct, tenant: Inbo
     await fillSignIn(page, product.baseUrl, tenant.adminEmail);
     await settle(page, 5, 300);
     wire.start();
+    const rssAtClickBytes = process.memoryUsage.rss();
+    let rssPeakBytes = rssAtClickBytes;
+    const sampler = setInterval(() => {
+      rssPeakBytes = Math.max(rssPeakBytes, process.memoryUsage.rss());
+    }, 10);
+    const completeAt = page.waitForFunction(
+      `(() => {
+        const count = document.querySelector('section[aria-label="Daftar leads"] h1');
+        const whole = count?.textContent?.includes('(${tenant.leads})') && !document.querySelector('[data-still-loading]');
+        if (whole && window.__completeAt === undefined) {
+          window.__completeAt = null;
+          requestAnimationFrame(() => requestAnimationFrame(() => { window.__completeAt = performance.now(); }));
+        }
+        return typeof window.__completeAt === 'number' ? window.__completeAt : false;
+      })()`,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
     const timed = await timeClick(page, 'leadRow', null, () => signInButton(page).click(), 60_000);
+    const completeMs = Math.round(((await (await completeAt).jsonValue()) as number) - timed.clickAt);
     await page.waitForLoadState('networkidle');
+    clearInterval(sampler);
     await settle(page, 3, 500);
     const responses = wire.responses();
-    const leadList = responses.find((response) => pathOf(response.url).startsWith('/rest/v1/leads?'));
+    const leadPages = responses.filter((response) => pathOf(response.url).startsWith('/rest/v1/leads?'));
+    const leadList = leadPages[0];
     if (!leadList) throw new Error('no lead list request was seen');
     const resourceTiming = (await page.evaluate(`performance.getEntriesByType('resource').map((entry) => ({
       url: entry.name, startTime: entry.startTime, responseStart: entry.responseStart, responseEnd: entry.responseEnd,
@@ -108,12 +139,16 @@ async function signInRun(browser: Browser, product: RunningProduct, tenant: Inbo
       timings.find((entry) => entry.path === pathOf(response.url))?.responseEndMs ?? Infinity;
     return {
       timed,
+      completeMs,
+      rssAtClickBytes,
+      rssPeakBytes,
+      leadRequests: leadPages.length,
       responses,
       totalBytes: responses.reduce((sum, response) => sum + response.encodedBytes, 0),
       bytesBeforeDrawn: responses
         .filter((response) => endOf(response) <= timed.shownMs.partly)
         .reduce((sum, response) => sum + response.encodedBytes, 0),
-      leadList,
+      leadList: { ...leadList, encodedBytes: leadPages.reduce((sum, page) => sum + page.encodedBytes, 0) },
       resourceTiming: timings,
     };
   } finally {
@@ -167,6 +202,11 @@ async function main(): Promise<void> {
 
     const ours = {
       signInToListMs: median(runs.map((run) => run.timed.shownMs.partly)),
+      signInToCompleteMs: median(runs.map((run) => run.completeMs)),
+      serverRssAtClickMiB: median(runs.map((run) => run.rssAtClickBytes / 2 ** 20)),
+      serverRssPeakMiB: median(runs.map((run) => run.rssPeakBytes / 2 ** 20)),
+      serverRssGrowthMiB: median(runs.map((run) => (run.rssPeakBytes - run.rssAtClickBytes) / 2 ** 20)),
+      leadRequests: median(runs.map((run) => run.leadRequests)),
       totalBytes: median(runs.map((run) => run.totalBytes)),
       bytesBeforeDrawn: median(runs.map((run) => run.bytesBeforeDrawn)),
       leadListBytes: median(runs.map((run) => run.leadList.encodedBytes)),
@@ -189,18 +229,22 @@ async function main(): Promise<void> {
       [
         'run',
         'to list drawn',
-        'requests',
+        'to complete',
+        'server RSS at click → peak',
+        'requests (lead pages)',
         'bytes (all)',
-        'lead list bytes',
+        'lead pages bytes',
         'encoding',
-        'lead list request → last byte',
+        'first lead page → last byte',
       ],
       runs.map((run, index) => {
         const timing = run.resourceTiming.find((entry) => entry.path.startsWith('/rest/v1/leads?'));
         return [
           String(index + 1),
           show(run.timed.shownMs.partly, 'ms'),
-          String(run.responses.length),
+          show(run.completeMs, 'ms'),
+          `${(run.rssAtClickBytes / 2 ** 20).toFixed(0)} → ${(run.rssPeakBytes / 2 ** 20).toFixed(0)} MiB`,
+          `${run.responses.length} (${run.leadRequests})`,
           show(run.totalBytes, 'B'),
           show(run.leadList.encodedBytes, 'B'),
           run.leadList.contentEncoding ?? 'none',
@@ -239,6 +283,14 @@ async function main(): Promise<void> {
         target: targets.signInToListMs,
       }),
       compare({
+        measure: `sign-in → every lead in, counts final (${tenant.leads} leads)`,
+        unit: 'ms',
+        ours: ours.signInToCompleteMs,
+        floor: floorName,
+        floorValue: floor.timeToLastByteMs,
+        target: targets.signInToCompleteMs,
+      }),
+      compare({
         measure: 'bytes on the wire, every request from the click',
         unit: 'B',
         ours: ours.totalBytes,
@@ -253,7 +305,7 @@ async function main(): Promise<void> {
         floorValue: floor.bytes,
       }),
       compare({
-        measure: 'bytes on the wire, the lead list alone',
+        measure: 'bytes on the wire, the lead pages together',
         unit: 'B',
         ours: ours.leadListBytes,
         floor: floorName,
@@ -293,6 +345,7 @@ async function main(): Promise<void> {
       parameters,
       targets: {
         signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms`,
+        signInToCompleteMs: `click on "Masuk Dashboard" → every lead in and no count marked as still loading (median) at most ${targets.signInToCompleteMs.atMost} ms`,
         compression: 'the lead list, and every response over 2 kB, sent with content-encoding br or gzip',
       },
       figures: {
