@@ -100,16 +100,27 @@ async function signInRun(browser: Browser, product: RunningProduct, tenant: Inbo
       rssPeakBytes = Math.max(rssPeakBytes, process.memoryUsage.rss());
     }, 10);
     const completeAt = page.waitForFunction(
-      `(() => {
-        const count = document.querySelector('section[aria-label="Daftar leads"] h1');
-        const whole = count?.textContent?.includes('(${tenant.leads})') && !document.querySelector('[data-still-loading]');
-        if (whole && window.__completeAt === undefined) {
-          window.__completeAt = null;
-          requestAnimationFrame(() => requestAnimationFrame(() => { window.__completeAt = performance.now(); }));
+      (leads: number) => {
+        // The page's own globals, typed here since this file is compiled without the DOM's types.
+        const inPage = globalThis as unknown as {
+          completeAt?: number | null;
+          document: { querySelector(selector: string): { textContent: string | null } | null };
+          requestAnimationFrame(callback: () => void): void;
+          performance: { now(): number };
+        };
+        const count = inPage.document.querySelector('section[aria-label="Daftar leads"] h1');
+        const whole =
+          count?.textContent?.includes(`(${leads})`) &&
+          !inPage.document.querySelector('[data-still-loading]');
+        if (whole && inPage.completeAt === undefined) {
+          inPage.completeAt = null;
+          inPage.requestAnimationFrame(() =>
+            inPage.requestAnimationFrame(() => (inPage.completeAt = inPage.performance.now())),
+          );
         }
-        return typeof window.__completeAt === 'number' ? window.__completeAt : false;
-      })()`,
-      undefined,
+        return typeof inPage.completeAt === 'number' ? inPage.completeAt : false;
+      },
+      tenant.leads,
       { polling: 'raf', timeout: 60_000 },
     );
     const timed = await timeClick(page, 'leadRow', null, () => signInButton(page).click(), 60_000);
