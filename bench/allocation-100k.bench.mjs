@@ -5,7 +5,7 @@ import { computeLeadStats } from '../client/src/model/leadStatus.ts';
 import { pickLeastLoadedAgent } from '../client/src/ui/leads/allocation.ts';
 import { agentFigures, performanceChartRows } from '../client/src/ui/leads/figures.ts';
 import { loadAverage, machineFacts } from './lib/machine.ts';
-import { compare, printTable, writeResult } from './lib/report.ts';
+import { compare, printComparisons, writeResult } from './lib/report.ts';
 
 const LIMIT_MS = 5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 41);
@@ -91,7 +91,7 @@ for (const [agents, leads] of [
   }
 }
 
-printTable('allocation-100k (median of runs; target ≤ 5 ms each)', rows);
+printComparisons('allocation-100k (median of runs; target ≤ 5 ms each)', rows);
 console.log('growth (median ms):');
 for (const row of growth) {
   console.log(

@@ -5,7 +5,7 @@ import { type Bare, type Host, startBare, startHost } from './lib/hosting.js';
 import { type Figures, type Span, interleave, warmUp } from './lib/load.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';
 import { type PgbenchResult, providePostgres, runPgbench } from './lib/postgres.js';
-import { type Comparison, compare, printTable, progress, writeResult } from './lib/report.js';
+import { type Comparison, compare, printComparisons, progress, writeResult } from './lib/report.js';
 import { BENCH_PASSWORD, type LeadsSeed } from './lib/seed.js';
 
 const NAME = 'api-list-leads';
@@ -279,7 +279,7 @@ async function main(): Promise<void> {
   runs.push(await runOn('PGlite'));
 
   const comparisons = runs.flatMap((run) => run.comparisons);
-  printTable(
+  printComparisons(
     `${NAME}: admin lists a tenant's ${parameters.leads.toLocaleString('en')} leads (ours ÷ floor)`,
     comparisons,
   );

@@ -16,11 +16,12 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   writeResult,
-} from './client-lib/report.js';
+} from './lib/report.js';
 import { startProduct } from './lib/product.js';
 
 const NAME = 'cold-load';
@@ -81,6 +82,17 @@ const summarise = (runs: LoadFigures[]) => ({
   loadEventMs: median(runs.map((run) => run.loadEventMs)),
   transferredBytes: median(runs.map((run) => run.transferredBytes)),
   requests: median(runs.map((run) => run.requests)),
+  spread: spreads({
+    lcpMs: runs.map((run) => run.lcpMs),
+    fcpMs: runs.map((run) => run.fcpMs),
+    headingShownMs: runs.map((run) => run.headingShownMs!),
+    formUsableMs: runs.map((run) => run.formUsableMs ?? run.headingShownMs!),
+    tbtMs: runs.map((run) => run.tbtMs),
+    cls: runs.map((run) => run.cls),
+    loadEventMs: runs.map((run) => run.loadEventMs),
+    transferredBytes: runs.map((run) => run.transferredBytes),
+    requests: runs.map((run) => run.requests),
+  }),
   lcpElements: [...new Set(runs.map((run) => run.lcpElement))],
 });
 

@@ -27,12 +27,13 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { startProduct } from './lib/product.js';
 
@@ -99,6 +100,12 @@ function summarise(runs: RunFigures[]) {
     firstRowCommittedMs: median(runs.map((run) => run.open.seenMs.partly)),
     domNodes: median(runs.map((run) => run.dom.document)),
     domNodesInTable: median(runs.map((run) => run.dom.within ?? 0)),
+    spread: spreads({
+      firstPaintMs: runs.map((run) => run.open.shownMs.partly),
+      firstRowCommittedMs: runs.map((run) => run.open.seenMs.partly),
+      domNodes: runs.map((run) => run.dom.document),
+      domNodesInTable: runs.map((run) => run.dom.within ?? 0),
+    }),
     frames: frameStats({
       deltas: runs.flatMap((run) => run.frames.deltas),
       work: runs.flatMap((run) => run.frames.work),

@@ -26,12 +26,13 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { signIn } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
@@ -151,6 +152,12 @@ async function main(): Promise<void> {
       firstOpenCommittedMs: median(runs.map((run) => run.firstOpen.seenMs.present)),
       chartChunkMs: median(runs.map((run) => run.chartChunkMs ?? 0)),
       reopenMs: median(runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present))),
+      spread: spreads({
+        firstOpenMs: runs.map((run) => run.firstOpen.shownMs.present),
+        firstOpenCommittedMs: runs.map((run) => run.firstOpen.seenMs.present),
+        chartChunkMs: runs.map((run) => run.chartChunkMs ?? 0),
+        reopenMs: runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present)),
+      }),
       chartChunkGzipBytes: sum(chunk, 'gzip'),
       chartChunkJsGzipBytes: sum(
         chunk.filter((size) => size.kind === 'js'),

@@ -13,7 +13,15 @@ import { createDeliveryWorker } from '../server/src/delivery/worker.js';
 import { type GraphApi, startGraphApi } from '../server/test/graph-api.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';
 import { providePostgres } from './lib/postgres.js';
-import { type Comparison, compare, printTable, progress, writeResult } from './lib/report.js';
+import {
+  type Comparison,
+  compare,
+  median,
+  printComparisons,
+  progress,
+  spreads,
+  writeResult,
+} from './lib/report.js';
 
 const NAME = 'delivery-throughput';
 const parameters = {
@@ -36,11 +44,6 @@ const targets = { keepsUp: { atLeast: 1 } };
 const account = { accessToken: 'EAAGbench-access-token', phoneNumberId: '106540352242922' };
 const silent = { info() {}, warn() {}, error() {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 async function seedLeads(db: Db): Promise<string> {
   const [company] = await db.query<{ id: string }>(
@@ -194,7 +197,7 @@ async function runOn(database: 'PGlite' | 'PostgreSQL', databaseUrl?: string) {
         floorValue: figures.barePosts,
       }),
     ];
-    return { database, version: version!.version, figures, rounds, comparisons };
+    return { database, version: version!.version, figures, spread: spreads(rounds), rounds, comparisons };
   } finally {
     await graph.close();
     await db.close();
@@ -211,7 +214,7 @@ try {
   await postgres.close();
 }
 const comparisons = runs.flatMap((run) => run.comparisons);
-printTable(`${NAME} (stand-in answers in ${parameters.graphDelayMs} ms)`, comparisons);
+printComparisons(`${NAME} (stand-in answers in ${parameters.graphDelayMs} ms)`, comparisons);
 const file = writeResult(NAME, {
   name: NAME,
   date: new Date().toISOString(),

@@ -27,12 +27,13 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { inboxMenuButton } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
@@ -133,6 +134,12 @@ function summarise(runs: RunFigures[]) {
     reopenMs: median(runs.flatMap((run) => run.reopens.map((open) => open.shownMs.partly))),
     domNodes: median(runs.map((run) => run.dom.document)),
     domNodesInList: median(runs.map((run) => run.dom.within ?? 0)),
+    spread: spreads({
+      firstOpenMs: runs.map((run) => run.firstOpen.shownMs.partly),
+      reopenMs: runs.flatMap((run) => run.reopens.map((open) => open.shownMs.partly)),
+      domNodes: runs.map((run) => run.dom.document),
+      domNodesInList: runs.map((run) => run.dom.within ?? 0),
+    }),
     frames: deltas.length ? frameStats({ deltas, work }) : null,
     longFramesWhileScrolling: runs.reduce((sum, run) => sum + run.longFramesWhileScrolling, 0),
   };

@@ -23,7 +23,7 @@ import {
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { inboxMenuButton, signIn } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
@@ -214,6 +214,7 @@ function summarise(switches: Switch[]) {
     switches.filter((entry) => entry.filter === filter && (to === undefined || entry.to === to));
   const stats = (chosen: Switch[]) => ({
     switches: chosen.length,
+    minMs: Math.min(...chosen.map((entry) => entry.durationMs)),
     medianMs: median(chosen.map((entry) => entry.durationMs)),
     maxMs: Math.max(...chosen.map((entry) => entry.durationMs)),
     underThreshold: chosen.filter((entry) => entry.underThreshold).length,

@@ -29,7 +29,7 @@ import {
   progress,
   resultText,
   writeResult,
-} from './client-lib/report.js';
+} from './lib/report.js';
 
 const NAME = 'initial-bytes';
 const parameters = {

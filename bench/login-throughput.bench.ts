@@ -4,7 +4,7 @@ import { type Contender, interleave, warmUp } from './lib/load.js';
 import { type Host, ask, firstMessage, forkTs, startHost, waitUntilIdle } from './lib/hosting.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';
 import { providePostgres } from './lib/postgres.js';
-import { type Comparison, compare, printTable, progress, writeResult } from './lib/report.js';
+import { type Comparison, compare, printComparisons, progress, writeResult } from './lib/report.js';
 import { type AccountsSeed, BENCH_PASSWORD } from './lib/seed.js';
 import type { VerifierRound } from './lib/verifier.js';
 
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
   }
 
   const comparisons = runs.flatMap((run) => run.comparisons);
-  printTable(
+  printComparisons(
     `${NAME}: password sign-ins at ${parameters.concurrency} concurrent clients (ours ÷ floor)`,
     comparisons,
   );

@@ -17,12 +17,13 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type ThreadLead, TIME_ZONE, analyse, seedInboxTenant, seedThreadLead } from './lib/seed.js';
 import { inboxMenuButton, signIn, signInFromNode } from './inbox-lib/session.js';
 import { startProduct } from './lib/product.js';
@@ -184,6 +185,14 @@ async function main(): Promise<void> {
         partlyInViewMs: median(chosen.map((open) => open.timed.shownMs.partly)),
         whollyInViewMs: median(chosen.map((open) => open.timed.shownMs.wholly)),
         bubbles: median(chosen.map((open) => open.bubbles)),
+        spread: spreads({
+          inListMs: chosen.map((open) => open.timed.shownMs.present),
+          partlyInViewMs: chosen.map((open) => open.timed.shownMs.partly),
+          whollyInViewMs: chosen.map((open) => open.timed.shownMs.wholly),
+          bubbles: chosen.map((open) => open.bubbles),
+          threadNodes: chosen.map((open) => open.threadNodes ?? 0),
+          documentNodes: chosen.map((open) => open.documentNodes),
+        }),
         bubblesSeen: [...new Set(chosen.map((open) => open.bubbles))],
         threadNodes: median(chosen.map((open) => open.threadNodes ?? 0)),
         documentNodes: median(chosen.map((open) => open.documentNodes)),

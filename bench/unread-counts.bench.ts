@@ -8,12 +8,13 @@ import {
   type Comparison,
   compare,
   median,
+  spreads,
   printComparisons,
   printTable,
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { insertAccount, newCredentials } from '../server/src/auth/accounts.js';
 import { BENCH_PASSWORD, analyse, seedInboxTenant } from './lib/seed.js';
 import { signInFromNode } from './inbox-lib/session.js';
@@ -196,6 +197,16 @@ async function main(): Promise<void> {
       workingCountsMs: median(runs.map((run) => run.workingCounts.timeToLastByteMs)),
       workingCountsBytes: median(runs.map((run) => run.workingCounts.bodyBytes)),
       workingBareMs: median(runs.map((run) => run.workingBareMs)),
+      spread: spreads({
+        countsMs: runs.map((run) => run.counts.timeToLastByteMs),
+        countsBytes: runs.map((run) => run.counts.bodyBytes),
+        listMs: runs.map((run) => run.list.timeToLastByteMs),
+        listBytes: runs.map((run) => run.list.bodyBytes),
+        bareMs: runs.map((run) => run.bareMs),
+        workingCountsMs: runs.map((run) => run.workingCounts.timeToLastByteMs),
+        workingCountsBytes: runs.map((run) => run.workingCounts.bodyBytes),
+        workingBareMs: runs.map((run) => run.workingBareMs),
+      }),
     };
     printTable(
       `${NAME}: each round (${parameters.leads} leads; newcomer ${expectations.newcomer!.leads} waiting, working admin ${expectations.working!.leads})`,

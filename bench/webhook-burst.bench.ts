@@ -8,7 +8,7 @@ import { hubSignature, startGraphApi, webhookPayload } from '../server/test/grap
 import { type Host, startBare, startHost } from './lib/hosting.js';
 import { loadAverage, machineFacts, secondsFromEnvironment } from './lib/machine.js';
 import { providePostgres } from './lib/postgres.js';
-import { type Comparison, compare, printTable, progress, writeResult } from './lib/report.js';
+import { type Comparison, compare, printComparisons, progress, spreads, writeResult } from './lib/report.js';
 import { BENCH_PASSWORD, type LeadsSeed } from './lib/seed.js';
 
 const NAME = 'webhook-burst';
@@ -239,6 +239,13 @@ async function runOn(database: 'PGlite' | 'PostgreSQL', graphUrl: string, databa
       database: host.database,
       figures,
       checks,
+      spread: spreads({
+        oursP99Ms: rounds.map((round) => percentile(round.ours.latenciesMs, 0.99)),
+        bareP99Ms: rounds.map((round) => percentile(round.bare.latenciesMs, 0.99)),
+        oursPerSecond: rounds.map((round) => posts / round.ours.seconds),
+        barePerSecond: rounds.map((round) => posts / round.bare.seconds),
+        intakePerSecond: rounds.map((round) => parameters.messages / round.ours.intakeSeconds),
+      }),
       rounds: rounds.map((round) => ({
         ours: {
           seconds: round.ours.seconds,
@@ -276,7 +283,7 @@ try {
     await postgres.close();
   }
   const comparisons = runs.flatMap((run) => run.comparisons);
-  printTable(
+  printComparisons(
     `${NAME} (${parameters.messages} messages from ${parameters.senders} senders and ${parameters.replays} replays at once)`,
     comparisons,
   );

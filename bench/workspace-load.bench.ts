@@ -23,7 +23,7 @@ import {
   progress,
   show,
   writeResult,
-} from './inbox-lib/report.js';
+} from './lib/report.js';
 import { type InboxTenant, TIME_ZONE, analyse, seedInboxTenant } from './lib/seed.js';
 import { fillSignIn, signInButton, signInFromNode } from './inbox-lib/session.js';
 import { type RawTransfer, type WireResponse, rawGet, recordWire } from './inbox-lib/wire.js';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { median } from './report.js';
+import { median } from '../lib/report.js';
 
 /**
  * Installed before any of the page's own script, on our page and the bare one alike. A string,

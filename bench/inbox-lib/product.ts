@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { repoRoot } from '../client-lib/machine.js';
-import { progress } from '../client-lib/report.js';
+import { progress } from '../lib/report.js';
 
 export type { RunningProduct } from '../lib/product.js';
 

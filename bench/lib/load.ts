@@ -1,4 +1,5 @@
 import autocannon, { type Client, type RawResult } from 'autocannon';
+import { type Spread, median, spread } from './report.js';
 
 export interface LoadOptions {
   url: string;
@@ -34,16 +35,12 @@ export interface Figures {
   };
   /** CPU time of the serving process (all its threads) per answer, over every round. */
   cpuMicrosPerAnswer?: number;
+  /** Min, median and max over the rounds. */
+  spread: { answersPerSecond: Spread; latencyMeanMs: Spread };
   rounds: RoundFigures[];
 }
 
 const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function once(options: LoadOptions, span: Span): Promise<RawResult> {
   const result = await autocannon({
@@ -171,6 +168,10 @@ function summarise(contender: Contender, recorded: Recorded[], cpuMicros: number
       latencyMs: pooledLatency,
     },
     ...(cpuMicros !== undefined ? { cpuMicrosPerAnswer: Math.round(cpuMicros / answers) } : {}),
+    spread: {
+      answersPerSecond: spread(rounds.map((figures) => round(figures.answersPerSecond, 1))),
+      latencyMeanMs: spread(rounds.map((figures) => round(figures.latencyMeanMs))),
+    },
     rounds,
   };
 }
