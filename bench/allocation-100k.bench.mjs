@@ -5,7 +5,7 @@ import { computeLeadStats } from '../client/src/model/leadStatus.ts';
 import { pickLeastLoadedAgent } from '../client/src/ui/leads/allocation.ts';
 import { agentFigures, performanceChartRows } from '../client/src/ui/leads/figures.ts';
 import { loadAverage, machineFacts } from './lib/machine.ts';
-import { compare, printComparisons, writeResult } from './lib/report.ts';
+import { compare, printComparisons, spread, writeResult } from './lib/report.ts';
 
 const LIMIT_MS = 5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 41);
@@ -44,7 +44,8 @@ function bareCount(leadList) {
 }
 
 let sink = 0;
-function medianMs(work) {
+/** Min, median and max of the measured runs, in ms. */
+function timedMs(work) {
   for (let i = 0; i < 5; i++) sink += Number(Boolean(work()));
   const times = [];
   for (let i = 0; i < RUNS; i++) {
@@ -52,8 +53,8 @@ function medianMs(work) {
     sink += Number(Boolean(work()));
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return Math.round(times[Math.floor(times.length / 2)] * 1000) / 1000;
+  const rounded = times.map((time) => Math.round(time * 1000) / 1000);
+  return spread(rounded);
 }
 
 const loadAtStart = loadAverage();
@@ -66,13 +67,18 @@ for (const [agents, leads] of [
   [500, 100_000],
 ]) {
   const { agentList, leadList } = tenant(agents, leads);
-  const floor = medianMs(() => bareCount(leadList));
-  const allocation = medianMs(() => pickLeastLoadedAgent(agentList, leadList));
-  const figures = medianMs(() => {
-    const stats = computeLeadStats(leadList);
-    return performanceChartRows(agentFigures(agentList, leadList)).length + stats.newLeads;
-  });
-  growth.push({ agents, leads, floorMs: floor, allocationMs: allocation, figuresMs: figures });
+  const timed = {
+    floorMs: timedMs(() => bareCount(leadList)),
+    allocationMs: timedMs(() => pickLeastLoadedAgent(agentList, leadList)),
+    figuresMs: timedMs(() => {
+      const stats = computeLeadStats(leadList);
+      return performanceChartRows(agentFigures(agentList, leadList)).length + stats.newLeads;
+    }),
+  };
+  const floor = timed.floorMs.median;
+  const allocation = timed.allocationMs.median;
+  const figures = timed.figuresMs.median;
+  growth.push({ agents, leads, floorMs: floor, allocationMs: allocation, figuresMs: figures, spread: timed });
   if (agents === 50 && leads === 100_000) {
     for (const [measure, ours] of [
       ['pickLeastLoadedAgent', allocation],
