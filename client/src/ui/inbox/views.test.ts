@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Message } from '../../model/records';
 import { createTestHost } from '../../../test/testHost';
 import { agentTag } from './list/agentTag';
-import { ChannelBadge } from '../kit/ChannelBadge';
+import { LeadAvatar } from '../kit/LeadAvatar';
 import { MessageBubble } from './thread/MessageBubble';
 
 const { host } = createTestHost('http://client.test');
@@ -143,7 +143,7 @@ describe('the owner tag of an administrator’s row', () => {
   });
 });
 
-describe('ChannelBadge', () => {
+describe('LeadAvatar', () => {
   it.each([
     ['instagram', 'Instagram'],
     ['whatsapp', 'WhatsApp'],
@@ -152,6 +152,8 @@ describe('ChannelBadge', () => {
     ['Instagram', 'WhatsApp'],
     [null, 'WhatsApp'],
   ])('source %j wears the %s mark', (source, name) => {
-    expect(renderToStaticMarkup(createElement(ChannelBadge, { source }))).toContain(`aria-label="${name}"`);
+    expect(
+      renderToStaticMarkup(createElement(LeadAvatar, { name: 'Budi', source, tone: 'plain' })),
+    ).toContain(`aria-label="${name}"`);
   });
 });

@@ -1,4 +1,4 @@
-import { ChannelBadge } from './ChannelBadge';
+import { channelOf, channels } from '../../model/channels';
 
 export type LeadAvatarTone = 'plain' | 'accent' | 'dark';
 
@@ -8,26 +8,31 @@ const tones: Record<LeadAvatarTone, string> = {
   dark: 'bg-slate-800 text-white',
 };
 
-/** The lead's first character as stored (no change of case), with its channel at the corner. */
+/**
+ * The lead's first character as stored (no change of case), with its channel's mark at the corner.
+ * One element, as every lead row draws one: the stylesheet paints the mark (`channel-badge-*`), and
+ * the element is an image named for the channel, so the letter is decoration as before.
+ */
 export function LeadAvatar({
   name,
   source,
   tone,
+  className = '',
 }: {
   name: string | null | undefined;
   source: string | null | undefined;
   tone: LeadAvatarTone;
+  className?: string;
 }) {
   const letter = Array.from(name ?? '')[0] ?? '?';
+  const channel = channelOf(source);
   return (
-    <span className="relative inline-flex shrink-0">
-      <span
-        aria-hidden="true"
-        className={`inline-flex h-11 w-11 select-none items-center justify-center rounded-full text-base font-bold transition-colors ${tones[tone]}`}
-      >
-        {letter}
-      </span>
-      <ChannelBadge source={source} className="absolute -bottom-0.5 -right-0.5" />
+    <span
+      role="img"
+      aria-label={channels[channel].name}
+      className={`channel-badge channel-badge-${channel} relative inline-flex h-11 w-11 shrink-0 select-none items-center justify-center rounded-full text-base font-bold transition-colors ${tones[tone]} ${className}`}
+    >
+      {letter}
     </span>
   );
 }

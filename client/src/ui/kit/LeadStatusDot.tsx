@@ -8,11 +8,24 @@ const dotColours: Record<StatusColour, string> = {
   red: 'bg-red-500',
 };
 
-/** The coloured dot of a lead's pipeline status. */
-export function LeadStatusDot({ colour, className = '' }: { colour: StatusColour; className?: string }) {
+/**
+ * The coloured dot of a lead's pipeline status. With a label it stands alone and names the status
+ * (an image with a tooltip); without one it sits beside the status's name and is hidden.
+ */
+export function LeadStatusDot({
+  colour,
+  className = '',
+  label,
+}: {
+  colour: StatusColour;
+  className?: string;
+  label?: string;
+}) {
+  const a11y =
+    label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label, title: label };
   return (
     <span
-      aria-hidden="true"
+      {...a11y}
       className={`inline-block h-2.5 w-2.5 shrink-0 rounded-full ring-2 ring-white ${dotColours[colour]} ${className}`}
     />
   );

@@ -12,9 +12,5 @@ export function RowStatusMark({ status }: { status: string | null | undefined })
     );
   }
   if (mark.kind === 'none') return null;
-  return (
-    <span role="img" aria-label={status ?? ''} title={status ?? ''} className="inline-flex">
-      <LeadStatusDot colour={mark.colour} />
-    </span>
-  );
+  return <LeadStatusDot colour={mark.colour} label={status ?? ''} />;
 }
