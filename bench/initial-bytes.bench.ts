@@ -2,19 +2,21 @@
 // for the signed-in shell, compressed as a server would send it, beside a bare Vite + React page
 // built in the same run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { buildBareReact } from './client-lib/bareReact.js';
 import {
   type ChunkModules,
   type FileSize,
   builtFiles,
+  builtJsonFiles,
   describeChunk,
   dynamicImportsOf,
   entryKey,
   filesNamedByHtml,
   filesOf,
   heavyGroups,
+  measureBytes,
   measureFile,
   readManifest,
   staticClosure,
@@ -30,6 +32,7 @@ import {
   resultText,
   writeResult,
 } from './lib/report.js';
+import { startProduct } from './lib/product.js';
 
 const NAME = 'initial-bytes';
 const parameters = {
@@ -43,6 +46,8 @@ const parameters = {
   mainFrame: 'src/ui/shell/MainFrame.tsx',
   // The inbox screen's chunk and what it loads with it, without waiting for a dialog or a panel.
   inboxScreen: 'src/ui/inbox/InboxScreen.tsx',
+  // What the client reads from the server at start, beside the chunks.
+  startJson: ['/config.json'],
 };
 const targets = {
   loginJsGzip: { atMost: 110_000 },
@@ -148,6 +153,44 @@ const totals = (chunks: Chunk[], kind: 'js' | 'css' | 'all') => {
   };
 };
 
+interface LazyJson extends FileSize {
+  /** The chunk that names the file (and fetches it), or the server for a route. */
+  loadedBy: string;
+  /** For a route: the encoding our server answered a browser's Accept-Encoding with. */
+  servedEncoding?: string;
+}
+
+/** JSON the page fetches after its chunks: data files the build wrote, and the server's start answers. */
+async function lazyJson(chunks: Chunk[]): Promise<LazyJson[]> {
+  const files = builtJsonFiles(clientDist).map((file) => {
+    const name = path.basename(file);
+    const loader = chunks.find(
+      (chunk) =>
+        chunk.kind === 'js' && readFileSync(path.join(clientDist, chunk.file), 'utf8').includes(name),
+    );
+    return { ...measureFile(clientDist, file), loadedBy: loader?.file ?? '?' };
+  });
+  const product = await startProduct();
+  try {
+    const routes: LazyJson[] = [];
+    for (const route of parameters.startJson) {
+      const answer = await fetch(new URL(route, product.baseUrl), {
+        headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+      });
+      if (!answer.ok) throw new Error(`${route} answered ${answer.status}`);
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      routes.push({
+        ...measureBytes(route, bytes),
+        loadedBy: 'server, at start',
+        servedEncoding: answer.headers.get('content-encoding') ?? 'identity',
+      });
+    }
+    return [...files, ...routes];
+  } finally {
+    await product.close();
+  }
+}
+
 async function main(): Promise<void> {
   const loadAtStart = loadAverage();
   buildClient();
@@ -157,6 +200,14 @@ async function main(): Promise<void> {
   } finally {
     removeBuildNotes();
   }
+  progress('measuring the JSON the page fetches lazily');
+  const json = await lazyJson(ours.chunks);
+  const jsonTotals = {
+    files: json.length,
+    raw: sum(json, 'raw'),
+    gzip: sum(json, 'gzip'),
+    brotli: sum(json, 'brotli'),
+  };
   progress('building the bare Vite + React page');
   const bare = await buildBareReact();
 
@@ -208,6 +259,18 @@ async function main(): Promise<void> {
     ],
   );
   printTable(
+    `${NAME}: JSON fetched lazily (gzip level ${parameters.gzipLevel}, brotli quality ${parameters.brotliQuality})`,
+    ['file', 'raw', 'gzip', 'brotli', 'loaded by', 'our server sent'],
+    json.map((entry) => [
+      entry.file,
+      kB(entry.raw),
+      kB(entry.gzip),
+      kB(entry.brotli),
+      entry.loadedBy,
+      entry.servedEncoding ?? 'as a static file',
+    ]),
+  );
+  printTable(
     `${NAME}: totals`,
     ['what', 'files', 'raw', 'gzip', 'brotli'],
     [
@@ -215,6 +278,7 @@ async function main(): Promise<void> {
       ['login screen CSS', loginCss],
       ['signed-in shell JS (login + main frame)', shellJs],
       ['signed-in shell CSS', shellCss],
+      ['lazily loaded JSON (data files and start answers)', jsonTotals],
       ['bare Vite + React page JS', bareJs],
     ].map(([label, total]) => {
       const { files, raw, gzip, brotli } = total as typeof loginJs;
@@ -324,7 +388,8 @@ async function main(): Promise<void> {
     figures: {
       entry: ours.entry,
       chunks: ours.chunks,
-      totals: { loginJs, loginCss, shellJs, shellCss },
+      totals: { loginJs, loginCss, shellJs, shellCss, lazyJson: jsonTotals },
+      lazyJson: json,
       floor: { name: 'bare Vite + React page', js: bare.js, totals: bareJs, sources: bare.files },
       heavyGroups: Object.fromEntries(
         Object.entries(heavyGroups).map(([group, pattern]) => [group, String(pattern)]),

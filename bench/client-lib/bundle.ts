@@ -56,7 +56,7 @@ export function dynamicImportsOf(manifest: Manifest, keys: string[]): Array<{ ke
 
 export interface FileSize {
   file: string;
-  kind: 'js' | 'css';
+  kind: 'js' | 'css' | 'json';
   raw: number;
   gzip: number;
   brotli: number;
@@ -64,10 +64,13 @@ export interface FileSize {
 
 /** Bytes as sent: gzip at level 9, as servers configured for size do, and brotli at its best quality. */
 export function measureFile(outDir: string, file: string): FileSize {
-  const bytes = readFileSync(path.join(outDir, file));
+  return measureBytes(file, readFileSync(path.join(outDir, file)));
+}
+
+export function measureBytes(file: string, bytes: Buffer): FileSize {
   return {
     file,
-    kind: file.endsWith('.css') ? 'css' : 'js',
+    kind: file.endsWith('.css') ? 'css' : file.endsWith('.json') ? 'json' : 'js',
     raw: bytes.length,
     gzip: gzipSync(bytes, { level: 9 }).length,
     brotli: brotliCompressSync(bytes, {
@@ -88,6 +91,13 @@ export function builtFiles(outDir: string): string[] {
   const assets = path.join(outDir, 'assets');
   return readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => `assets/${name}`);
+}
+
+/** The JSON files the build wrote beside the chunks (data a chunk fetches when it needs it). */
+export function builtJsonFiles(outDir: string): string[] {
+  return readdirSync(path.join(outDir, 'assets'))
+    .filter((name) => name.endsWith('.json'))
     .map((name) => `assets/${name}`);
 }
 
