@@ -86,10 +86,14 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
   }
 
   it.each([
-    { pages: { first: 3, rest: 4 }, role: 'admin' as const },
-    { pages: { first: 4, rest: 2 }, role: 'admin' as const },
-    { pages: { first: 1, rest: 1 }, role: 'admin' as const },
-    { pages: { first: 2, rest: 3 }, role: 'sales' as const },
+    { pages: { first: 3, rest: 4, slices: 1 }, role: 'admin' as const },
+    { pages: { first: 4, rest: 2, slices: 1 }, role: 'admin' as const },
+    { pages: { first: 1, rest: 1, slices: 1 }, role: 'admin' as const },
+    { pages: { first: 2, rest: 3, slices: 1 }, role: 'sales' as const },
+    // Spans of about 85 s from the first page's end down: some hold nothing, one the seven ties.
+    { pages: { first: 2, rest: 2, slices: 10 }, role: 'admin' as const },
+    { pages: { first: 3, rest: 3, slices: 4 }, role: 'admin' as const },
+    { pages: { first: 1, rest: 5, slices: 3 }, role: 'sales' as const },
   ])(
     'reads every lead once, newest first, with ties across page ends ($role, $pages)',
     async ({ pages, role }) => {
@@ -118,22 +122,23 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
       const opened = new Promise<void>((resolve) => (open = resolve));
       return { open, opened };
     };
-    // The first page's read waits for the first gate, every later one for the second.
+    // The first page's read waits for the first gate, every other read of leads for the second.
     const gates = [gate(), gate()];
-    let leadReads = 0;
+    let firstAsked = false;
     const { context, store, backend, alerts } = client((real) => ({
       ...real,
       select: (async (query: SelectQuery) => {
         if (query.table === 'leads' && query.limit !== undefined) {
-          leadReads += 1;
-          await gates[Math.min(leadReads, 2) - 1]!.opened;
+          const isFirst = query.limit === LEAD_PAGES.first && query.filters?.length === 1;
+          if (isFirst) firstAsked = true;
+          await gates[isFirst ? 0 : 1]!.opened;
         }
         return real.select(query);
       }) as BackendService['select'],
     }));
     teardowns.push(wireReactions(context), startUp(context));
     await backend.signInWithPassword('ayu@paging.test', PASSWORD);
-    await until(() => leadReads === 1, 'the first page asked for');
+    await until(() => firstAsked, 'the first page asked for');
 
     // Stored before the first page is read, so that page holds it as well.
     store.setState({ settingsForm: { ...store.getState().settingsForm, auto_reply_message: '' } });

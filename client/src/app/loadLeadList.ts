@@ -2,13 +2,17 @@ import type { BackendError, Filter, SelectQuery } from '../backend/BackendServic
 import type { Lead, Role } from '../model/records';
 import type { Context } from './context';
 
-/** How many leads each read asks for: a screenful first, then large pages behind it. */
+/**
+ * How many leads each read asks for: a screenful first, then large pages behind it, read in
+ * `slices` spans of time side by side.
+ */
 export interface LeadPages {
   first: number;
   rest: number;
+  slices: number;
 }
 
-export const LEAD_PAGES: LeadPages = { first: 100, rest: 20_000 };
+export const LEAD_PAGES: LeadPages = { first: 100, rest: 12_500, slices: 4 };
 
 /** The first page, and the rest read behind it; `rest` holds the whole list, or null when a read failed. */
 export interface LeadListRead {
@@ -18,17 +22,38 @@ export interface LeadListRead {
 
 type Page = { data: Lead[] | null; error: BackendError | null };
 
+/** Where a span's next page starts: before this time, or at it with a smaller id. */
+interface Cursor {
+  createdAt: string;
+  id: string | null;
+}
+
 const newestFirst: SelectQuery<'leads'>['order'] = [
   { column: 'created_at', ascending: false },
   { column: 'id', ascending: false },
 ];
+const oldestFirst: SelectQuery<'leads'>['order'] = [
+  { column: 'created_at', ascending: true },
+  { column: 'id', ascending: true },
+];
+
+/** Times that cut (oldest, newest) into `count` spans; none when the spans would be under a second. */
+function sliceBounds(newest: string, oldest: string, count: number): string[] {
+  const to = Date.parse(newest);
+  const span = to - Date.parse(oldest);
+  if (!(span >= count * 1000)) return [];
+  return Array.from({ length: count - 1 }, (_, index) =>
+    new Date(Math.round(to - ((index + 1) * span) / count)).toISOString(),
+  );
+}
 
 /**
  * A tenant's leads, newest first (a sales agent's own only), read in keyset pages ordered by
- * created_at then id, both descending. After a page ending at (C, I) two reads go out at once: the
- * leads of the same C with a smaller id, and the leads older than C, so a tie across a boundary
- * is neither lost nor read twice. `onPage` gets each page after the first as it arrives. Null
- * when the first read fails.
+ * created_at then id, both descending. After a page ending at (C, I) the next read takes the
+ * leads of the same C with a smaller id and, beside it, the leads older than C, so a tie across a
+ * boundary is neither lost nor read twice. Behind the first page the rest is cut into spans of
+ * time (`created_at` from a bound, before the next), read side by side and handed to `onPage` in
+ * order, a span once it is whole. Null when the first read fails.
  */
 export async function readLeadList(
   context: Context,
@@ -45,41 +70,61 @@ export async function readLeadList(
   const read = (filters: Array<Filter<'leads'>>, limit: number, order = newestFirst) =>
     backend.select({ table: 'leads', filters: [...scope, ...filters], order, limit }) as Promise<Page>;
 
+  // The oldest lead, asked beside the first page, tells where the spans of time end.
+  const oldest = read([], 1, oldestFirst);
   const first = await read([], pages.first);
   if (!first.data) return null;
   const firstPage = first.data;
 
-  const rest = async (): Promise<Lead[] | null> => {
-    const all = [...firstPage];
-    let last = firstPage.at(-1);
-    let full = firstPage.length === pages.first;
-    while (last && full) {
-      const createdAt = last.created_at ?? '';
+  /** The leads from `cursor` down to `from` (inclusive; none: to the oldest), page by page. */
+  const readSpan = async (start: Cursor, from: string | undefined): Promise<Lead[] | null> => {
+    const floor: Array<Filter<'leads'>> = from ? [{ column: 'created_at', op: 'gte', value: from }] : [];
+    const span: Lead[] = [];
+    let cursor = start;
+    for (;;) {
+      const { createdAt, id } = cursor;
       const [tied, older] = await Promise.all([
-        read(
-          [
-            { column: 'created_at', op: 'eq', value: createdAt },
-            { column: 'id', op: 'lt', value: last.id },
-          ],
-          pages.rest,
-          [{ column: 'id', ascending: false }],
-        ),
-        read([{ column: 'created_at', op: 'lt', value: createdAt }], pages.rest),
+        id === null
+          ? Promise.resolve<Page>({ data: [], error: null })
+          : read(
+              [
+                { column: 'created_at', op: 'eq', value: createdAt },
+                { column: 'id', op: 'lt', value: id },
+              ],
+              pages.rest,
+              [{ column: 'id', ascending: false }],
+            ),
+        read([{ column: 'created_at', op: 'lt', value: createdAt }, ...floor], pages.rest),
       ]);
       if (!tied.data || !older.data) return null;
-      if (tied.data.length > 0) {
-        all.push(...tied.data);
-        onPage(tied.data);
-      }
+      span.push(...tied.data);
       // A full page of ties may hide more of them: the older page waits for the next round.
-      if (tied.data.length === pages.rest) {
-        last = tied.data.at(-1);
-        continue;
-      }
-      all.push(...older.data);
-      if (older.data.length > 0) onPage(older.data);
-      last = older.data.at(-1);
-      full = older.data.length === pages.rest;
+      const page = tied.data.length === pages.rest ? tied.data : older.data;
+      if (page === older.data) span.push(...older.data);
+      const last = page.at(-1);
+      if (!last || page.length < pages.rest) return span;
+      cursor = { createdAt: last.created_at ?? '', id: last.id };
+    }
+  };
+
+  const rest = async (): Promise<Lead[] | null> => {
+    const last = firstPage.at(-1);
+    if (!last || firstPage.length < pages.first) return firstPage;
+    const newest = last.created_at ?? '';
+    const oldestLead = (await oldest).data?.[0];
+    const bounds = oldestLead?.created_at ? sliceBounds(newest, oldestLead.created_at, pages.slices) : [];
+    const spans = [undefined, ...bounds].map((upper, index) =>
+      readSpan(
+        upper === undefined ? { createdAt: newest, id: last.id } : { createdAt: upper, id: null },
+        bounds[index],
+      ),
+    );
+    const all = [...firstPage];
+    for (const span of spans) {
+      const leads = await span;
+      if (!leads) return null;
+      all.push(...leads);
+      if (leads.length > 0) onPage(leads);
     }
     return all;
   };

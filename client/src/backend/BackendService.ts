@@ -21,8 +21,8 @@ export interface BackendError {
 
 export interface Filter<Table extends TableName = TableName> {
   column: ColumnOf<Table>;
-  /** Equality, inequality (`neq`), or before (`lt`) in the column's order. */
-  op: 'eq' | 'neq' | 'lt';
+  /** Equality, inequality (`neq`), before (`lt`) or from (`gte`) in the column's order. */
+  op: 'eq' | 'neq' | 'lt' | 'gte';
   value: string;
 }
 

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import {
   DatabaseBusyError,
@@ -15,6 +19,8 @@ import { rowCountOf } from './prepared.js';
  * `checkoutTimeoutMs` is refused (a 503), so a burst gets quick refusals instead of long waits.
  */
 export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
+  if (options.dataDir && !existsSync(path.join(options.dataDir, 'PG_VERSION')))
+    await createInChild(options.dataDir);
   const database = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
   await database.exec(`set timezone to 'UTC'`);
   const exclusive = takingTurns(options.checkoutTimeoutMs);
@@ -42,6 +48,25 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
     runPrepared: (steps) => exclusive(() => runPrepared(database, prepared, steps)),
     close: () => exclusive(() => database.close()),
   };
+}
+
+/**
+ * A new data folder is made by a short-lived child process: creating the cluster runs initdb in a
+ * WebAssembly instance of its own whose memory this process would hold for good (a first start
+ * peaked near 950 MiB against about 370 for a start on an existing folder).
+ */
+async function createInChild(dataDir: string): Promise<void> {
+  const script =
+    'const { PGlite } = await import(process.env.PGLITE_MODULE);' +
+    'const database = await PGlite.create({ dataDir: process.env.PGLITE_DATA_DIR });' +
+    'await database.close();';
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+    env: {
+      ...process.env,
+      PGLITE_MODULE: import.meta.resolve('@electric-sql/pglite'),
+      PGLITE_DATA_DIR: dataDir,
+    },
+  });
 }
 
 const { serialize } = protocol;
