@@ -130,7 +130,11 @@ async function signInRun(browser: Browser, product: RunningProduct, tenant: Inbo
     await settle(page, 3, 500);
     const responses = wire.responses();
     const leadPages = responses.filter((response) => pathOf(response.url).startsWith('/rest/v1/leads?'));
-    const leadList = leadPages[0];
+    // The largest lead read stands for the list's encoding; the oldest lead's read is a few bytes.
+    const leadList = leadPages.reduce<WireResponse | undefined>(
+      (largest, page) => (largest && largest.encodedBytes >= page.encodedBytes ? largest : page),
+      undefined,
+    );
     if (!leadList) throw new Error('no lead list request was seen');
     const resourceTiming = (await page.evaluate(`performance.getEntriesByType('resource').map((entry) => ({
       url: entry.name, startTime: entry.startTime, responseStart: entry.responseStart, responseEnd: entry.responseEnd,
@@ -246,7 +250,7 @@ async function main(): Promise<void> {
         'bytes (all)',
         'lead pages bytes',
         'encoding',
-        'first lead page → last byte',
+        'first lead read → last byte',
       ],
       runs.map((run, index) => {
         const timing = run.resourceTiming.find((entry) => entry.path.startsWith('/rest/v1/leads?'));
