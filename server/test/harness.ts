@@ -138,7 +138,12 @@ export async function startServer(
     config,
     logs,
     async close() {
-      await app.close();
+      // A test's fetch may leave a connection open mid-request (a body it stopped sending); after
+      // a grace the test server cuts what remains instead of waiting out the request time-out.
+      const closing = app.close();
+      const grace = setTimeout(() => app.server.closeAllConnections(), 2000);
+      await closing;
+      clearTimeout(grace);
       await db.close();
       await database?.drop();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/db.js';
@@ -20,45 +20,49 @@ const objectPath = (request: FastifyRequest) => (request.params as { '*': string
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
+/**
+ * An upload answered before its body was read whole (refused, or cut off at the limit) ends its
+ * connection once the answer is out: a client still sending cannot keep it, or a server shutting
+ * down, waiting.
+ */
+function closeWhenUnread(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.raw.complete) return;
+  reply.header('connection', 'close');
+  reply.raw.once('finish', () => request.raw.socket?.destroy());
+}
+
 export function registerStorageRoutes(app: FastifyInstance, context: ServerContext): void {
   // Uploads arrive as raw bytes of any type and are streamed to disk, never buffered whole.
   app.register(async (uploads) => {
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    uploads.addHook('onSend', async (request, reply) => closeWhenUnread(request, reply));
 
     route(uploads, context, {
       method: 'POST',
       url: `/storage/v1/object/${BUCKET}/*`,
       access: 'caller',
       signedOut: { refusal: 'Sign in to upload files.' },
-      command: async ({ request, reply, tx }) => {
+      command: async ({ request, tx }) => {
         const segments = checkObjectKey(objectPath(request));
         const contentType = checkContentType(headerText(request.headers['content-type']));
         const cacheControl = checkCacheControl(headerText(request.headers['cache-control']));
         const length = request.headers['content-length'];
         const declared = length === undefined ? undefined : Number(length);
-        if (declared !== undefined && declared > MAX_OBJECT_BYTES) {
-          reply.header('connection', 'close');
-          throw tooLarge(MAX_OBJECT_BYTES);
-        }
+        if (declared !== undefined && declared > MAX_OBJECT_BYTES) throw tooLarge(MAX_OBJECT_BYTES);
         await assertMayUploadFor(tx, segments[0]!);
         return { segments, contentType, cacheControl, declared };
       },
       // The bytes arrive after the check has committed: a slow upload holds no connection.
-      afterCommit: async ({ segments, contentType, cacheControl, declared }, { request, reply }) => {
+      afterCommit: async ({ segments, contentType, cacheControl, declared }, { request }) => {
         const body = (request.body as Readable | undefined) ?? request.raw;
-        await context.objects
-          .put(
-            BUCKET,
-            segments,
-            body,
-            { contentType, cacheControl, ...(declared === undefined ? {} : { size: declared }) },
-            MAX_OBJECT_BYTES,
-          )
-          .catch((error: unknown) => {
-            if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
-            throw error;
-          });
+        await context.objects.put(
+          BUCKET,
+          segments,
+          body,
+          { contentType, cacheControl, ...(declared === undefined ? {} : { size: declared }) },
+          MAX_OBJECT_BYTES,
+        );
         return { Key: `${BUCKET}/${segments.join('/')}` };
       },
     });
