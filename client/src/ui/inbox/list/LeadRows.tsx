@@ -1,10 +1,11 @@
 import { type KeyboardEvent, useCallback, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Agent, Lead } from '../../../model/records';
+import { useRowWindow } from '../../kit/rowWindow';
 import { agentTag } from './agentTag';
 import { LeadRow } from './LeadRow';
 
 const ROW_HEIGHT = 76;
+const OVERSCAN = 6;
 const rowSteps: Record<string, number> = { ArrowDown: 1, ArrowUp: -1 };
 
 interface LeadRowsProps {
@@ -19,7 +20,9 @@ interface LeadRowsProps {
 
 /**
  * Every lead of the filtered list in one scrolling view; only the rows in sight (and a few on
- * either side) are built, so a long list costs what a short one does.
+ * either side) are built, so a long list costs what a short one does. Every row has the same
+ * height, so the rows in sight follow from the scroll offset alone: nothing is laid out per lead
+ * when the list mounts, which it does each time the inbox opens.
  */
 export function LeadRows({
   leads,
@@ -31,15 +34,7 @@ export function LeadRows({
   onSelect,
 }: LeadRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // A new key function makes the virtualiser measure every row again; keep it while the list stays.
-  const itemKey = useCallback((index: number) => leads[index]?.id ?? index, [leads]);
-  const virtualizer = useVirtualizer({
-    count: leads.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: itemKey,
-    overscan: 6,
-  });
+  const { first, end } = useRowWindow(scroller, leads.length, ROW_HEIGHT, OVERSCAN);
 
   // Arrow keys walk the rows; the target row is scrolled in first, since it may not be built yet.
   const moveFocus = useCallback(
@@ -49,13 +44,19 @@ export function LeadRows({
       if (!step || !current) return;
       event.preventDefault();
       const index = Math.min(leads.length - 1, Math.max(0, Number(current.dataset.rowIndex) + step));
-      const rowAt = () => scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
-      virtualizer.scrollToIndex(index);
+      const view = scroller.current;
+      if (!view) return;
+      const rowAt = () => view.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+      const top = index * ROW_HEIGHT;
+      if (top < view.scrollTop) view.scrollTop = top;
+      else if (top + ROW_HEIGHT > view.scrollTop + view.clientHeight)
+        view.scrollTop = top + ROW_HEIGHT - view.clientHeight;
       const row = rowAt();
       if (row) row.focus();
-      else requestAnimationFrame(() => rowAt()?.focus());
+      // The row is built once the scroll has moved the window; that takes a frame or two.
+      else requestAnimationFrame(() => requestAnimationFrame(() => rowAt()?.focus()));
     },
-    [leads.length, virtualizer],
+    [leads.length],
   );
 
   return (
@@ -65,22 +66,21 @@ export function LeadRows({
       className="min-h-[60vh] flex-1 overflow-y-auto overscroll-contain"
       data-testid="lead-rows"
     >
-      <div role="list" className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const lead = leads[item.index];
-          if (!lead) return null;
+      <div role="list" className="relative w-full" style={{ height: leads.length * ROW_HEIGHT }}>
+        {leads.slice(first, end).map((lead, offset) => {
+          const index = first + offset;
           return (
             <div
-              key={item.key}
+              key={lead.id}
               role="listitem"
               aria-setsize={leads.length}
-              aria-posinset={item.index + 1}
+              aria-posinset={index + 1}
               className="absolute left-0 top-0 w-full border-b border-slate-100"
-              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              style={{ height: ROW_HEIGHT, transform: `translateY(${index * ROW_HEIGHT}px)` }}
             >
               <LeadRow
                 lead={lead}
-                index={item.index}
+                index={index}
                 open={lead.id === openLeadId}
                 ownerTag={showOwner ? agentTag(lead, agentList) : null}
                 now={now}
