@@ -30,6 +30,8 @@ import { errorHandler, notFoundHandler } from './http/errors.js';
 import { RequestLog, logSerializers } from './http/logging.js';
 import { originGuard } from './http/origin.js';
 import { requireChain, route } from './http/route.js';
+import { type LiveHub, createLiveHub } from './live/hub.js';
+import { registerLiveRoutes } from './live/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { openObjectStore } from './storage/open.js';
 import type { ObjectStore } from './storage/store.js';
@@ -45,6 +47,8 @@ declare module 'fastify' {
     delivery: DeliveryWorker;
     /** Takes in the stored WhatsApp webhook deliveries; started and stopped like `delivery`. */
     webhooks: WebhookWorker;
+    /** The live event streams of this process; follows the database from the start. */
+    live: LiveHub;
   }
 }
 
@@ -105,6 +109,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('delivery', delivery);
   // Stored numbers whose tokens this start could not open stop it here, not at the first send.
   await checkTokenKey(db, config.whatsapp.tokenKey);
+  const live = createLiveHub({ db, log: app.log, settings: config.live });
+  app.decorate('live', live);
   const context: ServerContext = {
     config,
     db,
@@ -141,6 +147,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', originGuard(config.publicUrl));
 
   let ready = true;
+  // Streams never finish by themselves: they end before the server waits for its connections.
+  app.addHook('preClose', async () => {
+    await live.close();
+  });
   app.addHook('onClose', async () => {
     ready = false;
     // Before the caller closes the database: the text being sent gets its outcome recorded.
@@ -179,11 +189,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerClientSettingsRoute(app, context);
   registerNumberRoutes(app, context);
   registerWebhookRoutes(app, context, () => webhooks.wake());
+  registerLiveRoutes(app, context, live);
+  await live.start();
   await registerClient(app, config.clientDist);
   return app;
 }
 
-const apiPrefixes = ['/auth/', '/rest/', '/storage/', '/functions/', '/platform/', '/webhooks/'];
+const apiPrefixes = [
+  '/auth/',
+  '/rest/',
+  '/storage/',
+  '/functions/',
+  '/platform/',
+  '/webhooks/',
+  '/realtime/',
+];
 
 /** Serves the built client; any other page address gets the client's entry page. */
 async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {

@@ -196,6 +196,9 @@ const environmentSchema = z.object({
   S3_ACCESS_KEY_ID: optionalText,
   S3_SECRET_ACCESS_KEY: optionalText,
   S3_FORCE_PATH_STYLE: z.preprocess(emptyAsUndefined, z.enum(['true', 'false']).default('false')),
+  LIVE_HEARTBEAT_SECONDS: positiveInt(20),
+  LIVE_SESSION_CHECK_SECONDS: positiveInt(30),
+  LIVE_EVENT_RETENTION_HOURS: positiveInt(24),
   LOG_LEVEL: z.preprocess(
     emptyAsUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -240,6 +243,8 @@ export interface Config {
   };
   delivery: DeliverySettings;
   whatsapp: WhatsappSettings;
+  /** The live event stream (live/hub.ts). */
+  live: { heartbeatSeconds: number; sessionCheckSeconds: number; retentionSeconds: number };
   /** The hosted model behind the AI bot's test box, called by the server only. */
   ai: ModelSettings & { requestsPerMinute: number };
   /** Where attachments live. */
@@ -415,6 +420,11 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       maxAttempts: settings.WEBHOOK_MAX_ATTEMPTS,
       concurrency: settings.WEBHOOK_CONCURRENCY,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
+    },
+    live: {
+      heartbeatSeconds: settings.LIVE_HEARTBEAT_SECONDS,
+      sessionCheckSeconds: settings.LIVE_SESSION_CHECK_SECONDS,
+      retentionSeconds: settings.LIVE_EVENT_RETENTION_HOURS * 3600,
     },
     ai: {
       apiKey: settings.GEMINI_API_KEY,

@@ -1,9 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/db.js';
 import { sweepGeocoderCache } from './geocoding/sharedLimits.js';
+import { pruneEvents } from './live/events.js';
 
-/** Forgets what can no longer be used: ended sessions, spent links and throttle windows. */
-export async function sweepExpired(db: Db, session: { idleSeconds: number; lifetimeSeconds: number }) {
+/**
+ * Forgets what can no longer be used: ended sessions, spent links, throttle windows, and live
+ * events older than their retention (a client that far behind reloads its lists).
+ */
+export async function sweepExpired(
+  db: Db,
+  session: { idleSeconds: number; lifetimeSeconds: number },
+  eventRetentionSeconds: number,
+) {
   await db.transaction(async (tx) => {
     await tx.query(
       `delete from velquora_private.sessions
@@ -15,16 +23,20 @@ export async function sweepExpired(db: Db, session: { idleSeconds: number; lifet
     await tx.query(`delete from velquora_private.rate_limits where window_start < now() - interval '1 day'`);
     await sweepGeocoderCache(tx);
   });
+  await pruneEvents(db, eventRetentionSeconds);
 }
 
 /** Runs the sweep now and then every hour, until the returned function stops it. */
 export function startHousekeeping(
   db: Db,
   session: { idleSeconds: number; lifetimeSeconds: number },
+  eventRetentionSeconds: number,
   log: FastifyBaseLogger,
 ): () => void {
   const sweep = () =>
-    void sweepExpired(db, session).catch((error: unknown) => log.warn({ err: error }, 'housekeeping failed'));
+    void sweepExpired(db, session, eventRetentionSeconds).catch((error: unknown) =>
+      log.warn({ err: error }, 'housekeeping failed'),
+    );
   sweep();
   const timer = setInterval(sweep, 60 * 60 * 1000);
   timer.unref();

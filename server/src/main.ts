@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   app.delivery.start();
   app.webhooks.start();
-  stopHousekeeping = startHousekeeping(db, config.session, app.log);
+  stopHousekeeping = startHousekeeping(db, config.session, config.live.retentionSeconds, app.log);
   const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}/pglite`;
   app.log.info(
     { database, storage: config.storage.driver, delivery: app.delivery.transport },

@@ -99,7 +99,7 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     await server.db.query(
       `insert into velquora_private.rate_limits (key, window_start, hits) values ('old', now() - interval '2 days', 3)`,
     );
-    await sweepExpired(server.db, server.config.session);
+    await sweepExpired(server.db, server.config.session, server.config.live.retentionSeconds);
     const [left] = await server.db.query<{ sessions: number; old: number }>(
       `select (select count(*) from velquora_private.sessions where token_hash = $1)::int as sessions,
               (select count(*) from velquora_private.rate_limits where key = 'old')::int as old`,

@@ -33,6 +33,12 @@ export interface Db extends Queryable {
    * the next run under (a role, settings local to the transaction). Answers each step's rows.
    */
   runPrepared(steps: readonly PreparedStep[]): Promise<PreparedAnswer[]>;
+  /**
+   * Follows NOTIFY on `channel`: `signal` runs for each notification, and also once the listening
+   * connection is (again) in place, since notifications sent while it was away are lost. Holds
+   * one connection of its own until the returned function stops it.
+   */
+  listen(channel: string, signal: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

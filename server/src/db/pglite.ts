@@ -46,6 +46,12 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
         ),
       ),
     runPrepared: (steps) => exclusive(() => runPrepared(database, prepared, steps)),
+    // The one connection listens too: its notifications arrive in this process as it commits.
+    listen: async (channel: string, signal: () => void) => {
+      const stop = await exclusive(() => database.listen(channel, () => signal()));
+      signal();
+      return () => exclusive(() => stop());
+    },
     close: () => exclusive(() => database.close()),
   };
 }

@@ -91,6 +91,65 @@ export function openPostgres(options: {
         }
       }),
     runPrepared: (steps) => withClient((client) => runPreparedOn(client, steps)),
+    listen: (channel: string, signal: () => void) => listenOn(options.connectionString, channel, signal),
     close: () => pool.end(),
+  };
+}
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 10_000;
+
+/**
+ * One connection outside the pool that LISTENs, connected again (with a growing pause) whenever it
+ * is lost: a restarted database or a dropped network must not end the following.
+ */
+async function listenOn(
+  connectionString: string,
+  channel: string,
+  signal: () => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | undefined;
+  let pause = RECONNECT_MIN_MS;
+  const quoted = `"${channel.replaceAll('"', '""')}"`;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString, options: '-c TimeZone=UTC' });
+    next.on('error', () => undefined);
+    next.on('notification', (message) => {
+      if (message.channel === channel) signal();
+    });
+    next.once('end', () => {
+      if (client === next) client = null;
+      if (!stopped) schedule();
+    });
+    await next.connect();
+    await next.query(`listen ${quoted}`);
+    if (stopped) {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    client = next;
+    pause = RECONNECT_MIN_MS;
+    signal();
+  };
+  const schedule = () => {
+    if (retry || stopped) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      connect().catch(() => {
+        pause = Math.min(pause * 2, RECONNECT_MAX_MS);
+        schedule();
+      });
+    }, pause);
+    retry.unref();
+  };
+
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => undefined);
   };
 }
