@@ -1,6 +1,6 @@
 -- What changed in the workspace, for the live event stream (/realtime/v1/events): one compact row
 -- per new or changed lead, new message and delivery state, written by the triggers of
--- definitions/03_live_events.sql. Each server process follows the table and fans its rows out to
+-- definitions/05_live_events.sql. Each server process follows the table and fans its rows out to
 -- its connected clients; a reconnecting client resumes from the id it last received.
 create table velquora_private.events (
   id bigint generated always as identity primary key,
