@@ -4,6 +4,7 @@ import type {
   CompressionOptions,
   ConsoleLog,
   DeviceLocation,
+  EventStreamHandlers,
   ImageCompressor,
   MicrophoneStream,
   PositionOptions,
@@ -112,4 +113,77 @@ export function manualTimers() {
   /** Runs every timer armed so far and not cancelled, once. */
   const fireAll = () => armed.splice(0).forEach((timer) => timer.cancelled || timer.callback());
   return { setTimeout, armed, fireAll };
+}
+
+/**
+ * An event stream as a browser's EventSource holds one, over `fetch` (a profile's cookie jar):
+ * named events, the last event id sent back on each reconnect, a reconnect after the stream
+ * ends, none after a refusal. `opened` lists the addresses it connected to.
+ */
+export function serverSentEvents(fetchWithCookies: typeof fetch, retryMs = 200) {
+  const opened: string[] = [];
+  const openEventStream = (url: string, names: readonly string[], handlers: EventStreamHandlers) => {
+    const wanted = new Set(names);
+    let closed = false;
+    let lastEventId = '';
+    let abort = new AbortController();
+    const connect = async () => {
+      abort = new AbortController();
+      opened.push(url);
+      let response: Response;
+      try {
+        response = await fetchWithCookies(url, {
+          headers: { accept: 'text/event-stream', ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+          signal: abort.signal,
+        });
+      } catch {
+        if (closed) return;
+        handlers.onError();
+        setTimeout(() => void (closed || connect()), retryMs);
+        return;
+      }
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        if (!closed) handlers.onClosed();
+        return;
+      }
+      handlers.onOpen();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for await (const chunk of response.body) {
+          buffer += decoder.decode(chunk, { stream: true });
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) !== -1) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            let name = 'message';
+            const data: string[] = [];
+            for (const line of block.split('\n')) {
+              const colon = line.indexOf(':');
+              if (colon === 0) continue;
+              const field = colon === -1 ? line : line.slice(0, colon);
+              const value = colon === -1 ? '' : line.slice(colon + 1).replace(/^ /, '');
+              if (field === 'id') lastEventId = value;
+              else if (field === 'event') name = value;
+              else if (field === 'data') data.push(value);
+            }
+            if (data.length > 0 && wanted.has(name) && !closed)
+              handlers.onEvent(name, data.join('\n'), lastEventId);
+          }
+        }
+      } catch {
+        // Closed by the opener, or the connection was lost.
+      }
+      if (closed) return;
+      handlers.onError();
+      setTimeout(() => void (closed || connect()), retryMs);
+    };
+    void connect();
+    return () => {
+      closed = true;
+      abort.abort();
+    };
+  };
+  return { openEventStream, opened };
 }

@@ -39,6 +39,9 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
       const handle = setTimeout(callback, milliseconds);
       return () => clearTimeout(handle);
     },
+    // Quiet unless a test follows the live stream (hostDoubles.ts: serverSentEvents).
+    openEventStream: () => () => undefined,
+    onNetworkLoss: () => () => undefined,
     onNetworkReturn: (callback) => {
       networkWatchers.add(callback);
       return () => networkWatchers.delete(callback);

@@ -7,6 +7,7 @@ import { type ContactIntakeSlice, contactIntakeSlice } from './slices/contactInt
 import { type FiguresSlice, figuresSlice } from './slices/figures';
 import { type IntegrationsSlice, integrationsSlice } from './slices/integrations';
 import { type LeadListSlice, leadListSlice } from './slices/leadList';
+import { type LiveSlice, liveSlice } from './slices/live';
 import { type LocationSlice, locationSlice } from './slices/location';
 import { type LoginSlice, loginSlice } from './slices/login';
 import { type MessageLoadsSlice, messageLoadsSlice } from './slices/messageLoads';
@@ -39,7 +40,8 @@ export type WorkspaceState = SessionSlice &
   CompaniesSlice &
   MessageLoadsSlice &
   UnreadSlice &
-  InstalledAppSlice;
+  InstalledAppSlice &
+  LiveSlice;
 
 /** The initial values; remembered fields get theirs from storage (see remembered.ts). */
 export function initialWorkspaceState(now: Date): WorkspaceState {
@@ -60,6 +62,7 @@ export function initialWorkspaceState(now: Date): WorkspaceState {
     ...integrationsSlice(),
     ...companiesSlice(),
     ...messageLoadsSlice(),
+    ...liveSlice(),
     ...unreadSlice(),
     ...installedAppSlice(),
   };

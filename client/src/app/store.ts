@@ -4,6 +4,7 @@ import { computeLeadStats } from '../model/leadStatus';
 import type { Context, WorkspaceStore } from './context';
 import { loadMessages } from './loadMessages';
 import { readRemembered, rememberedKeys, writeRemembered } from './remembered';
+import { liveScope } from './slices/live';
 import { MESSAGE_WINDOW } from './slices/thread';
 import { type WorkspaceState, initialWorkspaceState } from './state';
 
@@ -22,6 +23,7 @@ type Reaction = (state: WorkspaceState, previous: WorkspaceState) => void;
  */
 export function wireReactions(context: Context): () => void {
   const { store, host } = context;
+  const live = liveFollower(context);
   const reactions: Reaction[] = [
     ...rememberedKeys.map((entry): Reaction => (state, previous) => {
       if (state === previous || state[entry.field] !== previous[entry.field]) {
@@ -39,10 +41,38 @@ export function wireReactions(context: Context): () => void {
       if (state.messageWindow !== MESSAGE_WINDOW) store.setState({ messageWindow: MESSAGE_WINDOW });
       if (state.selectedLead) void loadMessages(context, state.selectedLead.id);
     },
+    // The workspace in view is followed live; another tenant or user is another stream.
+    (state, previous) => {
+      if (state === previous || liveScope(state) !== liveScope(previous)) live.follow(liveScope(state));
+    },
   ];
   const initial = store.getState();
   for (const reaction of reactions) reaction(initial, initial);
-  return store.subscribe((state, previous) => {
+  const unsubscribe = store.subscribe((state, previous) => {
     for (const reaction of reactions) reaction(state, previous);
   });
+  return () => {
+    unsubscribe();
+    live.follow(null);
+  };
+}
+
+/**
+ * The live stream of one scope at a time. Its code loads with the first workspace, so the login
+ * screen's bytes do not carry it; a scope that changed while it loaded is not opened.
+ */
+function liveFollower(context: Context) {
+  let scope: string | null = null;
+  let stop = () => {};
+  return {
+    follow(next: string | null) {
+      stop();
+      stop = () => {};
+      scope = next;
+      if (next === null) return;
+      void import('./liveEvents').then(({ followLiveEvents }) => {
+        if (scope === next) stop = followLiveEvents(context);
+      });
+    },
+  };
 }

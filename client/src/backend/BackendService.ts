@@ -72,6 +72,8 @@ export interface BackendService {
    * holds none); an error means the session may still be valid.
    */
   signOut(): Promise<{ error: BackendError | null }>;
+  /** The address of the live event stream, resuming after `lastEventId` when one is given. */
+  liveEventsUrl(lastEventId: string | null): string;
   /** Rows come back decoded into their records; an answer that does not fit is an error. */
   select<Table extends TableName>(
     query: SelectQuery<Table> & { single: true },

@@ -173,6 +173,9 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
   const backend: BackendService = {
     restoreSession: async () => ({ session: await currentSession() }),
 
+    liveEventsUrl: (lastEventId) =>
+      `${base}/realtime/v1/events${lastEventId ? `?last_event_id=${encodeURIComponent(lastEventId)}` : ''}`,
+
     onSignInChange(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);

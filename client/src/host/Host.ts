@@ -68,6 +68,18 @@ export interface DeviceLocation {
   currentPosition(options: PositionOptions): Promise<{ latitude: number; longitude: number }>;
 }
 
+/** What an event stream tells its opener; the stream reconnects by itself after a lost connection. */
+export interface EventStreamHandlers {
+  /** Connected (again). */
+  onOpen(): void;
+  /** The connection dropped; the stream is trying again. */
+  onError(): void;
+  /** The server refused the stream (signed out, say): it will not try again by itself. */
+  onClosed(): void;
+  /** A named event; `id` is the stream's last event id after it. */
+  onEvent(name: string, data: string, id: string): void;
+}
+
 export interface Host {
   /** Shows a blocking message; resolves once the user dismisses it. */
   alert(text: string): Promise<void>;
@@ -82,6 +94,13 @@ export interface Host {
   location: DeviceLocation | null;
   setInterval(callback: () => void, milliseconds: number): () => void;
   setTimeout(callback: () => void, milliseconds: number): () => void;
+  /**
+   * Opens a server-sent event stream at `url` with the session cookie, for the named events; the
+   * browser's reconnects send the last event id back. Returns the close.
+   */
+  openEventStream(url: string, names: readonly string[], handlers: EventStreamHandlers): () => void;
+  /** Calls back each time the device loses its network connection; returns the cancel. */
+  onNetworkLoss(callback: () => void): () => void;
   /** Calls back each time the device's network connection comes back; returns the cancel. */
   onNetworkReturn(callback: () => void): () => void;
   /** Opens an address in the system browser, outside the client. */

@@ -70,6 +70,22 @@ export function createBrowserHost(): Host {
       const handle = window.setTimeout(callback, milliseconds);
       return () => window.clearTimeout(handle);
     },
+    openEventStream: (url, names, handlers) => {
+      const source = new EventSource(url, { withCredentials: true });
+      source.onopen = () => handlers.onOpen();
+      // A refused stream (401, say) is closed for good; a lost one is retried by the browser.
+      source.onerror = () =>
+        source.readyState === EventSource.CLOSED ? handlers.onClosed() : handlers.onError();
+      for (const name of names)
+        source.addEventListener(name, (event: MessageEvent<string>) =>
+          handlers.onEvent(name, event.data, event.lastEventId),
+        );
+      return () => source.close();
+    },
+    onNetworkLoss: (callback) => {
+      window.addEventListener('offline', callback);
+      return () => window.removeEventListener('offline', callback);
+    },
     onNetworkReturn: (callback) => {
       window.addEventListener('online', callback);
       return () => window.removeEventListener('online', callback);

@@ -78,9 +78,10 @@ export async function readEvents(
         id: string;
         lead_id: string;
         delivery_status: string | null;
+        delivery_error: string | null;
         body: string;
       }>(
-        'select id, lead_id, delivery_status, row_to_json(m)::text as body from messages m where id = any($1::uuid[])',
+        'select id, lead_id, delivery_status, delivery_error, row_to_json(m)::text as body from messages m where id = any($1::uuid[])',
         [[...new Set(rows.flatMap((row) => (row.message_id ? [row.message_id] : [])))]],
       ),
     }));
@@ -104,6 +105,7 @@ export async function readEvents(
                   id: message!.id,
                   lead_id: message!.lead_id,
                   delivery_status: message!.delivery_status,
+                  delivery_error: message!.delivery_error,
                 }),
               );
       const taken = row.previous_agent_id !== null && row.previous_agent_id !== lead.assigned_agent_id;

@@ -48,7 +48,7 @@ create constraint trigger leads_live_update after update on public.leads
   when (old.* is distinct from new.*) execute function velquora_private.lead_changed();
 create constraint trigger messages_live_insert after insert on public.messages
   deferrable initially deferred for each row execute function velquora_private.message_changed();
-create constraint trigger messages_live_delivery after update of delivery_status on public.messages
+create constraint trigger messages_live_delivery after update of delivery_status, delivery_error on public.messages
   deferrable initially deferred for each row
-  when (old.delivery_status is distinct from new.delivery_status)
+  when ((old.delivery_status, old.delivery_error) is distinct from (new.delivery_status, new.delivery_error))
   execute function velquora_private.message_changed();

@@ -8,6 +8,7 @@ import { filteredLeadsOnce } from './filteredLeads';
 import { AgentFilter, TimeFilter } from './LeadFilters';
 import { LeadRows } from './LeadRows';
 import { LeadSearchBox } from './LeadSearchBox';
+import { LiveConnectionMark } from './LiveConnectionMark';
 import { setAgentFilter, setLeadSearch, setTimeFilter } from '../../../app/slices/leadList';
 import { selectLead } from '../../../app/slices/thread';
 import { useToday } from '../../kit/useToday';
@@ -41,15 +42,18 @@ export function LeadListPane({ wide }: { wide: boolean }) {
       }`}
     >
       <header className="shrink-0 space-y-3 border-b border-slate-200 px-4 pb-3 pt-4">
-        <h1 className="flex items-center gap-2 text-lg font-bold text-slate-900">
-          <MessageSquareText size={20} aria-hidden="true" className="shrink-0 text-accent-600" />
-          <span>
-            Inbox{' '}
-            <span className="font-semibold text-slate-500">
-              (<LeadFigure>{leads.length}</LeadFigure>)
+        <div className="flex items-center gap-2">
+          <h1 className="flex items-center gap-2 text-lg font-bold text-slate-900">
+            <MessageSquareText size={20} aria-hidden="true" className="shrink-0 text-accent-600" />
+            <span>
+              Inbox{' '}
+              <span className="font-semibold text-slate-500">
+                (<LeadFigure>{leads.length}</LeadFigure>)
+              </span>
             </span>
-          </span>
-        </h1>
+          </h1>
+          <LiveConnectionMark />
+        </div>
         <div className="flex items-center gap-2">
           {isAdmin && (
             <AgentFilter
