@@ -97,12 +97,18 @@ describe.skipIf(!chromiumPath).each(viewports)('reading the inbox on a $name', (
     if (!wide) await page.getByRole('button', { name: 'Kembali ke daftar leads' }).click();
     expect(await unreadOn(page, 'Budi Santoso')).toBe(0);
 
-    // Budi writes again: after the next load he is waiting with the one new message.
+    // Budi writes again while another lead is open: he is waiting with the one new message at
+    // once (the live stream), and still after a reload. Citra's thread read leaves Eko and Budi.
+    await row(page, 'Citra Dewi').click();
+    await page.getByRole('list', { name: 'Percakapan' }).getByText('Info promo KPR?').waitFor();
+    if (!wide) await page.getByRole('button', { name: 'Kembali ke daftar leads' }).click();
     await leadWrites(ids.budi!, 'Masih ada unitnya?');
+    await expect.poll(() => unreadOn(page, 'Budi Santoso')).toBe(1);
+    await expect.poll(() => page.title()).toBe('(2) Velquora CRM');
     await page.reload();
     await page.locator('main[data-screen="inbox"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => unreadOn(page, 'Budi Santoso')).toBe(1);
-    await expect.poll(() => page.title()).toBe('(3) Velquora CRM');
+    await expect.poll(() => page.title()).toBe('(2) Velquora CRM');
     await context.close();
   });
 

@@ -43,7 +43,8 @@ export async function simulateIncomingLead(context: Context): Promise<void> {
     if (lead) {
       const now = store.getState();
       if (effectiveRole(now) === 'admin' || (agent?.id && agent.id === now.profile.id)) {
-        store.setState({ leadList: [lead, ...now.leadList] });
+        // The live stream may have brought it already.
+        store.setState({ leadList: [lead, ...now.leadList.filter((entry) => entry.id !== lead.id)] });
       }
       await backend.insert('messages', [
         { lead_id: lead.id, sender_type: 'lead', message: prospect.firstMessage, company_id: companyId },
