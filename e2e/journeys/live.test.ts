@@ -112,9 +112,11 @@ describe.skipIf(!chromiumPath).each(viewports)('two agents side by side on a $na
       for (const { page } of [ayu, sari]) await expect.poll(() => firstRowText(page)).toContain('Citra Dewi');
       await screenshot(sari.page, 'live-sales-list', viewport);
 
-      // Offline, the list says so quietly; back online it catches up on what it missed.
+      // Offline, the frame says so once (the list's own mark stays away); back online the list
+      // catches up on what it missed.
       await sari.context.setOffline(true);
-      await sari.page.getByRole('status').getByText('Offline').waitFor({ timeout: 15_000 });
+      await sari.page.getByTestId('offline-notice').waitFor({ timeout: 15_000 });
+      expect(await sari.page.getByRole('status').getByText('Offline', { exact: true }).count()).toBe(0);
       await screenshot(sari.page, 'live-offline', viewport);
       await insertRows(server.db, 'leads', [
         {
@@ -127,7 +129,7 @@ describe.skipIf(!chromiumPath).each(viewports)('two agents side by side on a $na
       ]);
       await sari.context.setOffline(false);
       await expect.poll(() => firstRowText(sari.page), { timeout: 20_000 }).toContain('Eka Putri');
-      await expect.poll(() => sari.page.getByRole('status').getByText('Offline').count()).toBe(0);
+      await expect.poll(() => sari.page.getByTestId('offline-notice').count()).toBe(0);
 
       await ayu.context.close();
       await sari.context.close();

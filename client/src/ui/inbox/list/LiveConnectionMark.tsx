@@ -3,10 +3,11 @@ import { useWorkspace } from '../../kit/workspace';
 
 /**
  * A quiet mark while the live updates are cut off: the list still works, it just stops following
- * what others do until the connection is back (it then catches up by itself).
+ * what others do until the connection is back (it then catches up by itself). When the whole
+ * device is offline the frame says so already, and this mark stays away.
  */
 export function LiveConnectionMark() {
-  const offline = useWorkspace((state) => state.liveConnection === 'offline');
+  const offline = useWorkspace((state) => state.liveConnection === 'offline' && !state.offline);
   return (
     <span role="status" className="ml-auto">
       {offline && (
