@@ -25,7 +25,9 @@ describe.each(databases)('live updates of the workspace on $name', ({ url }) => 
   const teardowns: Array<() => void> = [];
 
   beforeAll(async () => {
-    server = await startServer(url);
+    // A connection the fetch of a closed stream leaves behind idles out at once, not after the
+    // default 72 s, so that the server stops when the file ends.
+    server = await startServer(url, { environment: { KEEP_ALIVE_TIMEOUT_MS: '1000' } });
     const [company = ''] = await insertRows(server.db, 'companies', [{ name: 'PT Griya Asri' }]);
     const [admin = '', sari = '', tono = ''] = await insertRows(server.db, 'agents', [
       { name: 'Ayu', email: 'ayu@griya.test', role: 'admin', company_id: company },

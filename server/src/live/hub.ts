@@ -241,9 +241,11 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
       for (const subscriber of subscribers) {
         drop(subscriber);
         const { response } = subscriber;
-        response.end();
-        // A client that does not close its side would hold the shutdown open.
-        setTimeout(() => response.socket?.destroy(), 1000).unref();
+        // The socket goes with the stream: left open it would count as a kept-alive connection,
+        // and hold the shutdown open until the client closes its side.
+        const socket = response.socket;
+        response.end(() => socket?.destroy());
+        setTimeout(() => socket?.destroy(), 1000).unref();
       }
       await stopListening?.();
     },
