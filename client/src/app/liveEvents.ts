@@ -2,7 +2,8 @@ import type { Lead, Message } from '../model/records';
 import type { Context, WorkspaceStore } from './context';
 import { loadMessages } from './loadMessages';
 import { activeCompanyId, effectiveRole } from './roles';
-import { loadLeadList, resetToSignedOut } from './session';
+import { loadLeadList } from './loadLeadList';
+import { resetToSignedOut } from './session';
 import { loadUnreadCounts, noteIncomingMessage } from './unread';
 
 const EVENT_NAMES = ['ready', 'lead', 'lead_removed', 'message', 'delivery', 'reset', 'signed_out'] as const;
