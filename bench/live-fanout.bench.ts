@@ -14,7 +14,7 @@ import pg from 'pg';
 import { BARE_CHANNEL, type FanoutServerOptions } from './live-lib/options.js';
 import { loadAverage, machineFacts, secondsFromEnvironment } from './lib/machine.js';
 import { providePostgres } from './lib/postgres.js';
-import { type Comparison, compare, printTable, progress, writeResult } from './lib/report.js';
+import { type Comparison, compare, printComparisons, progress, writeResult } from './lib/report.js';
 
 const NAME = 'live-fanout';
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
@@ -303,6 +303,7 @@ async function main() {
         ours: ours.latencyMs.p95,
         floor: 'bare SSE fan-out',
         floorValue: bare.latencyMs.p95,
+        target: { atMost: targets.p95Ms },
       }),
       compare({
         run: 'p99',
@@ -311,6 +312,7 @@ async function main() {
         ours: ours.latencyMs.p99,
         floor: 'bare SSE fan-out',
         floorValue: bare.latencyMs.p99,
+        target: { atMost: targets.p99Ms },
       }),
       compare({
         run: 'memory',
@@ -321,7 +323,7 @@ async function main() {
         floorValue: bare.memory.rssPerConnectionKiB,
       }),
     ];
-    printTable(
+    printComparisons(
       `${NAME}: ${seeded.agents.length} agents, ${parameters.messagesPerSecond} messages/s for ${parameters.seconds} s`,
       rows,
     );
