@@ -298,6 +298,41 @@ export class Client {
     return { status: response.status, headers: response.headers, text, json };
   }
 
+  /** Follows the live event stream as the client's EventSource does, until `close()`. */
+  follow(onEvent: (kind: string, data: Record<string, unknown>) => void): {
+    close(): void;
+    opened: Promise<number>;
+  } {
+    const controller = new AbortController();
+    const opened = fetch(`${this.baseUrl}/realtime/v1/events`, {
+      headers: { 'x-forwarded-for': this.address, accept: 'text/event-stream', cookie: this.cookie ?? '' },
+      signal: controller.signal,
+    }).then(async (response) => {
+      const status = response.status;
+      void (async () => {
+        const decoder = new TextDecoder();
+        let buffered = '';
+        try {
+          for await (const chunk of response.body!) {
+            buffered += decoder.decode(chunk as Uint8Array, { stream: true });
+            let end: number;
+            while ((end = buffered.indexOf('\n\n')) >= 0) {
+              const block = buffered.slice(0, end);
+              buffered = buffered.slice(end + 2);
+              const kind = /^event: (.*)$/m.exec(block)?.[1];
+              const data = /^data: (.*)$/m.exec(block)?.[1];
+              if (kind && data) onEvent(kind, JSON.parse(data) as Record<string, unknown>);
+            }
+          }
+        } catch {
+          // closed by close(), or by the server
+        }
+      })();
+      return status;
+    });
+    return { close: () => controller.abort(), opened };
+  }
+
   /** Signs in; a busy answer (503) is tried again after its Retry-After, as a person would press again. */
   async signIn(email: string, busyTries = 1): Promise<this> {
     for (let tries = 1; ; tries++) {

@@ -71,6 +71,36 @@ export const steady: Scenario = {
         const clients = await signInAll(server.url, agents);
         const admin = await new Client(server.url, '10.255.0.1').signIn(adminEmail, 10);
         const recorder = new Recorder();
+        // Every agent follows the live stream, as an open inbox does; nothing foreign may arrive.
+        const live = {
+          events: 0,
+          kinds: {} as Record<string, number>,
+          foreign: [] as string[],
+          foreignCount: 0,
+          agentsReached: new Set<number>(),
+        };
+        const streams = clients.map((client, index) => {
+          const agent = agents[index]!;
+          const own = new Set(agent.leads.map((lead) => lead.id));
+          return client.follow((kind, data) => {
+            live.events++;
+            live.kinds[kind] = (live.kinds[kind] ?? 0) + 1;
+            if (kind === 'ready') return;
+            live.agentsReached.add(index);
+            const company = data.company_id as string | undefined;
+            const lead = (kind === 'lead' ? data.id : data.lead_id) as string | undefined;
+            const foreignTenant = company !== undefined && company !== agent.companyId;
+            const othersLead =
+              kind === 'lead'
+                ? data.assigned_agent_id !== agent.agentId
+                : lead !== undefined && !own.has(lead);
+            if (!foreignTenant && !othersLead) return;
+            live.foreignCount++;
+            if (live.foreign.length < 3)
+              live.foreign.push(`${agent.email} got ${kind} ${JSON.stringify(data).slice(0, 120)}`);
+          });
+        });
+        const streamStatuses = await Promise.all(streams.map((stream) => stream.opened.catch(() => 0)));
         const acknowledged: string[] = [];
         const samples: Array<{ second: number; rssMb: number; backlog: number; requests: number }> = [];
         let running = true;
@@ -121,6 +151,9 @@ export const steady: Scenario = {
         running = false;
         await Promise.all(workers);
         await provider;
+        // A moment for the last events to arrive before the streams close.
+        await sleep(2000);
+        for (const stream of streams) stream.close();
         await sampler;
         const elapsed = (Date.now() - started) / 1000;
         const drained = await until(
@@ -165,6 +198,7 @@ export const steady: Scenario = {
             errorsByStatus: Object.fromEntries(failures),
             acknowledgedSends: acknowledged.length,
             acknowledgedInbound: inboundIds.length,
+            liveEvents: { total: live.events, byKind: live.kinds, agentsReached: live.agentsReached.size },
             peakBacklog: Math.max(0, ...samples.map((sample) => sample.backlog)),
             peakRssMb: Math.max(0, ...samples.map((sample) => sample.rssMb)),
             samples,
@@ -187,6 +221,21 @@ export const steady: Scenario = {
             ),
             rule('every acknowledged send delivered within 30 s of the end', drained),
             rule('no text sent twice', sentTwice === 0, sentTwice),
+            rule(
+              "every agent's live stream opened",
+              streamStatuses.every((status) => status === 200),
+              [...new Set(streamStatuses)],
+            ),
+            rule(
+              "no live event of another tenant or another agent's lead",
+              live.foreignCount === 0,
+              live.foreignCount ? `${live.foreignCount}: ${live.foreign.join('; ')}` : 0,
+            ),
+            rule(
+              'the live stream reached nine agents in ten',
+              live.agentsReached.size >= 0.9 * clients.length,
+              `${live.agentsReached.size} of ${clients.length}`,
+            ),
             rule(
               'every acknowledged inbound message is stored once within 30 s of the end',
               inboundTakenIn && inboundStored === inboundIds.length,
