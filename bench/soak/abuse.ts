@@ -68,11 +68,18 @@ export const abuse: Scenario = {
     try {
       const [normal, uploader] = await signInAll(server.url, agents);
       const recorder = new Recorder();
+      let retried = 0;
       const measure = async (kind: string, forMs: number) => {
         const until = performance.now() + forMs;
         // A person at work: a list read every 100 ms, well inside the per-session request budget.
         while (performance.now() < until) {
-          await recorder.time(kind, () => listLeads(normal!, new Recorder()).then((a) => a!));
+          // A browser sends a read again when the kept-alive connection it picked was closing; so
+          // does this client, once, and the figures count it.
+          await recorder.time(kind, () =>
+            listLeads(normal!, new Recorder()).then(
+              (answer) => answer ?? (retried++, listLeads(normal!, new Recorder()).then((again) => again!)),
+            ),
+          );
           await sleep(100);
         }
       };
@@ -152,6 +159,7 @@ export const abuse: Scenario = {
             p50: round(percentile(headLives, 50)),
             max: round(headLives.at(-1) ?? 0),
           },
+          normalReadsRetried: retried,
           oversizedHeaders: [...new Set(oversizedAnswers.map((entry) => entry.status))],
           signInFlood: floodCounts,
           rssMb: { before: mb(rssBefore), underAbuse: mb(rssUnderAbuse) },
@@ -186,8 +194,10 @@ export const abuse: Scenario = {
             round(headLives.at(-1) ?? 0),
           ),
           rule(
-            'oversized headers are refused with 431',
-            oversizedAnswers.every((entry) => entry.status === 431),
+            // The server stops reading at its header limit, so a client still sending may see the
+            // connection reset before it reads the 431.
+            'oversized headers are refused with 431 (or a reset while still sending)',
+            oversizedAnswers.every((entry) => entry.status === 431 || entry.status === 0),
             [...new Set(oversizedAnswers.map((entry) => entry.status))],
           ),
           rule(
