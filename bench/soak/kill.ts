@@ -11,13 +11,14 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { graphStandIn, sendText } from './traffic.js';
-
-// Short enough that a send cut off by the kill is settled within the run.
-const deliveryTimeoutMs = 1000;
-const leaseMs = 2 * deliveryTimeoutMs + 30_000;
-// The server's default number of sends in flight at once.
-const deliveryConcurrency = 32;
+import {
+  deliveryConcurrency,
+  deliveryLeaseMs,
+  deliverySettings,
+  graphStandIn,
+  sendRecords,
+  sendText,
+} from './traffic.js';
 
 export const kill: Scenario = {
   name: 'kill',
@@ -28,7 +29,7 @@ export const kill: Scenario = {
     const burstMs = short ? 1500 : 5000;
     const { graph, environment: graphSettings, received } = await graphStandIn(20);
     const place = await newPlace(database);
-    const environment = { ...graphSettings, DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+    const environment = { ...graphSettings, ...deliverySettings };
     try {
       const seedDb = await place.open();
       const agents = await seedTenants(seedDb, { tenants: 1, agentsPerTenant: senders, leadsPerAgent: 4 });
@@ -74,20 +75,11 @@ export const kill: Scenario = {
           }
         return total;
       };
-      const settled = await until(async () => (await pending()) === 0, leaseMs + 15_000, 1000);
+      const settled = await until(async () => (await pending()) === 0, deliveryLeaseMs + 15_000, 1000);
       await second.stop();
       const check = await place.open();
       const keys = [...acknowledged, afterKey!];
-      const rows = await check.query<{ key: string; messages: number; outbox: number; statuses: string[] }>(
-        `select k.key,
-                (select count(*)::int from messages m where m.idempotency_key = k.key) as messages,
-                (select count(*)::int from velquora_private.delivery_outbox o
-                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as outbox,
-                (select coalesce(array_agg(o.status), '{}') from velquora_private.delivery_outbox o
-                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as statuses
-           from unnest($1::text[]) as k(key)`,
-        [keys],
-      );
+      const rows = await sendRecords(check, keys);
       const [left] = await check.query<{ n: number }>(
         `select count(*)::int as n from velquora_private.delivery_outbox where status in ('sending', 'queued')`,
       );

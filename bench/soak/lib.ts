@@ -3,7 +3,6 @@
 // rules a scenario reports.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { insertAccount, newCredentials } from '../../server/src/auth/accounts.js
 import type { Db } from '../../server/src/db/db.js';
 import { openDatabase } from '../../server/src/db/open.js';
 import { type Cluster, canRunCluster, createCluster } from '../../server/test/cluster.js';
+import { freePort } from '../../server/test/harness.js';
 
 export const serverRoot = fileURLToPath(new URL('../../server/', import.meta.url));
 export const resultsFolder = fileURLToPath(new URL('../results/', import.meta.url));
@@ -49,20 +49,7 @@ export const rule = (text: string, ok: boolean, detail?: unknown): Rule => ({
   ...(detail === undefined ? {} : { detail: typeof detail === 'string' ? detail : JSON.stringify(detail) }),
 });
 
-// ---- ports and processes ------------------------------------------------------------------------
-
-/** A free loopback port below the kernel's range for outgoing connections. */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(candidate, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return candidate;
-  }
-}
+// ---- server processes ---------------------------------------------------------------------------
 
 export interface ServerProcess {
   url: string;

@@ -11,12 +11,14 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { graphStandIn, sendText } from './traffic.js';
-
-const deliveryTimeoutMs = 1000;
-const leaseMs = 2 * deliveryTimeoutMs + 30_000;
-// The server's default number of sends in flight at once.
-const deliveryConcurrency = 32;
+import {
+  deliveryConcurrency,
+  deliveryLeaseMs,
+  deliverySettings,
+  graphStandIn,
+  sendRecords,
+  sendText,
+} from './traffic.js';
 
 export const pair: Scenario = {
   name: 'pair',
@@ -26,7 +28,7 @@ export const pair: Scenario = {
     const senders = short ? 10 : 40;
     const burstMs = short ? 2000 : 6000;
     const { graph, environment: graphSettings, received } = await graphStandIn(20);
-    const environment = { ...graphSettings, DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+    const environment = { ...graphSettings, ...deliverySettings };
     const place = await newPlace('postgres');
     const seedDb = await place.open();
     try {
@@ -68,22 +70,12 @@ export const pair: Scenario = {
         );
         return row!.n;
       };
-      const settled = await until(async () => (await outstanding()) === 0, leaseMs + 15_000, 500);
-      const rows = await seedDb.query<{
-        key: string;
-        messages: number;
-        outbox: number;
-        status: string | null;
-      }>(
-        `select k.key,
-                (select count(*)::int from messages m where m.idempotency_key = k.key) as messages,
-                (select count(*)::int from velquora_private.delivery_outbox o
-                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as outbox,
-                (select min(o.status) from velquora_private.delivery_outbox o
-                   join messages m on m.id = o.message_id where m.idempotency_key = k.key) as status
-           from unnest($1::text[]) as k(key)`,
-        [acknowledged],
-      );
+      const settled = await until(async () => (await outstanding()) === 0, deliveryLeaseMs + 15_000, 500);
+      // One outbox row each (checked below), so its status is the send's.
+      const rows = (await sendRecords(seedDb, acknowledged)).map((row) => ({
+        ...row,
+        status: row.statuses[0],
+      }));
       await survivor.stop();
       const counts = received();
       const notOnce = rows.filter((row) => row.messages !== 1 || row.outbox !== 1);

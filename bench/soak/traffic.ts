@@ -72,6 +72,37 @@ export async function inboundChannel(
   return { environment, post };
 }
 
+// Short enough that a send cut off by a kill is settled within the run: a claim's lease is twice
+// the time-out plus 30 s.
+const deliveryTimeoutMs = 1000;
+export const deliveryLeaseMs = 2 * deliveryTimeoutMs + 30_000;
+export const deliverySettings = { DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+// The server's default number of sends in flight at once.
+export const deliveryConcurrency = 32;
+
+export interface SendRecord {
+  key: string;
+  /** Messages stored under the send's idempotency key. */
+  messages: number;
+  /** Outbox rows of those messages, and their statuses. */
+  outbox: number;
+  statuses: string[];
+}
+
+/** What the database holds of each acknowledged send, read as the owner. */
+export function sendRecords(db: Db, keys: string[]): Promise<SendRecord[]> {
+  return db.query<SendRecord>(
+    `select k.key,
+            (select count(*)::int from messages m where m.idempotency_key = k.key) as messages,
+            (select count(*)::int from velquora_private.delivery_outbox o
+               join messages m on m.id = o.message_id where m.idempotency_key = k.key) as outbox,
+            (select coalesce(array_agg(o.status), '{}') from velquora_private.delivery_outbox o
+               join messages m on m.id = o.message_id where m.idempotency_key = k.key) as statuses
+       from unnest($1::text[]) as k(key)`,
+    [keys],
+  );
+}
+
 let sequence = 0;
 
 /** Queues a text to one of the agent's leads; `key` is set when the server acknowledged it. */
