@@ -158,9 +158,29 @@ describe.skipIf(!chromiumPath).each(viewports)('reading the inbox on a $name', (
     const { context, page } = await newPage(browser, viewport);
     await signIn(page, server.baseUrl, 'ayu@griya.test');
     await openInbox(page, wide);
+    // Where the newest message stands in the first frame that holds it.
+    const firstSight = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const observer = new MutationObserver(() =>
+            requestAnimationFrame(() => {
+              const newest = [...document.querySelectorAll('ol[aria-label="Percakapan"] > li')].at(-1);
+              const view = newest?.closest('ol')?.parentElement;
+              if (!newest?.textContent?.includes('Pesan 120') || !view) return;
+              observer.disconnect();
+              const box = newest.getBoundingClientRect();
+              const port = view.getBoundingClientRect();
+              resolve(box.top >= port.top - 1 && box.bottom <= port.bottom + 1);
+            }),
+          );
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     await row(page, 'Eko Wibowo').click();
     const thread = page.getByRole('list', { name: 'Percakapan' });
     await thread.getByText('Pesan 120', { exact: true }).waitFor();
+    // A thread opens at its end rather than animating there from its top.
+    expect(await firstSight).toBe(true);
     const bubbles = () => thread.locator(':scope > li').count();
     const days = () => thread.locator('[data-day-separator]').allInnerTexts();
     expect(await bubbles()).toBe(50);

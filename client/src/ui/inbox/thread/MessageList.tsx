@@ -47,6 +47,20 @@ export function MessageList({ leadId }: { leadId: string }) {
     element?.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
   }, []);
 
+  // A lead's thread first appears at its end: animating there from the top of a new list
+  // would hold the newest message out of sight for a second. Later changes scroll smoothly.
+  const placedFor = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (shown.length === 0) {
+      placedFor.current = null;
+      return;
+    }
+    if (!element || placedFor.current === leadId) return;
+    placedFor.current = leadId;
+    element.scrollTop = element.scrollHeight;
+  }, [shown, leadId]);
+
   useEffect(() => {
     following.current = true;
     scrollToEnd();
