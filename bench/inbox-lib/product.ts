@@ -21,13 +21,7 @@ export async function loadHarness(): Promise<BrowserHarness> {
 }
 
 // Several sign-ins of one admin in a run, and its many reads, must never meet a throttle.
-const unthrottled = '1000000000';
-export const productEnvironment = {
-  RATE_LIMIT_SIGNIN_PER_EMAIL: unthrottled,
-  RATE_LIMIT_SIGNIN_PER_ADDRESS: unthrottled,
-  RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
-  RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
-};
+export { throttlesRaised as productEnvironment } from '../lib/product.js';
 
 export const buildCommand = 'npm run build -w client';
 

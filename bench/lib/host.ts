@@ -6,42 +6,27 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/db/open.js';
 import { addNumber } from '../../server/src/whatsapp/numbers.js';
 import type { HostOptions, HostReady } from './hosting.js';
 import { packageVersion, threadPoolSize } from './machine.js';
 import { answerProcessQuestions } from './processFacts.js';
+import { openProductDatabase, productConfig, throttlesRaised } from './product.js';
 import { seedAccounts, seedLeads } from './seed.js';
 
 const options = JSON.parse(process.env.BENCH_HOST_OPTIONS ?? '{}') as HostOptions;
-// Far above anything a benchmark sends, so that throttling never answers instead.
-const unthrottled = '1000000000';
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-bench-'));
-  const config = loadConfig({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: 'http://127.0.0.1',
+  const config = productConfig(dataDir, {
     LOG_LEVEL: options.logLevel,
     CLIENT_DIST: path.join(dataDir, 'no-client'),
     DATABASE_POOL_SIZE: String(options.poolSize),
-    RATE_LIMIT_SIGNIN_PER_EMAIL: unthrottled,
-    RATE_LIMIT_SIGNIN_PER_ADDRESS: unthrottled,
-    RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
-    RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
+    ...throttlesRaised,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...options.environment,
   });
   // The embedded database keeps its files on disk, as it does by default.
-  const open = () =>
-    openDatabase({
-      databaseUrl: config.databaseUrl,
-      dataDir: config.dataDir,
-      poolSize: config.databasePoolSize,
-      checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
-    });
+  const open = () => openProductDatabase(config);
   let db = await open();
   const seed =
     options.seed.kind === 'leads'

@@ -8,33 +8,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/db/open.js';
+import { openProductDatabase, productConfig, throttlesRaised } from '../lib/product.js';
 import { BARE_CHANNEL, type FanoutServerOptions } from './options.js';
 
 const options = JSON.parse(process.env.FANOUT_SERVER_OPTIONS ?? '{}') as FanoutServerOptions;
-const unthrottled = '1000000000';
 
 async function startOurs() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-fanout-'));
-  const config = loadConfig({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: 'http://127.0.0.1',
+  const config = productConfig(dataDir, {
     LOG_LEVEL: 'silent',
     CLIENT_DIST: path.join(dataDir, 'no-client'),
     DATABASE_URL: options.databaseUrl,
     // Four hundred agents connect from one address here; behind a proxy they would not.
     MAX_CONNECTIONS_PER_ADDRESS: '0',
-    RATE_LIMIT_REQUESTS_PER_CALLER: unthrottled,
-    RATE_LIMIT_REQUESTS_PER_ADDRESS: unthrottled,
+    RATE_LIMIT_REQUESTS_PER_CALLER: throttlesRaised.RATE_LIMIT_REQUESTS_PER_CALLER,
+    RATE_LIMIT_REQUESTS_PER_ADDRESS: throttlesRaised.RATE_LIMIT_REQUESTS_PER_ADDRESS,
   });
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: undefined,
-    poolSize: config.databasePoolSize,
-    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
-  });
+  const db = await openProductDatabase(config);
   const app = await buildServer({ config, db, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
