@@ -4,13 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { type LoadFigures, type LoadSettings, coldLoad } from './client-lib/coldLoad.js';
-import {
-  countFromEnvironment,
-  loadAverage,
-  machineFacts,
-  packageVersion,
-  repoRoot,
-} from './client-lib/machine.js';
+import { browserMachine, countFromEnvironment, loadAverage, repoRoot } from './client-lib/machine.js';
 import { type Product, barePageHtml, loadBrowserHarness, startBarePage } from './client-lib/product.js';
 import {
   type Comparison,
@@ -247,13 +241,7 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: { 'playwright-core': packageVersion('playwright-core') },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, ['playwright-core']),
       parameters,
       targets: {
         lcpMs: `our login screen's largest contentful paint (median) at most ${targets.lcpMs.atMost} ms`,

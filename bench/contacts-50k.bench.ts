@@ -2,7 +2,7 @@
 // time to the first table row drawn, the DOM's size at two list sizes, and frame times while the
 // table scrolls, beside a bare virtualised table of the same rows, built and served in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
+import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
 import { type Contender, withContenderPage } from './inbox-lib/contender.js';
 import {
@@ -267,19 +267,13 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          '@tanstack/react-virtual': packageVersion('@tanstack/react-virtual'),
-          react: packageVersion('react'),
-          vite: packageVersion('vite'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
-        },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, [
+        'playwright-core',
+        '@tanstack/react-virtual',
+        'react',
+        'vite',
+        '@electric-sql/pglite',
+      ]),
       parameters,
       targets: {
         firstPaintMs: `our click → first row drawn (median) at most ${targets.firstPaintMs.atMost} ms`,

@@ -5,13 +5,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { builtFiles, measureFile, sum } from './client-lib/bundle.js';
-import {
-  clientDist,
-  countFromEnvironment,
-  loadAverage,
-  machineFacts,
-  packageVersion,
-} from './client-lib/machine.js';
+import { browserMachine, clientDist, countFromEnvironment, loadAverage } from './client-lib/machine.js';
 import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
 import {
   type RunningProduct,
@@ -191,19 +185,13 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          uplot: packageVersion('uplot'),
-          react: packageVersion('react'),
-          vite: packageVersion('vite'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
-        },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, [
+        'playwright-core',
+        'uplot',
+        'react',
+        'vite',
+        '@electric-sql/pglite',
+      ]),
       parameters,
       targets: {
         drawnMs: `press on "Dashboard" → chart drawn (median) at most ${targets.drawnMs.atMost} ms, first open and reopen alike`,

@@ -2,7 +2,7 @@
 // the first row drawn, the DOM's size, and frame times while the list scrolls, beside a bare page
 // with the same virtualiser over the same leads, built and served in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
+import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
 import { type Contender, withContenderPage } from './inbox-lib/contender.js';
 import {
@@ -341,19 +341,13 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          '@tanstack/react-virtual': packageVersion('@tanstack/react-virtual'),
-          react: packageVersion('react'),
-          vite: packageVersion('vite'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
-        },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, [
+        'playwright-core',
+        '@tanstack/react-virtual',
+        'react',
+        'vite',
+        '@electric-sql/pglite',
+      ]),
       parameters,
       targets: {
         mountRatio: `our click → first row drawn (median) at most ${targets.mountRatio.ratioAtMost}× the bare page's, first open and reopen alike`,

@@ -2,7 +2,7 @@
 // timed by the page's Event Timing entries, beside a bare page with the same virtualiser and the
 // same two selects filtering the same array, built and served in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
+import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
 import { type EventEntry, eventEntries, inPageScript, now, settle } from './inbox-lib/inPage.js';
 import {
@@ -407,19 +407,13 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          '@tanstack/react-virtual': packageVersion('@tanstack/react-virtual'),
-          react: packageVersion('react'),
-          vite: packageVersion('vite'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
-        },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, [
+        'playwright-core',
+        '@tanstack/react-virtual',
+        'react',
+        'vite',
+        '@electric-sql/pglite',
+      ]),
       parameters,
       targets: {
         switchMs: `the median of our switches of each filter, and of our search keys, at most ${targets.switchMs.atMost} ms (Event Timing duration)`,

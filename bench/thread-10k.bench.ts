@@ -2,7 +2,7 @@
 // read through our server, timed in Node, and in headless Chromium the time from the click on the
 // lead to its newest bubble drawn, with the number of bubbles and DOM nodes the thread builds.
 import type { Page } from 'playwright-core';
-import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
+import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
 import { type Timed, domNodes, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
 import {
   type RunningProduct,
@@ -315,17 +315,11 @@ async function main(): Promise<void> {
     const file = writeResult(NAME, {
       name: NAME,
       date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          react: packageVersion('react'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
-        },
-      },
+      machine: browserMachine(browser, executablePath, loadAtStart, [
+        'playwright-core',
+        'react',
+        '@electric-sql/pglite',
+      ]),
       parameters,
       targets: {
         openToDrawnMs: `click on the ${long.messages}-message lead → its newest bubble wholly in view (median) at most ${targets.openToDrawnMs.atMost} ms`,

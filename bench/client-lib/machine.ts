@@ -7,7 +7,9 @@ export const repoRoot = path.resolve(benchRoot, '..');
 export const clientRoot = path.join(repoRoot, 'client');
 export const clientDist = path.join(clientRoot, 'dist');
 
-export { loadAverage, machineFacts } from '../lib/machine.js';
+import { loadAverage, machineFacts } from '../lib/machine.js';
+
+export { loadAverage, machineFacts };
 
 /**
  * The installed version of a package. Read from its folder, because several of the packages we
@@ -25,4 +27,22 @@ export function packageVersion(name: string): string {
 export function countFromEnvironment(name: string, fallback: number): number {
   const value = Number(process.env[name]);
   return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** What a browser benchmark's results say of where it ran: the machine, Chromium and the packages. */
+export function browserMachine(
+  browser: { version(): string },
+  chromiumPath: string,
+  loadAtStart: number[],
+  packages: readonly string[],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    ...machineFacts(),
+    loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
+    chromium: browser.version(),
+    chromiumPath,
+    ...extra,
+    packages: Object.fromEntries(packages.map((name) => [name, packageVersion(name)])),
+  };
 }
