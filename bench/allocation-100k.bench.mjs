@@ -91,8 +91,9 @@ for (const [agents, leads] of [
         ours,
         floor: 'one-pass count',
         floorValue: floor,
+        target: { atMost: LIMIT_MS },
       });
-      rows.push({ ...row, limitMs: LIMIT_MS, pass: ours <= LIMIT_MS });
+      rows.push({ ...row, limitMs: LIMIT_MS });
     }
   }
 }
