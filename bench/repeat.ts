@@ -15,6 +15,18 @@ interface RunFile {
   pass?: boolean;
 }
 
+/** A benchmark run on each database keeps its comparisons in each database's run. */
+function read(file: string): RunFile {
+  const found = JSON.parse(readFileSync(file, 'utf8')) as Omit<RunFile, 'comparisons'> & {
+    comparisons?: Comparison[];
+    runs?: { comparisons?: Comparison[] }[];
+  };
+  return {
+    ...found,
+    comparisons: found.comparisons ?? found.runs?.flatMap((run) => run.comparisons ?? []) ?? [],
+  };
+}
+
 const [name, ...rest] = process.argv.slice(2);
 if (!name) throw new Error('usage: repeat.ts <benchmark> [times] | --from <results files…>');
 
@@ -22,12 +34,12 @@ function runOnce(): RunFile {
   const result = spawnSync(process.execPath, ['run.mjs', name!], { cwd: benchFolder, stdio: 'inherit' });
   // A missed target exits 1 and still writes its results; anything else is a broken run.
   if (result.status !== 0 && result.status !== 1) throw new Error(`${name} failed (${result.status})`);
-  return JSON.parse(readFileSync(path.join(benchFolder, 'results', `${name}.json`), 'utf8')) as RunFile;
+  return read(path.join(benchFolder, 'results', `${name}.json`));
 }
 
 const runs: RunFile[] =
   rest[0] === '--from'
-    ? rest.slice(1).map((file) => JSON.parse(readFileSync(file, 'utf8')) as RunFile)
+    ? rest.slice(1).map(read)
     : Array.from({ length: Number(rest[0] ?? 3) }, (_, index) => {
         progress(`${name}: run ${index + 1}`);
         return runOnce();
