@@ -108,6 +108,16 @@ const slips: Mutation[] = [
     ),
   },
   {
+    name: 'messages_read: a sales agent reads every message of the company',
+    sql: replace(
+      'messages_read',
+      'messages',
+      `for select to velquora_app using (
+         company_id = (select velquora.my_company_id())
+         or exists (select 1 from leads l where l.id = messages.lead_id))`,
+    ),
+  },
+  {
     name: 'messages_insert: any sender',
     sql: replace(
       'messages_insert',

@@ -32,6 +32,8 @@ const expectedGrants = [
   'company_settings.setting_aaa: UPDATE',
   'company_settings.system_prompt: UPDATE',
   'company_settings.takeover_chat: UPDATE',
+  // Each lead's count of its own messages, which the unread counts read under the rule of messages.
+  'lead_inbound: SELECT',
   'lead_read_markers: INSERT',
   'lead_read_markers: SELECT',
   'lead_read_markers.company_id: UPDATE',

@@ -176,6 +176,61 @@ describe.each(databases)('read markers and unread counts on $name', ({ url }) =>
     expect(Object.keys(await unreadOf('operatorInA')).sort()).toEqual(['leadA1', 'leadA2']);
   });
 
+  it('stays exact through a batch of messages, a late one, and a deletion or a change made by hand', async () => {
+    // Straight from the messages and the reader's markers, as the database's owner.
+    const counted = async (persona: 'adminA' | 'salesA') => {
+      const rows = await server.db.query<{ lead_id: string; unread: number }>(
+        `select l.id as lead_id, count(*)::int as unread
+           from leads l
+           left join lead_read_markers r
+             on r.lead_id = l.id and r.user_id = (select user_id from agents where id = $2)
+           join messages m on m.lead_id = l.id and m.sender_type = 'lead'
+                          and m.created_at > coalesce(r.last_read_at, '-infinity')
+          where l.company_id = $1 and ($3::uuid is null or l.assigned_agent_id = $3)
+          group by l.id`,
+        [ids.companyA, ids[persona], persona === 'salesA' ? ids.salesA : null],
+      );
+      return Object.fromEntries(rows.map((row) => [labelsOf(ids, [{ id: row.lead_id }])[0], row.unread]));
+    };
+    const expectExact = async (step: string) => {
+      for (const persona of ['adminA', 'salesA'] as const) {
+        const expected = await counted(persona);
+        expect(await unreadOf(persona), `${step}, ${persona}`).toEqual(expected);
+      }
+    };
+
+    // One statement writing to several leads: before and after the administrator's marker on
+    // leadA2 (2 January), and by other senders.
+    await server.db.query(
+      `insert into messages (lead_id, sender_type, message, company_id, created_at)
+       select l.id, kind.sender_type, 'batch', l.company_id, kind.at
+         from leads l
+        cross join (values ('lead', timestamptz '2025-12-31T08:00:00Z'), ('lead', now()),
+                           ('agent', now()), ('ai_bot', now())) kind (sender_type, at)
+        where l.company_id = $1`,
+      [ids.companyA],
+    );
+    await expectExact('after a batch');
+    // A message that arrives late, dated before a marker that is already past it.
+    await leadWrites('leadA2', 'terlambat', '2026-01-01T12:00:00Z');
+    await expectExact('after a late message');
+
+    await server.db.query(
+      `delete from messages where id = (select id from messages where lead_id = $1 and sender_type = 'lead'
+                                         order by created_at desc limit 1)`,
+      [ids.leadA1],
+    );
+    await expectExact('after the newest was deleted');
+    await server.db.query(
+      `update messages set created_at = '2025-01-01T00:00:00Z' where lead_id = $1 and sender_type = 'lead'`,
+      [ids.leadA2],
+    );
+    await expectExact('after the times were changed');
+    await server.db.query(`delete from messages where lead_id = $1 and sender_type = 'lead'`, [ids.leadA1]);
+    await expectExact('after all of a lead was deleted');
+    expect(await unreadOf('salesA')).toEqual({});
+  });
+
   it('takes no write through the counts', async () => {
     const answer = await workspace.browsers.adminA.post('/rest/v1/lead_unread_counts', {
       lead_id: ids.leadA1,

@@ -92,6 +92,10 @@ begin
   perform set_config('velquora.email', coalesce(lower(v_email), ''), true);
   perform set_config('velquora.account_id', coalesce(v_account::text, ''), true);
   perform set_config('role', p_app_role, true);
+  -- A request's statement reads at most one tenant's rows; compiling it costs more than it saves
+  -- (the unread counts of 50,000 leads spent 0.4 of 0.75 s compiling), and a role's own settings
+  -- would not apply after the switch above.
+  perform set_config('jit', 'off', true);
   if v_account is not null then
     perform set_config('velquora.resolving_me', 'on', true);
     -- Twice at most: a request of the same account that claimed the row meanwhile wins the claim.

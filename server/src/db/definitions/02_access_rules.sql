@@ -64,8 +64,17 @@ create policy agents_insert on agents for insert to velquora_app with check (
   or (velquora.is_provisioning() and role = 'admin' and company_id is not null)
 );
 
+-- velquora.may_read_lead, with the caller looked up once per statement rather than once per row
+-- (a sub-select of no row is planned as one evaluation): a tenant's whole list is 100,000 rows.
 create policy leads_read on leads for select to velquora_app using (
-  velquora.may_read_lead(company_id, assigned_agent_id)
+  (select velquora.is_platform())
+  or (
+    company_id = (select velquora.my_company_id())
+    and (
+      (select velquora.my_role()) = 'admin'
+      or ((select velquora.my_role()) = 'sales' and assigned_agent_id = (select velquora.my_agent_id()))
+    )
+  )
 );
 create policy leads_insert on leads for insert to velquora_app with check (
   velquora.may_read_lead(company_id, assigned_agent_id)
@@ -81,8 +90,11 @@ create policy leads_update on leads for update to velquora_app
   using (velquora.may_read_lead(company_id, assigned_agent_id))
   with check (velquora.may_read_lead(company_id, assigned_agent_id));
 
+-- The messages of the leads I may read. A message's company is its lead's (foreign key), and an
+-- administrator reads every lead of its company, so for one no lead is looked up per message.
 create policy messages_read on messages for select to velquora_app using (
-  exists (select 1 from leads l where l.id = messages.lead_id)
+  (company_id = (select velquora.my_company_id()) and (select velquora.my_role()) = 'admin')
+  or exists (select 1 from leads l where l.id = messages.lead_id)
 );
 create policy messages_insert on messages for insert to velquora_app with check (
   exists (select 1 from leads l where l.id = messages.lead_id and l.company_id = messages.company_id)
