@@ -23,12 +23,12 @@ import { RETRY_DELIVERY, retryDelivery } from './functions/retryDelivery.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
-import { limitConnections } from './http/connections.js';
+import { cutOffStalledBody, limitConnections } from './http/connections.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
 import { registerClientSettingsRoute } from './http/clientSettings.js';
-import { errorHandler, notFoundHandler } from './http/errors.js';
-import { RequestLog, logSerializers } from './http/logging.js';
-import { originGuard } from './http/origin.js';
+import { errorHandler, forbidden, notFoundHandler } from './http/errors.js';
+import { RequestLog, logSerializers, standardOutputLog } from './http/logging.js';
+import { CROSS_SITE_REFUSAL, crossSiteCheck } from './http/origin.js';
 import { requireChain, route } from './http/route.js';
 import { type LiveHub, createLiveHub } from './live/hub.js';
 import { registerLiveRoutes } from './live/routes.js';
@@ -90,6 +90,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             redact: redactedPaths,
             serializers: logSerializers,
             ...(typeof options.logger === 'object' ? options.logger : {}),
+            stream:
+              (typeof options.logger === 'object' ? options.logger.stream : undefined) ?? standardOutputLog(),
           },
     logController: new RequestLog(),
     bodyLimit: 1_048_576,
@@ -144,7 +146,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCookie);
   // Lead lists of a large tenant are megabytes of JSON; compressed they are a fraction of that.
   await registerCompression(app);
-  app.addHook('onRequest', originGuard(config.publicUrl));
+  // The checks of every request in one hook with a callback: each hook (and a promise per request)
+  // costs every answer its own turn. A body that stalls is cut off; a browser's state-changing
+  // request from another site is refused.
+  const fromAnotherSite = crossSiteCheck(config.publicUrl);
+  const bodyIdleMs = config.connections.bodyIdleTimeoutMs;
+  app.addHook('onRequest', (request, reply, done) => {
+    cutOffStalledBody(request, reply.raw, bodyIdleMs);
+    if (fromAnotherSite(request)) done(forbidden(CROSS_SITE_REFUSAL));
+    else done();
+  });
 
   let ready = true;
   // Streams never finish by themselves: they end before the server waits for its connections.

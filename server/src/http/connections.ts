@@ -68,7 +68,8 @@ export function fromTrustedProxy(trust: TrustProxy): (address: string) => boolea
 
 /**
  * Time limits on what a client sends, so that slow or stalled clients cannot hold connections
- * open indefinitely, and a cap on the connections of one address (a trusted proxy has none).
+ * open indefinitely, and a cap on the connections of one address (a trusted proxy has none). The
+ * body's own limit is watched per request (`cutOffStalledBody`, in the app's request hook).
  */
 export function limitConnections(
   app: FastifyInstance,
@@ -107,11 +108,6 @@ export function limitConnections(
       });
     });
   }
-
-  app.addHook('onRequest', (request, reply, done) => {
-    cutOffStalledBody(request, reply.raw, limits.bodyIdleTimeoutMs);
-    done();
-  });
 }
 
 function expectsBody(request: FastifyRequest): boolean {
@@ -120,7 +116,7 @@ function expectsBody(request: FastifyRequest): boolean {
 }
 
 /** While the body arrives, the socket may go quiet for `idleMs` at most. */
-function cutOffStalledBody(request: FastifyRequest, response: ServerResponse, idleMs: number): void {
+export function cutOffStalledBody(request: FastifyRequest, response: ServerResponse, idleMs: number): void {
   const raw = request.raw;
   if (raw.complete || !expectsBody(request)) return;
   const socket = raw.socket;

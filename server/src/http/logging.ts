@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino from 'pino';
 
 // Their values name columns, an order or a count: never a person's data.
 const shapeParameters = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -41,12 +42,27 @@ export function redactedUrl(url: string): string {
   return `${url.slice(0, start)}?${pairs.join('&')}`;
 }
 
+// Clients ask the same addresses again and again (the inbox, a list's pages); every request is
+// logged. Bounded, the oldest forgotten first.
+const RECENT_URLS = 1000;
+const recentUrls = new Map<string, string>();
+
+function loggedUrl(url: string): string {
+  let logged = recentUrls.get(url);
+  if (logged === undefined) {
+    logged = redactedUrl(url);
+    if (recentUrls.size >= RECENT_URLS) recentUrls.delete(recentUrls.keys().next().value!);
+    recentUrls.set(url, logged);
+  }
+  return logged;
+}
+
 /** Request lines as Fastify writes them, with the query string's values left out. */
 export const logSerializers = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
-      url: redactedUrl(request.url),
+      url: loggedUrl(request.url),
       host: request.host,
       remoteAddress: request.ip,
       remotePort: request.socket?.remotePort,
@@ -75,4 +91,25 @@ export class RequestLog extends LogController {
       );
     else request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+/**
+ * Lines gathered up to this many bytes are written at once: one write per line cost a table read
+ * a tenth of its time. Whatever is gathered goes out within `LOG_FLUSH_MS` in any case, and at
+ * exit (a crash included) it is written before the process ends.
+ */
+export const LOG_BATCH_BYTES = 8192;
+export const LOG_FLUSH_MS = 250;
+
+let standardOutput: pino.DestinationStream | undefined;
+
+/** The process's standard output as the log stream, shared by every server in the process. */
+export function standardOutputLog(): pino.DestinationStream {
+  standardOutput ??= pino.destination({
+    dest: process.stdout.fd ?? 1,
+    sync: false,
+    minLength: LOG_BATCH_BYTES,
+    periodicFlush: LOG_FLUSH_MS,
+  });
+  return standardOutput;
 }
