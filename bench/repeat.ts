@@ -3,7 +3,7 @@
 //   node --import tsx repeat.ts inbox-50k 3
 //   node --import tsx repeat.ts inbox-50k --from a.json b.json c.json   (runs already taken)
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { benchFolder } from './lib/hosting.js';
 import { type Comparison, printTable, progress, spread, writeResult } from './lib/report.js';
@@ -31,10 +31,15 @@ const [name, ...rest] = process.argv.slice(2);
 if (!name) throw new Error('usage: repeat.ts <benchmark> [times] | --from <results files…>');
 
 function runOnce(): RunFile {
+  const file = path.join(benchFolder, 'results', `${name}.json`);
+  const startedAt = Date.now();
   const result = spawnSync(process.execPath, ['run.mjs', name!], { cwd: benchFolder, stdio: 'inherit' });
-  // A missed target exits 1 and still writes its results; anything else is a broken run.
-  if (result.status !== 0 && result.status !== 1) throw new Error(`${name} failed (${result.status})`);
-  return read(path.join(benchFolder, 'results', `${name}.json`));
+  // A missed target exits 1 and still writes its results; anything else is a broken run, and so
+  // is one that crashed (also 1) before writing them.
+  const written = existsSync(file) && statSync(file).mtimeMs >= startedAt;
+  if ((result.status !== 0 && result.status !== 1) || !written)
+    throw new Error(`${name} failed (${result.status ?? result.signal}) without writing its results`);
+  return read(file);
 }
 
 const runs: RunFile[] =

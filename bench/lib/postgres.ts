@@ -71,7 +71,8 @@ async function describe(url: string) {
 }
 
 async function freshDatabase(url: string, label: string) {
-  const name = `velquora_bench_${label}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  // A label is a benchmark's name: anything but letters and digits becomes _ in an identifier.
+  const name = `velquora_bench_${label.toLowerCase().replace(/[^a-z0-9]/g, '_')}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create database ${name}`);
