@@ -1,7 +1,8 @@
-// An admin of a tenant with 100,000 leads signs in on PostgreSQL, in headless Chromium: the time from
-// pressing "Masuk Dashboard" to the inbox's lead list drawn (its first page), to the whole list in
-// (every count final), the bytes on the wire and the server's memory, beside the raw transfer of the
-// whole lead list fetched from Node as curl would, in the same run.
+// An admin of a tenant with 100,000 leads signs in, in headless Chromium, first on the embedded
+// database as `npm start` runs it and then on PostgreSQL: the time from pressing "Masuk Dashboard" to
+// the inbox's lead list drawn (its first page), to the whole list in (every count final), the bytes
+// on the wire and the server's memory, beside the raw transfer of the whole lead list fetched from
+// Node as curl would, in the same run on the same database.
 import type { Browser } from 'playwright-core';
 import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
 import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
@@ -46,7 +47,10 @@ const parameters = {
   acceptEncoding: 'gzip, deflate, br, zstd',
   viewport,
   timeZone: TIME_ZONE,
-  database: 'PostgreSQL (bench/lib throwaway cluster or DATABASE_URL), a fresh database of its own',
+  databases: [
+    'PGlite: the shipped default, on disk in a fresh data folder (lib/product.ts startProduct())',
+    'PostgreSQL (bench/lib throwaway cluster or DATABASE_URL), a fresh database of its own',
+  ],
   build: buildCommand,
   context:
     'a fresh browser context for every run (empty cache); the login screen is loaded and filled before timing',
@@ -55,7 +59,7 @@ const parameters = {
   complete:
     "from the click's event timestamp to the frame after the one that first shows the inbox count of every lead with no figure marked as still loading",
   serverMemory:
-    "resident set of the Node process that runs the server (this one; the database is PostgreSQL's own), sampled every 10 ms during each sign-in: its peak less its value at the click",
+    'resident set of the Node process that runs the server (this one, which also seeded the tenant; on PGlite it holds the database too, on PostgreSQL the database is a process of its own), sampled every 10 ms during each sign-in: at the click and its peak',
   bytes:
     'CDP Network.loadingFinished encodedDataLength (headers included) of every request from the click until the network is idle',
 };
@@ -171,19 +175,52 @@ async function signInRun(browser: Browser, product: RunningProduct, tenant: Inbo
   }
 }
 
-async function main(): Promise<void> {
-  const loadAtStart = loadAverage();
-  buildClient();
-  const harness = await loadHarness();
-  const executablePath = harness.findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+/** Everything one database's runs measured, in the shape the results file has always kept. */
+interface DatabaseFigures {
+  label: string;
+  ours: ReturnType<typeof oursOf>;
+  floor: ReturnType<typeof floorOf>;
+  runs: Run[];
+  floors: RawTransfer[];
+  listPath: string;
+  leads: number;
+  uncompressedResponses: WireResponse[];
+  compressedOnWire: boolean;
+  comparisons: Comparison[];
+}
 
-  const postgres = await providePostgres('workspace');
-  let product: RunningProduct | undefined;
-  const browser = await harness.launchBrowser();
+const oursOf = (runs: Run[]) => ({
+  signInToListMs: median(runs.map((run) => run.timed.shownMs.partly)),
+  signInToCompleteMs: median(runs.map((run) => run.completeMs)),
+  serverRssAtClickMiB: median(runs.map((run) => run.rssAtClickBytes / 2 ** 20)),
+  serverRssPeakMiB: median(runs.map((run) => run.rssPeakBytes / 2 ** 20)),
+  serverRssGrowthMiB: median(runs.map((run) => (run.rssPeakBytes - run.rssAtClickBytes) / 2 ** 20)),
+  leadRequests: median(runs.map((run) => run.leadRequests)),
+  totalBytes: median(runs.map((run) => run.totalBytes)),
+  bytesBeforeDrawn: median(runs.map((run) => run.bytesBeforeDrawn)),
+  leadListBytes: median(runs.map((run) => run.leadList.encodedBytes)),
+  leadListEncodings: [...new Set(runs.map((run) => run.leadList.contentEncoding))],
+  requests: median(runs.map((run) => run.responses.length)),
+});
+
+const floorOf = (floors: RawTransfer[]) => ({
+  timeToLastByteMs: median(floors.map((entry) => entry.timeToLastByteMs)),
+  timeToFirstByteMs: median(floors.map((entry) => entry.timeToFirstByteMs)),
+  bytes: median(floors.map((entry) => entry.bodyBytes + entry.headerBytes)),
+  bodyBytes: median(floors.map((entry) => entry.bodyBytes)),
+  encodings: [...new Set(floors.map((entry) => entry.contentEncoding))],
+});
+
+const floorName = 'Node GET of the lead list';
+
+async function measureDatabase(
+  browser: Browser,
+  label: string,
+  databaseUrl?: string,
+): Promise<DatabaseFigures> {
+  const product = await startProduct(databaseUrl, { environment: productEnvironment });
   try {
-    product = await startProduct(postgres.url, { environment: productEnvironment });
-    progress(`seeding ${parameters.leads} leads on PostgreSQL`);
+    progress(`${label}: seeding ${parameters.leads} leads`);
     const tenant = await seedInboxTenant(product.db, {
       key: 'workspace',
       leads: parameters.leads,
@@ -193,11 +230,11 @@ async function main(): Promise<void> {
     });
     await analyse(product.db);
 
-    progress('floor: the whole lead list fetched from Node');
+    progress(`${label}: floor, the whole lead list fetched from Node`);
     const cookie = await signInFromNode(product.baseUrl, tenant.adminEmail);
     const listPath = `/rest/v1/leads?select=*&company_id=eq.${tenant.companyId}&order=created_at.desc`;
     const floorOnce = () =>
-      rawGet(product!.baseUrl + listPath, { cookie, 'accept-encoding': parameters.acceptEncoding });
+      rawGet(product.baseUrl + listPath, { cookie, 'accept-encoding': parameters.acceptEncoding });
     const check = await fetch(product.baseUrl + listPath, { headers: { cookie } });
     const listed = ((await check.json()) as unknown[]).length;
     if (listed !== tenant.leads) throw new Error(`the lead list holds ${listed} leads, not ${tenant.leads}`);
@@ -207,7 +244,9 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let run = 0; run < parameters.warmupRuns + parameters.runs; run += 1) {
       const warmup = run < parameters.warmupRuns;
-      progress(warmup ? 'warm-up sign-in' : `run ${run - parameters.warmupRuns + 1} of ${parameters.runs}`);
+      progress(
+        `${label}: ${warmup ? 'warm-up sign-in' : `run ${run - parameters.warmupRuns + 1} of ${parameters.runs}`}`,
+      );
       const figures = await signInRun(browser, product, tenant);
       if (!warmup) runs.push(figures);
       // The floor's transfers alternate with the browser's runs, so both meet the same machine.
@@ -215,81 +254,17 @@ async function main(): Promise<void> {
     }
     while (floors.length < parameters.floorRepeats) floors.push(await floorOnce());
 
-    const ours = {
-      signInToListMs: median(runs.map((run) => run.timed.shownMs.partly)),
-      signInToCompleteMs: median(runs.map((run) => run.completeMs)),
-      serverRssAtClickMiB: median(runs.map((run) => run.rssAtClickBytes / 2 ** 20)),
-      serverRssPeakMiB: median(runs.map((run) => run.rssPeakBytes / 2 ** 20)),
-      serverRssGrowthMiB: median(runs.map((run) => (run.rssPeakBytes - run.rssAtClickBytes) / 2 ** 20)),
-      leadRequests: median(runs.map((run) => run.leadRequests)),
-      totalBytes: median(runs.map((run) => run.totalBytes)),
-      bytesBeforeDrawn: median(runs.map((run) => run.bytesBeforeDrawn)),
-      leadListBytes: median(runs.map((run) => run.leadList.encodedBytes)),
-      leadListEncodings: [...new Set(runs.map((run) => run.leadList.contentEncoding))],
-      requests: median(runs.map((run) => run.responses.length)),
-    };
-    const floor = {
-      timeToLastByteMs: median(floors.map((entry) => entry.timeToLastByteMs)),
-      timeToFirstByteMs: median(floors.map((entry) => entry.timeToFirstByteMs)),
-      bytes: median(floors.map((entry) => entry.bodyBytes + entry.headerBytes)),
-      bodyBytes: median(floors.map((entry) => entry.bodyBytes)),
-      encodings: [...new Set(floors.map((entry) => entry.contentEncoding))],
-    };
+    const ours = oursOf(runs);
+    const floor = floorOf(floors);
     const uncompressedResponses = runs
       .flatMap((run) => run.responses)
       .filter((response) => response.encodedBytes > 2048 && !compressed.has(response.contentEncoding ?? ''));
-
-    printTable(
-      `${NAME}: each sign-in (click on "Masuk Dashboard" → first lead row drawn; inbox by ${parameters.inboxOpenedBy})`,
-      [
-        'run',
-        'to list drawn',
-        'to complete',
-        'server RSS at click → peak',
-        'requests (lead pages)',
-        'bytes (all)',
-        'lead pages bytes',
-        'encoding',
-        'first lead read → last byte',
-      ],
-      runs.map((run, index) => {
-        const timing = run.resourceTiming.find((entry) => entry.path.startsWith('/rest/v1/leads?'));
-        return [
-          String(index + 1),
-          show(run.timed.shownMs.partly, 'ms'),
-          show(run.completeMs, 'ms'),
-          `${(run.rssAtClickBytes / 2 ** 20).toFixed(0)} → ${(run.rssPeakBytes / 2 ** 20).toFixed(0)} MiB`,
-          `${run.responses.length} (${run.leadRequests})`,
-          show(run.totalBytes, 'B'),
-          show(run.leadList.encodedBytes, 'B'),
-          run.leadList.contentEncoding ?? 'none',
-          timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
-        ];
-      }),
-    );
-    printTable(
-      `${NAME}: the requests of the median run (times from the click)`,
-      ['request', 'status', 'encoding', 'bytes', 'start → first byte → last byte'],
-      (() => {
-        const sorted = [...runs].sort((a, b) => a.timed.shownMs.partly - b.timed.shownMs.partly);
-        const middle = sorted[Math.floor(sorted.length / 2)]!;
-        return middle.responses.map((response) => {
-          const path = pathOf(response.url);
-          const timing = middle.resourceTiming.find((entry) => entry.path === path);
-          return [
-            `${response.method} ${path.length > 70 ? `${path.slice(0, 67)}...` : path}`,
-            String(response.status),
-            response.contentEncoding ?? 'none',
-            show(response.encodedBytes, 'B'),
-            timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
-          ];
-        });
-      })(),
-    );
-
-    const floorName = 'Node GET of the lead list';
+    const compressedOnWire =
+      ours.leadListEncodings.every((encoding) => compressed.has(encoding ?? '')) &&
+      uncompressedResponses.length === 0;
     const comparisons: Comparison[] = [
       compare({
+        run: label,
         measure: `sign-in → lead list drawn (${tenant.leads} leads)`,
         unit: 'ms',
         ours: ours.signInToListMs,
@@ -298,6 +273,7 @@ async function main(): Promise<void> {
         target: targets.signInToListMs,
       }),
       compare({
+        run: label,
         measure: `sign-in → every lead in, counts final (${tenant.leads} leads)`,
         unit: 'ms',
         ours: ours.signInToCompleteMs,
@@ -306,6 +282,7 @@ async function main(): Promise<void> {
         target: targets.signInToCompleteMs,
       }),
       compare({
+        run: label,
         measure: 'bytes on the wire, every request from the click',
         unit: 'B',
         ours: ours.totalBytes,
@@ -313,6 +290,7 @@ async function main(): Promise<void> {
         floorValue: floor.bytes,
       }),
       compare({
+        run: label,
         measure: 'bytes on the wire before the list was drawn',
         unit: 'B',
         ours: ours.bytesBeforeDrawn,
@@ -320,24 +298,127 @@ async function main(): Promise<void> {
         floorValue: floor.bytes,
       }),
       compare({
+        run: label,
         measure: 'bytes on the wire, the lead pages together',
         unit: 'B',
         ours: ours.leadListBytes,
         floor: floorName,
         floorValue: floor.bytes,
       }),
+      compare({
+        run: label,
+        measure: 'server RSS, peak during a sign-in',
+        unit: 'MiB',
+        ours: ours.serverRssPeakMiB,
+        floor: 'server RSS at the click',
+        floorValue: ours.serverRssAtClickMiB,
+      }),
     ];
+    return {
+      label,
+      ours,
+      floor,
+      runs,
+      floors,
+      listPath,
+      leads: tenant.leads,
+      uncompressedResponses,
+      compressedOnWire,
+      comparisons,
+    };
+  } finally {
+    await product.close();
+  }
+}
+
+function printDatabase(figures: DatabaseFigures): void {
+  const { label, runs, ours, floor } = figures;
+  printTable(
+    `${NAME} on ${label}: each sign-in (click on "Masuk Dashboard" → first lead row drawn; inbox by ${parameters.inboxOpenedBy})`,
+    [
+      'run',
+      'to list drawn',
+      'to complete',
+      'server RSS at click → peak',
+      'requests (lead pages)',
+      'bytes (all)',
+      'lead pages bytes',
+      'encoding',
+      'first lead read → last byte',
+    ],
+    runs.map((run, index) => {
+      const timing = run.resourceTiming.find((entry) => entry.path.startsWith('/rest/v1/leads?'));
+      return [
+        String(index + 1),
+        show(run.timed.shownMs.partly, 'ms'),
+        show(run.completeMs, 'ms'),
+        `${(run.rssAtClickBytes / 2 ** 20).toFixed(0)} → ${(run.rssPeakBytes / 2 ** 20).toFixed(0)} MiB`,
+        `${run.responses.length} (${run.leadRequests})`,
+        show(run.totalBytes, 'B'),
+        show(run.leadList.encodedBytes, 'B'),
+        run.leadList.contentEncoding ?? 'none',
+        timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
+      ];
+    }),
+  );
+  printTable(
+    `${NAME} on ${label}: the requests of the median run (times from the click)`,
+    ['request', 'status', 'encoding', 'bytes', 'start → first byte → last byte'],
+    (() => {
+      const sorted = [...runs].sort((a, b) => a.timed.shownMs.partly - b.timed.shownMs.partly);
+      const middle = sorted[Math.floor(sorted.length / 2)]!;
+      return middle.responses.map((response) => {
+        const path = pathOf(response.url);
+        const timing = middle.resourceTiming.find((entry) => entry.path === path);
+        return [
+          `${response.method} ${path.length > 70 ? `${path.slice(0, 67)}...` : path}`,
+          String(response.status),
+          response.contentEncoding ?? 'none',
+          show(response.encodedBytes, 'B'),
+          timing ? `${timing.startMs} → ${timing.responseStartMs} → ${timing.responseEndMs} ms` : '',
+        ];
+      });
+    })(),
+  );
+  console.log(
+    `compression on ${label}: lead list ${ours.leadListEncodings.join(', ')} in the browser, ${floor.encodings.join(', ')} for the floor; ` +
+      `${figures.uncompressedResponses.length} uncompressed responses over 2 kB${figures.compressedOnWire ? '' : ' (MISS)'}`,
+  );
+}
+
+const compressionOf = (figures: DatabaseFigures) => ({
+  leadListEncodings: figures.ours.leadListEncodings,
+  uncompressedResponsesOver2kB: figures.uncompressedResponses.map((response) => ({
+    path: pathOf(response.url),
+    bytes: response.encodedBytes,
+    encoding: response.contentEncoding,
+  })),
+  pass: figures.compressedOnWire,
+});
+
+async function main(): Promise<void> {
+  const loadAtStart = loadAverage();
+  buildClient();
+  const harness = await loadHarness();
+  const executablePath = harness.findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+
+  const browser = await harness.launchBrowser();
+  let postgres: Awaited<ReturnType<typeof providePostgres>> | undefined;
+  try {
+    // The embedded database first, so that its figures meet a process that has not yet held
+    // PostgreSQL's reads.
+    const embedded = await measureDatabase(browser, 'PGlite');
+    printDatabase(embedded);
+    postgres = await providePostgres('workspace');
+    const server = await measureDatabase(browser, 'PostgreSQL', postgres.url);
+    printDatabase(server);
+
+    const comparisons = [...embedded.comparisons, ...server.comparisons];
     printComparisons(
-      `${NAME}: medians of ${parameters.runs} sign-ins on ${postgres.provider === 'DATABASE_URL' ? 'PostgreSQL (DATABASE_URL)' : 'PostgreSQL (throwaway cluster)'}, ours beside the raw transfer`,
+      `${NAME}: medians of ${parameters.runs} sign-ins on PGlite (on disk) and on ${postgres.provider === 'DATABASE_URL' ? 'PostgreSQL (DATABASE_URL)' : 'PostgreSQL (throwaway cluster)'}, ours beside the raw transfer`,
       comparisons,
       show,
-    );
-    const compressedOnWire =
-      ours.leadListEncodings.every((encoding) => compressed.has(encoding ?? '')) &&
-      uncompressedResponses.length === 0;
-    console.log(
-      `compression: lead list ${ours.leadListEncodings.join(', ')} in the browser, ${floor.encodings.join(', ')} for the floor; ` +
-        `${uncompressedResponses.length} uncompressed responses over 2 kB${compressedOnWire ? '' : ' (MISS)'}`,
     );
 
     const file = writeResult(NAME, {
@@ -355,35 +436,42 @@ async function main(): Promise<void> {
           'playwright-core': packageVersion('playwright-core'),
           pg: packageVersion('pg'),
           react: packageVersion('react'),
+          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
         },
       },
       parameters,
       targets: {
-        signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms`,
-        signInToCompleteMs: `click on "Masuk Dashboard" → every lead in and no count marked as still loading (median) at most ${targets.signInToCompleteMs.atMost} ms`,
+        signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms, on each database`,
+        signInToCompleteMs: `click on "Masuk Dashboard" → every lead in and no count marked as still loading (median) at most ${targets.signInToCompleteMs.atMost} ms, on each database`,
         compression: 'the lead list, and every response over 2 kB, sent with content-encoding br or gzip',
       },
+      // `ours`, `floor` and `compression` are PostgreSQL's, as in the results before the embedded
+      // database was measured too; `pglite` holds the same three for it.
       figures: {
-        ours: { median: ours, runs },
-        floor: { name: floorName, path: listPath, median: floor, transfers: floors },
-        compression: {
-          leadListEncodings: ours.leadListEncodings,
-          uncompressedResponsesOver2kB: uncompressedResponses.map((response) => ({
-            path: pathOf(response.url),
-            bytes: response.encodedBytes,
-            encoding: response.contentEncoding,
-          })),
-          pass: compressedOnWire,
+        ours: { median: server.ours, runs: server.runs },
+        floor: { name: floorName, path: server.listPath, median: server.floor, transfers: server.floors },
+        compression: compressionOf(server),
+        pglite: {
+          ours: { median: embedded.ours, runs: embedded.runs },
+          floor: {
+            name: floorName,
+            path: embedded.listPath,
+            median: embedded.floor,
+            transfers: embedded.floors,
+          },
+          compression: compressionOf(embedded),
         },
       },
       comparisons,
-      pass: comparisons.every((row) => row.pass !== false) && compressedOnWire,
+      pass:
+        comparisons.every((row) => row.pass !== false) &&
+        embedded.compressedOnWire &&
+        server.compressedOnWire,
     });
     console.log(`results: ${file}`);
   } finally {
     await browser.close();
-    await product?.close();
-    await postgres.close();
+    await postgres?.close();
   }
 }
 
