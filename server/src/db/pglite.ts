@@ -14,6 +14,14 @@ import {
 import { rowCountOf } from './prepared.js';
 
 /**
+ * The buffer cache lives in the WebAssembly memory, which never shrinks: 32 MB instead of
+ * PostgreSQL's 128 MB keeps about 100 MiB off the resident set, with the benchmarks' reads no
+ * slower (a tenant's 100,000 leads are about 16 MB of table).
+ */
+const SHARED_BUFFERS = '32MB';
+const startParams = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
+
+/**
  * PGlite is one connection in this process, and its queries run on the event loop's thread.
  * Requests take turns at it, first come first served; one that waits longer than
  * `checkoutTimeoutMs` is refused (a 503), so a burst gets quick refusals instead of long waits.
@@ -21,7 +29,10 @@ import { rowCountOf } from './prepared.js';
 export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
   if (options.dataDir && !existsSync(path.join(options.dataDir, 'PG_VERSION')))
     await createInChild(options.dataDir);
-  const database = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  const database = await PGlite.create({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    startParams,
+  });
   await database.exec(`set timezone to 'UTC'`);
   const exclusive = takingTurns(options.checkoutTimeoutMs);
   // The names of the statements parsed on this connection (db/prepared.ts).
@@ -64,13 +75,15 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
 async function createInChild(dataDir: string): Promise<void> {
   const script =
     'const { PGlite } = await import(process.env.PGLITE_MODULE);' +
-    'const database = await PGlite.create({ dataDir: process.env.PGLITE_DATA_DIR });' +
+    'const database = await PGlite.create({ dataDir: process.env.PGLITE_DATA_DIR,' +
+    ' startParams: JSON.parse(process.env.PGLITE_START_PARAMS) });' +
     'await database.close();';
   await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
     env: {
       ...process.env,
       PGLITE_MODULE: import.meta.resolve('@electric-sql/pglite'),
       PGLITE_DATA_DIR: dataDir,
+      PGLITE_START_PARAMS: JSON.stringify(startParams),
     },
   });
 }
