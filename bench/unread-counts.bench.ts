@@ -52,14 +52,14 @@ const targets = {
 };
 
 // The same counts in one statement with a lateral join, as the owner (no rules): what the
-// database alone needs to count.
+// database alone needs to count, answering the columns the client asks for.
 const bareCount = `
   select coalesce(json_agg(t), '[]')::text as body from (
-    select l.id as lead_id, l.company_id, waiting.unread, waiting.last_message_at
+    select l.id as lead_id, waiting.unread
       from leads l
       left join lead_read_markers r on r.lead_id = l.id and r.user_id = $2
       cross join lateral (
-        select count(*)::double precision as unread, max(m.created_at) as last_message_at
+        select count(*)::double precision as unread
           from messages m
          where m.lead_id = l.id and m.sender_type = 'lead'
            and m.created_at > coalesce(r.last_read_at, '-infinity'::timestamptz)
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     }
     await analyse(db);
 
-    const countsPath = `/rest/v1/lead_unread_counts?select=*&company_id=eq.${tenant.companyId}`;
+    const countsPath = `/rest/v1/lead_unread_counts?select=lead_id,unread&company_id=eq.${tenant.companyId}`;
     const listPath = `/rest/v1/leads?select=*&company_id=eq.${tenant.companyId}&order=created_at.desc`;
     const cookies: Record<string, string> = {};
     for (const [reader, marks] of Object.entries(readers)) {

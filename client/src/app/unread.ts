@@ -13,6 +13,8 @@ export async function loadUnreadCounts({ store, backend }: Context, companyId: s
   const { data } = await backend.select({
     table: 'lead_unread_counts',
     filters: [{ column: 'company_id', op: 'eq', value: companyId }],
+    // A newcomer to a large tenant has tens of thousands of leads waiting: only what the badges use.
+    columns: ['lead_id', 'unread'],
   });
   if (!data) return;
   store.setState({ unreadCounts: Object.fromEntries(data.map((row) => [row.lead_id, row.unread])) });

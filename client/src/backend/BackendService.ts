@@ -40,6 +40,8 @@ export interface SelectQuery<Table extends TableName = TableName> {
   limit?: number;
   /** Ask for at most one row: none gives no data and no error, several give an error. */
   single?: boolean;
+  /** Only these columns of each row (all of them when absent): a long answer carries only what is used. */
+  columns?: ReadonlyArray<ColumnOf<Table>>;
 }
 
 export interface UploadOptions {
@@ -78,6 +80,9 @@ export interface BackendService {
   select<Table extends TableName>(
     query: SelectQuery<Table> & { single: true },
   ): Promise<{ data: Tables[Table] | null; error: BackendError | null }>;
+  select<Table extends TableName, Column extends ColumnOf<Table>>(
+    query: SelectQuery<Table> & { columns: readonly Column[]; single?: false },
+  ): Promise<{ data: Array<Pick<Tables[Table], Column>> | null; error: BackendError | null }>;
   select<Table extends TableName>(
     query: SelectQuery<Table>,
   ): Promise<{ data: Array<Tables[Table]> | null; error: BackendError | null }>;

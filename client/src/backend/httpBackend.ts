@@ -7,7 +7,7 @@ import type {
   SessionUser,
   UploadOptions,
 } from './BackendService';
-import { type TableName, type Tables, decodeRows } from './tables';
+import { type ColumnOf, type TableName, type Tables, decodeRows } from './tables';
 
 export interface HttpBackendOptions {
   /** The server's address; the page's own origin in the browser. */
@@ -129,7 +129,7 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
   }
 
   function selectPath<Table extends TableName>(query: SelectQuery<Table>): string {
-    const parameters = new URLSearchParams({ select: '*' });
+    const parameters = new URLSearchParams({ select: query.columns?.join(',') ?? '*' });
     for (const filter of query.filters ?? [])
       parameters.append(filter.column, `${filter.op}.${filter.value}`);
     if (query.order) {
@@ -149,8 +149,9 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
   function rowsOf<Table extends TableName>(
     table: Table,
     answer: Answer,
+    columns?: ReadonlyArray<ColumnOf<Table>>,
   ): { data: Array<Tables[Table]> | null; error: BackendError | null } {
-    const rows = decodeRows(table, answer.body);
+    const rows = decodeRows(table, answer.body, columns);
     return rows ? { data: rows, error: null } : { data: null, error: unreadableRows };
   }
 
@@ -160,7 +161,7 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     try {
       const answer = await request(selectPath(query));
       if (!answer.ok) return { data: null, error: errorOf(answer) };
-      const { data: rows, error } = rowsOf(query.table, answer);
+      const { data: rows, error } = rowsOf(query.table, answer, query.columns);
       if (!rows || !query.single) return { data: rows, error };
       if (rows.length > 1)
         return { data: null, error: { message: 'Several rows match where one was expected.' } };

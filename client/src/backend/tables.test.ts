@@ -42,4 +42,12 @@ describe('rows decoded at the edge', () => {
     expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();
     expect(decodeRows('messages', { rows: [message] })).toBeNull();
   });
+
+  it('decodes only the columns asked for, and still refuses a row without one of them', () => {
+    const count = { lead_id: 'l1', unread: 2 };
+    expect(decodeRows('lead_unread_counts', [count], ['lead_id', 'unread'])).toEqual([count]);
+    expect(decodeRows('lead_unread_counts', [{ lead_id: 'l1' }], ['lead_id', 'unread'])).toBeNull();
+    // Asked for every column, the same row lacks company_id.
+    expect(decodeRows('lead_unread_counts', [count])).toBeNull();
+  });
 });

@@ -108,12 +108,20 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
   },
 };
 
-/** One row of a table as its record, with only the table's columns; null when it does not fit. */
-export function decodeRow<Table extends TableName>(table: Table, value: unknown): Tables[Table] | null {
+/**
+ * One row of a table as its record, with only the table's columns (only `columns` when given);
+ * null when it does not fit.
+ */
+export function decodeRow<Table extends TableName>(
+  table: Table,
+  value: unknown,
+  columns?: ReadonlyArray<ColumnOf<Table>>,
+): Tables[Table] | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const fields = value as Record<string, unknown>;
   const row: Record<string, unknown> = {};
   for (const [column, read] of Object.entries(tableColumns[table]) as Array<[string, Reader<unknown>]>) {
+    if (columns && !(columns as readonly string[]).includes(column)) continue;
     const decoded = read(fields[column]);
     if (decoded === invalid) return null;
     row[column] = decoded;
@@ -125,11 +133,12 @@ export function decodeRow<Table extends TableName>(table: Table, value: unknown)
 export function decodeRows<Table extends TableName>(
   table: Table,
   value: unknown,
+  columns?: ReadonlyArray<ColumnOf<Table>>,
 ): Array<Tables[Table]> | null {
   if (!Array.isArray(value)) return null;
   const rows: Array<Tables[Table]> = [];
   for (const item of value) {
-    const row = decodeRow(table, item);
+    const row = decodeRow(table, item, columns);
     if (!row) return null;
     rows.push(row);
   }

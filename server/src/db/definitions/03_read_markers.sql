@@ -147,17 +147,33 @@ create trigger messages_inbound_emptied after truncate on public.messages
 -- messages, and one without a marker takes its count as kept: only the leads read part of the
 -- way are counted from their messages, through the index, from the marker on. The newest of the
 -- unread messages is then the lead's newest.
+-- Each branch alone answers exactly the leads the caller may read; the caller's role only picks
+-- the one that runs. An administrator's leads are those lead_inbound's rule shows, read without
+-- looking each lead up; anyone else's are found from their leads, which are few.
 create or replace view lead_unread_counts with (security_invoker = true) as
-select l.id as lead_id, l.company_id,
+select s.lead_id, s.company_id,
        case
          when r.last_read_at is null then s.messages
          else (select count(*) from messages m
-                where m.lead_id = l.id and m.sender_type = 'lead' and m.created_at > r.last_read_at)
+                where m.lead_id = s.lead_id and m.sender_type = 'lead' and m.created_at > r.last_read_at)
+       end::double precision as unread,
+       s.last_message_at
+  from velquora.lead_inbound s
+  left join lead_read_markers r on r.lead_id = s.lead_id and r.user_id = (select velquora.my_account_id())
+ where (select velquora.my_role()) = 'admin'
+   and (r.last_read_at is null or r.last_read_at < s.last_message_at)
+union all
+select s.lead_id, s.company_id,
+       case
+         when r.last_read_at is null then s.messages
+         else (select count(*) from messages m
+                where m.lead_id = s.lead_id and m.sender_type = 'lead' and m.created_at > r.last_read_at)
        end::double precision as unread,
        s.last_message_at
   from leads l
   join velquora.lead_inbound s on s.lead_id = l.id
   left join lead_read_markers r on r.lead_id = l.id and r.user_id = (select velquora.my_account_id())
- where r.last_read_at is null or r.last_read_at < s.last_message_at;
+ where (select velquora.my_role()) is distinct from 'admin'
+   and (r.last_read_at is null or r.last_read_at < s.last_message_at);
 
 grant select on lead_unread_counts to velquora_app;

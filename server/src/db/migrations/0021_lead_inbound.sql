@@ -9,6 +9,7 @@ create table velquora.lead_inbound (
   last_message_at timestamptz not null,
   foreign key (company_id, lead_id) references leads (company_id, id) on delete cascade
 );
+create index lead_inbound_company on velquora.lead_inbound (company_id);
 
 -- No message may be written between the count and the triggers, which come with the definitions
 -- in this same transaction.
