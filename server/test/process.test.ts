@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pgliteTemplate } from '../src/db/pglite.js';
 import { Browser, freePort } from './harness.js';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -42,6 +44,11 @@ async function startProcess(environment: Record<string, string>): Promise<Runnin
 }
 
 describe('the server process', () => {
+  // Without it every first start runs initdb, at about twice the memory (npm run pglite-template).
+  it('has the empty cluster of the installed PGlite version to start new data folders from', () => {
+    expect(existsSync(pgliteTemplate), pgliteTemplate).toBe(true);
+  });
+
   const folders: string[] = [];
   afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import {
@@ -21,16 +22,45 @@ import { rowCountOf } from './prepared.js';
 const SHARED_BUFFERS = '32MB';
 const startParams = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
 
+const pgliteVersion = (
+  JSON.parse(
+    readFileSync(
+      path.join(
+        path.dirname(fileURLToPath(import.meta.resolve('@electric-sql/pglite'))),
+        '..',
+        'package.json',
+      ),
+      'utf8',
+    ),
+  ) as { version: string }
+).version;
+
+/**
+ * An empty cluster made by this PGlite version (`npm run pglite-template -w server` writes it).
+ * A new cluster is loaded from it instead of running initdb, whose WebAssembly instance peaked near
+ * 800 MiB; loading peaks where a start on an existing folder does, about 350 MiB, and takes a
+ * second less. A cluster made by another version would not open, so that one starts from initdb.
+ */
+export const pgliteTemplate = fileURLToPath(
+  new URL(`../../assets/pglite-${pgliteVersion}.tar.gz`, import.meta.url),
+);
+
+function emptyCluster(): Blob | undefined {
+  return existsSync(pgliteTemplate) ? new Blob([readFileSync(pgliteTemplate)]) : undefined;
+}
+
 /**
  * PGlite is one connection in this process, and its queries run on the event loop's thread.
  * Requests take turns at it, first come first served; one that waits longer than
  * `checkoutTimeoutMs` is refused (a 503), so a burst gets quick refusals instead of long waits.
  */
 export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
-  if (options.dataDir && !existsSync(path.join(options.dataDir, 'PG_VERSION')))
-    await createInChild(options.dataDir);
+  const fresh = !options.dataDir || !existsSync(path.join(options.dataDir, 'PG_VERSION'));
+  const template = fresh ? emptyCluster() : undefined;
+  if (fresh && options.dataDir && !template) await createInChild(options.dataDir);
   const database = await PGlite.create({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(template ? { loadDataDir: template } : {}),
     startParams,
   });
   await database.exec(`set timezone to 'UTC'`);
@@ -68,7 +98,7 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
 }
 
 /**
- * A new data folder is made by a short-lived child process: creating the cluster runs initdb in a
+ * Without a template, a new data folder is made by a short-lived child process: creating the cluster runs initdb in a
  * WebAssembly instance of its own whose memory this process would hold for good (a first start
  * peaked near 950 MiB against about 370 for a start on an existing folder).
  */
