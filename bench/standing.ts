@@ -31,6 +31,11 @@ function targetText(target: Target, unit: string): string {
   return limits.filter(Boolean).join(', ');
 }
 
+// Three significant figures, as the benchmarks print them.
+const figure = (value: number) =>
+  Math.abs(value) >= 1000 ? Math.round(value) : Number(value.toPrecision(3));
+const range = ({ min, median, max }: Spread) => `${figure(min)} / ${figure(median)} / ${figure(max)}`;
+
 const folder = path.join(benchFolder, 'results');
 const files = readdirSync(folder)
   .filter((file) => file.endsWith('-runs.json'))
@@ -45,7 +50,7 @@ for (const file of files) {
   const when = dates.length ? `${dates[0]!.slice(0, 16).replace('T', ' ')}, ${runs.runs.length} runs` : '';
   for (const row of runs.comparisons) {
     if (!row.target || !row.passed) continue;
-    const ours = `${row.ours.min} / ${row.ours.median} / ${row.ours.max} ${row.unit}`.trim();
+    const ours = `${range(row.ours)} ${row.unit}`.trim();
     const ratio = row.ratio
       ? `${row.ratio.min}× / ${row.ratio.median}× / ${row.ratio.max}× (${row.floor})`
       : '–';
