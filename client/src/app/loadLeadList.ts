@@ -12,7 +12,10 @@ export interface LeadPages {
   slices: number;
 }
 
-export const LEAD_PAGES: LeadPages = { first: 100, rest: 12_500, slices: 4 };
+// Eight spans keep the reads of 100,000 leads to one round: on the embedded database, which
+// answers one read at a time, a second round left it idle while the browser parsed the first
+// (complete 1.30-1.35 s against 1.56 s with four spans; PostgreSQL 1.19-1.24 s against 1.03-1.06 s).
+export const LEAD_PAGES: LeadPages = { first: 100, rest: 12_500, slices: 8 };
 
 /** The first page, and the rest read behind it; `rest` holds the whole list, or null when a read failed. */
 export interface LeadListRead {
