@@ -89,6 +89,18 @@ describe.skipIf(!chromiumPath).each(viewports)('reading the inbox on a $name', (
     await expect.poll(() => unreadOn(page, 'Budi Santoso')).toBe(2);
     expect(await unreadOn(page, 'Citra Dewi')).toBe(1);
     expect(await unreadOn(page, 'Eko Wibowo')).toBe(60);
+    // However long the number and the owner's name, a row's status mark is drawn whole.
+    const cutMarks = await rows(page).evaluateAll(
+      (items) =>
+        items.filter((item) => {
+          const line = item.querySelector('button')?.lastElementChild;
+          const mark = line?.lastElementChild;
+          return (
+            !!line && !!mark && mark.getBoundingClientRect().right > line.getBoundingClientRect().right + 0.5
+          );
+        }).length,
+    );
+    expect(cutMarks).toBe(0);
     await screenshot(page, 'inbox-unread', viewport);
 
     await row(page, 'Budi Santoso').click();

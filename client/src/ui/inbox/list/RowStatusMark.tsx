@@ -6,7 +6,7 @@ export function RowStatusMark({ status }: { status: string | null | undefined })
   const mark = rowMark(status);
   if (mark.kind === 'tag') {
     return (
-      <span className="rounded-md bg-accent-100 px-1.5 py-0.5 text-[11px] font-bold text-accent-700">
+      <span className="shrink-0 rounded-md bg-accent-100 px-1.5 py-0.5 text-[11px] font-bold text-accent-700">
         {mark.text}
       </span>
     );
