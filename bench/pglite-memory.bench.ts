@@ -351,68 +351,47 @@ async function main(): Promise<void> {
       };
 
       const mib = (value: number) => `${value.toFixed(0)} MiB`;
+      // One line of the table: a phase's peaks, its idle after and how long it took to open.
+      const phase = (
+        name: string,
+        peak: { treeMiB: number; ownMiB: number } | null,
+        idleMiB: number,
+        openMs?: number,
+      ) => [
+        name,
+        peak ? mib(peak.treeMiB) : '',
+        peak ? mib(peak.ownMiB) : '',
+        mib(idleMiB),
+        openMs === undefined ? '' : `${openMs.toFixed(0)} ms`,
+      ];
       printTable(
         `${NAME}: resident set (the process and what it started), sampled every ${parameters.sampleEveryMs} ms`,
         ['phase', 'peak (tree)', 'peak (the process)', 'idle after', 'time to open / start'],
         [
-          [
-            'bare PGlite, fresh folder',
-            mib(bareFresh.peak.treeMiB),
-            mib(bareFresh.peak.ownMiB),
-            mib(bareFresh.idleMiB),
-            `${bareFresh.openMs.toFixed(0)} ms`,
-          ],
-          [
-            'bare PGlite, existing folder',
-            mib(bareExisting.peak.treeMiB),
-            mib(bareExisting.peak.ownMiB),
-            mib(bareExisting.idleMiB),
-            `${bareExisting.openMs.toFixed(0)} ms`,
-          ],
-          [
+          phase('bare PGlite, fresh folder', bareFresh.peak, bareFresh.idleMiB, bareFresh.openMs),
+          phase('bare PGlite, existing folder', bareExisting.peak, bareExisting.idleMiB, bareExisting.openMs),
+          phase(
             'bare PGlite, existing, shared_buffers=32MB',
-            mib(bareSmallBuffers.peak.treeMiB),
-            mib(bareSmallBuffers.peak.ownMiB),
-            mib(bareSmallBuffers.idleMiB),
-            `${bareSmallBuffers.openMs.toFixed(0)} ms`,
-          ],
-          [
-            'our server, first start',
-            mib(first.start.peak.treeMiB),
-            mib(first.start.peak.ownMiB),
-            mib(first.start.idleMiB),
-            `${first.start.startMs.toFixed(0)} ms`,
-          ],
-          [
-            'seeding (own process)',
-            mib(seeding.peak.treeMiB),
-            mib(seeding.peak.ownMiB),
-            mib(seeding.idleMiB),
-            `${seeding.openMs.toFixed(0)} ms`,
-          ],
-          [
+            bareSmallBuffers.peak,
+            bareSmallBuffers.idleMiB,
+            bareSmallBuffers.openMs,
+          ),
+          phase('our server, first start', first.start.peak, first.start.idleMiB, first.start.startMs),
+          phase('seeding (own process)', seeding.peak, seeding.idleMiB, seeding.openMs),
+          phase(
             'our server, start on the existing folder',
-            mib(server.start.peak.treeMiB),
-            mib(server.start.peak.ownMiB),
-            mib(server.start.idleMiB),
-            `${server.start.startMs.toFixed(0)} ms`,
-          ],
-          ['signed in, before the reads', '', '', mib(idleBeforeReadsMiB), ''],
-          [
+            server.start.peak,
+            server.start.idleMiB,
+            server.start.startMs,
+          ),
+          phase('signed in, before the reads', null, idleBeforeReadsMiB),
+          phase(
             `keyset pages of ${parameters.keysetPage} ×${parameters.reads}`,
-            mib(pagesPeak.treeMiB),
-            mib(pagesPeak.ownMiB),
-            mib(idleAfterPagesMiB),
-            '',
-          ],
-          [
-            `whole list in one answer ×${parameters.reads}`,
-            mib(wholePeak.treeMiB),
-            mib(wholePeak.ownMiB),
-            mib(idleAfterWholeMiB),
-            '',
-          ],
-          [later, '', '', mib(idleLaterMiB), ''],
+            pagesPeak,
+            idleAfterPagesMiB,
+          ),
+          phase(`whole list in one answer ×${parameters.reads}`, wholePeak, idleAfterWholeMiB),
+          phase(later, null, idleLaterMiB),
         ],
       );
 
