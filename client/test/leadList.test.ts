@@ -102,6 +102,8 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
       const agent = role === 'sales' ? sales : null;
       const leads = await loadLeadList(context, company, role, agent, pages);
       expect(leads?.map((lead) => lead.id)).toEqual(await expected(agent));
+      // The answers leave the tenant out; every lead must still say whose it is.
+      expect(new Set(leads?.map((lead) => lead.company_id))).toEqual(new Set([company]));
     },
   );
 

@@ -40,6 +40,21 @@ const oldestFirst: SelectQuery<'leads'>['order'] = [
   { column: 'id', ascending: true },
 ];
 
+// Every lead of the list is the tenant's own: the answers leave its id out (a sixth of their bytes,
+// and of the embedded database's work on them) and it is put back as each page arrives. Every
+// other column must be named here, which the compiler holds a new column to.
+const listed: Record<Exclude<keyof Lead, 'company_id'>, true> = {
+  id: true,
+  name: true,
+  phone_number: true,
+  status: true,
+  source: true,
+  agent_name: true,
+  assigned_agent_id: true,
+  created_at: true,
+};
+const listedColumns = Object.keys(listed) as Array<keyof typeof listed>;
+
 /** Times that cut (oldest, newest) into `count` spans; none when the spans would be under a second. */
 function sliceBounds(newest: string, oldest: string, count: number): string[] {
   const to = Date.parse(newest);
@@ -70,8 +85,18 @@ export async function readLeadList(
   if (!backend) return null;
   const scope: Array<Filter<'leads'>> = [{ column: 'company_id', op: 'eq', value: companyId }];
   if (role === 'sales') scope.push({ column: 'assigned_agent_id', op: 'eq', value: agentId ?? '' });
-  const read = (filters: Array<Filter<'leads'>>, limit: number, order = newestFirst) =>
-    backend.select({ table: 'leads', filters: [...scope, ...filters], order, limit }) as Promise<Page>;
+  const read = async (filters: Array<Filter<'leads'>>, limit: number, order = newestFirst): Promise<Page> => {
+    const { data, error } = await backend.select({
+      table: 'leads',
+      filters: [...scope, ...filters],
+      order,
+      limit,
+      columns: listedColumns,
+    });
+    if (!data) return { data: null, error };
+    for (const lead of data) (lead as Lead).company_id = companyId;
+    return { data: data as Lead[], error };
+  };
 
   // The oldest lead, asked beside the first page, tells where the spans of time end.
   const oldest = read([], 1, oldestFirst);
