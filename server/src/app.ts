@@ -71,14 +71,6 @@ export interface ServerOptions {
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
 }
 
-// Never written to the log: they are, or lead to, someone's credentials.
-const redactedPaths = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'res.headers["set-cookie"]',
-  'req.body.password',
-];
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const app = Fastify({
@@ -87,7 +79,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? false
         : {
             level: config.logLevel,
-            redact: redactedPaths,
             serializers: logSerializers,
             ...(typeof options.logger === 'object' ? options.logger : {}),
             stream:

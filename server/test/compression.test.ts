@@ -1,5 +1,7 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_COMPRESSION_LIMIT } from '../src/http/compression.js';
+import { compressionThreads } from '../src/http/compressionThreads.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, insertRows, startServer } from './harness.js';
 import { decode, rawGet } from './raw-http.js';
@@ -58,5 +60,41 @@ describe('compression of API answers', () => {
     if (size === 'page') expect(plain.body.length).toBeLessThan(SYNC_COMPRESSION_LIMIT);
     if (size === 'list') expect(plain.body.length).toBeGreaterThan(SYNC_COMPRESSION_LIMIT);
     expect(answer.headers['content-security-policy']).toBeDefined();
+  });
+});
+
+describe('the compression threads', () => {
+  const options = { brotliQuality: 1, gzipLevel: 1 };
+  const decompress = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+  // Text beyond Latin-1 too: the thread must get the same bytes the answer would have carried.
+  const answers = Array.from({ length: 40 }, (_, index) =>
+    JSON.stringify(Array.from({ length: 30 + index }, (__, row) => ({ row, name: `Lead ${index} Sé 🙂` }))),
+  );
+
+  it('gives every answer back its own bytes, many at once, as text or bytes', async () => {
+    const compressor = compressionThreads(options, 2);
+    try {
+      const compressed = await Promise.all(
+        answers.map((answer, index) =>
+          compressor.compress(index % 2 ? 'br' : 'gzip', index % 3 ? answer : Buffer.from(answer)),
+        ),
+      );
+      compressed.forEach((bytes, index) =>
+        expect(decompress[index % 2 ? 'br' : 'gzip'](bytes).toString()).toBe(answers[index]),
+      );
+    } finally {
+      await compressor.close();
+    }
+  });
+
+  it('fails what a stopped thread held, and starts another for the next answer', async () => {
+    const compressor = compressionThreads(options, 1);
+    const held = answers.map((answer) => compressor.compress('br', answer));
+    await compressor.close();
+    const outcomes = await Promise.allSettled(held);
+    expect(outcomes.some((outcome) => outcome.status === 'rejected')).toBe(true);
+    const again = await compressor.compress('br', answers[0]!);
+    expect(zlib.brotliDecompressSync(again).toString()).toBe(answers[0]);
+    await compressor.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, type TestServer, startServer } from './harness.js';
+import { Browser, PASSWORD, type TestServer, createTestAccount, startServer } from './harness.js';
 
 describe('the request log', () => {
   let server: TestServer;
@@ -41,5 +41,16 @@ describe('the request log', () => {
       .flatMap((entry) => (entry.req?.url ? [entry.req.url] : []));
     expect(urls).toEqual([logged]);
     for (const secret of secrets) expect(server.logs.join('')).not.toContain(secret);
+  });
+
+  it('never writes a password, a session cookie or its setting', async () => {
+    await createTestAccount(server.db, 'logged@a.test');
+    server.logs.length = 0;
+    const browser = await new Browser(server.baseUrl).signIn('logged@a.test', PASSWORD);
+    await browser.get('/rest/v1/leads?select=id');
+    const token = browser.cookie!.split('=')[1]!;
+    expect(server.logs.length).toBeGreaterThanOrEqual(2);
+    for (const secret of [PASSWORD, token, 'set-cookie', 'cookie'])
+      expect(server.logs.join('')).not.toContain(secret);
   });
 });

@@ -1,46 +1,85 @@
+import encodingNegotiator from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import zlib from 'node:zlib';
+import { compressAnswer } from './compressionThread.mjs';
+import { type AnswerEncoding, type Compressor, compressionThreads } from './compressionThreads.js';
 
 /** Smaller answers go as they are: compressing them saves less than a packet. */
 export const COMPRESSION_THRESHOLD = 1024;
 /**
- * Answers up to this size (a page of leads, a settings row) are compressed in one call on the
- * request's own thread; a compression stream per answer cost more than the compression itself.
- * Larger ones (a tenant's whole lead list) are streamed, so the event loop is never held for long.
+ * Answers up to this size (a page of leads, a settings row) are compressed whole, off the event
+ * loop. Larger ones (a tenant's whole lead list) are streamed, so that no answer is held in memory
+ * twice over.
  */
 export const SYNC_COMPRESSION_LIMIT = 64 * 1024;
 /**
- * Brotli quality 1, for streamed and one-call answers alike. On a tenant's whole lead list (31.7 MB
+ * Brotli quality 1, for streamed and whole answers alike. On a tenant's whole lead list (31.7 MB
  * of JSON) quality 4 gives 3.1 MB for about 490 ms of compression on every read, which made the
  * read half again as slow as sending it raw; quality 2 gives 3.6 MB for about 190 ms, quality 1
- * 4.0 MB for about 90 ms. On a page of 50 leads (16 kB) quality 1 costs about 70 µs for 3.0 kB,
- * and every table read pays it.
+ * 4.0 MB for about 90 ms. On a page of 50 leads (16 kB) quality 1 costs about 70 µs for 3.0 kB.
+ * The same trade for the few clients that take gzip only: level 1 against the default 6 gives the
+ * whole list 4.1 MB instead of 3.3 MB for less than half the time.
  */
-const BROTLI_QUALITY = 1;
+const options = { brotliQuality: 1, gzipLevel: 1 };
+const ENCODINGS: AnswerEncoding[] = ['br', 'gzip'];
+const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/|application\/javascript|image\/svg\+xml)/;
 
-// The size hint lets brotli size its window and tables to the answer instead of the maximum.
-function brotliCompressSync(buffer: Buffer, options: zlib.BrotliOptions): Buffer {
-  return zlib.brotliCompressSync(buffer, {
-    ...options,
-    params: {
-      ...options.params,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buffer.length,
-    },
-  });
+// Shared by every server in the process, like the log stream.
+let compressor: Compressor | undefined;
+const answerCompressor = () => (compressor ??= compressionThreads(options));
+
+/** The encoding to compress a whole answer with, or none when it goes as it is. */
+function wholeAnswerEncoding(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): AnswerEncoding | undefined {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  if ((request.routeOptions.config as { compress?: boolean }).compress === false) return undefined;
+  const encoded = reply.getHeader('content-encoding');
+  if (encoded !== undefined && encoded !== 'identity') return undefined;
+  // A byte range addresses the stored bytes; the table routes' ranges count rows.
+  if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return undefined;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
+  const size = Buffer.byteLength(payload);
+  if (size < COMPRESSION_THRESHOLD || size > SYNC_COMPRESSION_LIMIT) return undefined;
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/\baccept-encoding\b/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  const accepted = request.headers['accept-encoding'];
+  return accepted
+    ? ((encodingNegotiator.negotiate(accepted, ENCODINGS) as AnswerEncoding | null) ?? undefined)
+    : undefined;
 }
 
-/** Compresses answers with brotli or gzip for the clients that accept them. */
+/**
+ * Compresses answers with brotli or gzip for the clients that accept them: whole answers up to
+ * `SYNC_COMPRESSION_LIMIT` on the compression threads, larger ones and streams with the plugin.
+ */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own hook, which leaves an answer that is already encoded alone.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const encoding = wholeAnswerEncoding(request, reply, payload);
+    if (!encoding) return done(null, payload);
+    const body = payload as string | Buffer;
+    answerCompressor()
+      .compress(encoding, body)
+      .catch((error: unknown) => {
+        request.log.warn({ err: error }, 'compression thread failed; compressing in line');
+        return compressAnswer(options, encoding, body);
+      })
+      .then((compressed) => {
+        reply.header('content-encoding', encoding);
+        done(null, compressed);
+      }, done);
+  });
   await app.register(fastifyCompress, {
     threshold: COMPRESSION_THRESHOLD,
-    syncThreshold: SYNC_COMPRESSION_LIMIT,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-    // The same trade for the few clients that take gzip only: level 1 against the default 6 gives
-    // the whole list 4.1 MB instead of 3.3 MB for less than half the time.
-    zlibOptions: { level: 1 },
-    // Only the synchronous brotli call is replaced; streams and gzip are zlib's own.
-    zlib: { brotliCompressSync },
+    // Whole answers it sees are larger than the limit: the hook above took the others.
+    syncThreshold: 0,
+    encodings: ENCODINGS,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality } },
+    zlibOptions: { level: options.gzipLevel },
   });
 }

@@ -57,7 +57,11 @@ function loggedUrl(url: string): string {
   return logged;
 }
 
-/** Request lines as Fastify writes them, with the query string's values left out. */
+/**
+ * Request lines as Fastify writes them, with the query string's values left out. They carry no
+ * headers and no body, so no cookie, token or password can reach the log through a request line;
+ * the answer's side is Fastify's status code only.
+ */
 export const logSerializers = {
   req(request: FastifyRequest) {
     return {

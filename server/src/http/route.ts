@@ -261,7 +261,8 @@ export function route(
   app.route({
     method: declaration.method,
     url: declaration.url,
-    config: { access: declaration.access },
+    // The whole-answer compressor reads `compress` here, the plugin at the route's top level.
+    config: { access: declaration.access, ...(declaration.compress === false ? { compress: false } : {}) },
     ...(declaration.logLevel ? { logLevel: declaration.logLevel } : {}),
     ...(declaration.compress === false ? { compress: false } : {}),
     // A read carries no body: no hook needs to look for a compressed one.

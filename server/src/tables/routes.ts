@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requestTokenHash } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { CallerStatement } from '../db/caller.js';
+import { SYNC_COMPRESSION_LIMIT } from '../http/compression.js';
 import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
 import {
@@ -54,13 +55,15 @@ function writeHeaders(preferences: Preferences, range: string): Record<string, s
 }
 
 /**
- * Compressed by hand: the compression plugin's own hook takes any Content-Range for a byte range
- * and would send a list uncompressed, but ours counts rows.
+ * A list larger than a whole answer is compressed by hand: the compression plugin's own hook takes
+ * any Content-Range for a byte range and would send it uncompressed, but ours counts rows.
  */
 function present(answer: TableAnswer, reply: FastifyReply) {
   reply.status(answer.status).headers(answer.headers);
   if (answer.body === undefined) return reply.send();
-  reply.type(answer.type ?? JSON_TYPE).compress(answer.body);
+  reply.type(answer.type ?? JSON_TYPE);
+  if (Buffer.byteLength(answer.body) > SYNC_COMPRESSION_LIMIT) reply.compress(answer.body);
+  else reply.send(answer.body);
   return reply;
 }
 

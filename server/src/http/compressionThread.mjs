@@ -1,0 +1,30 @@
+// How an answer is compressed, and the thread of the answer compressor (compressionThreads.ts)
+// that does it off the event loop.
+import { parentPort, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+/** Compresses one answer with brotli or gzip. */
+export function compressAnswer(options, encoding, body) {
+  const input = typeof body === 'string' ? Buffer.from(body) : body;
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(input, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality,
+          // Lets brotli size its window and tables to the answer instead of the maximum.
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: input.length,
+        },
+      })
+    : zlib.gzipSync(input, { level: options.gzipLevel });
+}
+
+// Imported by a thread that is no compression thread (a test runner's), it only lends the function.
+if (parentPort && workerData?.compressionThread) {
+  const { options } = workerData;
+  parentPort.on('message', ({ id, encoding, body }) => {
+    try {
+      parentPort.postMessage({ id, output: compressAnswer(options, encoding, body) });
+    } catch (error) {
+      parentPort.postMessage({ id, error: String(error) });
+    }
+  });
+}
