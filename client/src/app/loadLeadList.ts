@@ -173,6 +173,10 @@ export async function loadLeadList(
 
 /** Leads of a later page that the list does not already hold (a lead may have arrived live meanwhile). */
 export function appendLeads(leadList: readonly Lead[], page: readonly Lead[]): Lead[] {
-  const held = new Set(leadList.map((lead) => lead.id));
-  return [...leadList, ...page.filter((lead) => !held.has(lead.id))];
+  // The list grows to every lead and a page is a slice of it: the held leads are looked up among
+  // the page's ids, not the page among a set of the whole list, made afresh for every page.
+  const arriving = new Set(page.map((lead) => lead.id));
+  const held = new Set<string>();
+  for (const lead of leadList) if (arriving.has(lead.id)) held.add(lead.id);
+  return leadList.concat(held.size === 0 ? page : page.filter((lead) => !held.has(lead.id)));
 }

@@ -108,6 +108,33 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
   },
 };
 
+type ColumnReaders = ReadonlyArray<readonly [string, Reader<unknown>]>;
+
+// A table's readers, each list made once: a page of 12,500 leads would otherwise walk the table's
+// columns, and the ones asked for, afresh for every row.
+const allReaders = new Map<TableName, ColumnReaders>();
+
+function readersOf(table: TableName, columns?: ReadonlyArray<string>): ColumnReaders {
+  let readers = allReaders.get(table);
+  if (!readers) {
+    readers = Object.entries(tableColumns[table]) as Array<[string, Reader<unknown>]>;
+    allReaders.set(table, readers);
+  }
+  return columns ? readers.filter(([column]) => columns.includes(column)) : readers;
+}
+
+function decodeWith<Table extends TableName>(readers: ColumnReaders, value: unknown): Tables[Table] | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const fields = value as Record<string, unknown>;
+  const row: Record<string, unknown> = {};
+  for (const [column, read] of readers) {
+    const decoded = read(fields[column]);
+    if (decoded === invalid) return null;
+    row[column] = decoded;
+  }
+  return row as unknown as Tables[Table];
+}
+
 /**
  * One row of a table as its record, with only the table's columns (only `columns` when given);
  * null when it does not fit.
@@ -117,16 +144,7 @@ export function decodeRow<Table extends TableName>(
   value: unknown,
   columns?: ReadonlyArray<ColumnOf<Table>>,
 ): Tables[Table] | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const fields = value as Record<string, unknown>;
-  const row: Record<string, unknown> = {};
-  for (const [column, read] of Object.entries(tableColumns[table]) as Array<[string, Reader<unknown>]>) {
-    if (columns && !(columns as readonly string[]).includes(column)) continue;
-    const decoded = read(fields[column]);
-    if (decoded === invalid) return null;
-    row[column] = decoded;
-  }
-  return row as unknown as Tables[Table];
+  return decodeWith<Table>(readersOf(table, columns), value);
 }
 
 /** Every row of an answer, or null when the answer is not a list or any row does not fit. */
@@ -136,9 +154,10 @@ export function decodeRows<Table extends TableName>(
   columns?: ReadonlyArray<ColumnOf<Table>>,
 ): Array<Tables[Table]> | null {
   if (!Array.isArray(value)) return null;
+  const readers = readersOf(table, columns);
   const rows: Array<Tables[Table]> = [];
   for (const item of value) {
-    const row = decodeRow(table, item, columns);
+    const row = decodeWith<Table>(readers, item);
     if (!row) return null;
     rows.push(row);
   }
