@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_COMPRESSION_LIMIT } from '../src/http/compression.js';
@@ -84,6 +89,26 @@ describe('the compression threads', () => {
       );
     } finally {
       await compressor.close();
+    }
+  });
+
+  it('lets a process end once its answers are back, and not before', async () => {
+    const module = new URL('../src/http/compressionThreads.ts', import.meta.url).href;
+    const folder = await mkdtemp(path.join(tmpdir(), 'velquora-compression-'));
+    const script = path.join(folder, 'compress-once.mjs');
+    await writeFile(
+      script,
+      `const { compressionThreads } = await import(${JSON.stringify(module)});\n` +
+        `const bytes = await compressionThreads({ brotliQuality: 1, gzipLevel: 1 }, 1).compress('br', 'x'.repeat(5000));\n` +
+        `console.log(bytes.length);\n`,
+    );
+    try {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+        timeout: 20_000,
+      });
+      expect(Number(stdout)).toBeGreaterThan(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 

@@ -32,7 +32,7 @@ export interface Compressor {
  * Compresses answers on threads of their own, so that the event loop only hands the text over
  * and takes the bytes back: compressing a page of 50 leads in line cost a table read a fifth of
  * its time per answer. With a single core there is nothing to gain, and it compresses in line.
- * Threads start at the first answer and do not keep the process alive.
+ * Threads start at the first answer and keep the process alive only while they hold one.
  */
 export function compressionThreads(
   options: CompressionOptions,
@@ -46,11 +46,11 @@ export function compressionThreads(
       workerData: { compressionThread: true, options },
     });
     const thread: Thread = { worker, tasks: new Map() };
-    worker.unref();
     worker.on('message', ({ id, output, error }: Reply) => {
       const task = thread.tasks.get(id);
       if (!task) return;
       thread.tasks.delete(id);
+      if (thread.tasks.size === 0) worker.unref();
       if (output) task.resolve(Buffer.from(output.buffer, output.byteOffset, output.byteLength));
       else task.reject(new Error(`compression failed: ${error}`));
     });
@@ -63,6 +63,9 @@ export function compressionThreads(
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`a compression thread exited with ${code}`)));
+    // An idle thread does not keep the process alive, one with answers to give back does. After
+    // the listeners: adding one holds the process again.
+    worker.unref();
     running.push(thread);
     return thread;
   };
@@ -81,6 +84,7 @@ export function compressionThreads(
       const thread = pick();
       const id = ++lastId;
       return new Promise((resolve, reject) => {
+        if (thread.tasks.size === 0) thread.worker.ref();
         thread.tasks.set(id, { resolve, reject });
         thread.worker.postMessage({ id, encoding, body });
       });
