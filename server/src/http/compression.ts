@@ -29,28 +29,24 @@ const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/|application\/j
 let compressor: Compressor | undefined;
 const answerCompressor = () => (compressor ??= compressionThreads(options));
 
-/** The encoding to compress a whole answer with, or none when it goes as it is. */
-function wholeAnswerEncoding(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-): AnswerEncoding | undefined {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
-  if ((request.routeOptions.config as { compress?: boolean }).compress === false) return undefined;
+/** Whether an answer is one to compress whole: buffered, compressible and of a whole answer's size. */
+function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): boolean {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return false;
+  if ((request.routeOptions.config as { compress?: boolean }).compress === false) return false;
   const encoded = reply.getHeader('content-encoding');
-  if (encoded !== undefined && encoded !== 'identity') return undefined;
+  if (encoded !== undefined && encoded !== 'identity') return false;
   // A byte range addresses the stored bytes; the table routes' ranges count rows.
-  if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return undefined;
-  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
+  if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return false;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return false;
   const size = Buffer.byteLength(payload);
-  if (size < COMPRESSION_THRESHOLD || size > SYNC_COMPRESSION_LIMIT) return undefined;
-  const vary = String(reply.getHeader('vary') ?? '');
-  if (!/\baccept-encoding\b/i.test(vary))
-    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  return size >= COMPRESSION_THRESHOLD && size <= SYNC_COMPRESSION_LIMIT;
+}
+
+/** The encoding the client takes that the answer will be compressed with, if any. */
+function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
   const accepted = request.headers['accept-encoding'];
-  return accepted
-    ? ((encodingNegotiator.negotiate(accepted, ENCODINGS) as AnswerEncoding | null) ?? undefined)
-    : undefined;
+  if (!accepted) return undefined;
+  return (encodingNegotiator.negotiate(accepted, ENCODINGS) as AnswerEncoding | null) ?? undefined;
 }
 
 /**
@@ -60,7 +56,11 @@ function wholeAnswerEncoding(
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Before the plugin's own hook, which leaves an answer that is already encoded alone.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const encoding = wholeAnswerEncoding(request, reply, payload);
+    if (!compressibleWhole(request, reply, payload)) return done(null, payload);
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/\baccept-encoding\b/i.test(vary))
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    const encoding = acceptedEncoding(request);
     if (!encoding) return done(null, payload);
     const body = payload as string | Buffer;
     answerCompressor()

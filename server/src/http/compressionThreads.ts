@@ -23,8 +23,6 @@ export type { AnswerEncoding, CompressionOptions };
 export interface Compressor {
   /** The answer compressed; it fails only when a thread failed, and then the caller compresses. */
   compress(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer>;
-  /** How many threads it runs (none: it compresses in the calling thread). */
-  readonly threads: number;
   close(): Promise<void>;
 }
 
@@ -78,7 +76,6 @@ export function compressionThreads(
   };
 
   return {
-    threads,
     compress(encoding, body) {
       if (threads < 1) return Promise.resolve(compressAnswer(options, encoding, body));
       const thread = pick();
