@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SYNC_COMPRESSION_LIMIT } from '../src/http/compression.js';
+import { WHOLE_COMPRESSION_LIMIT } from '../src/http/compression.js';
 import { compressionThreads } from '../src/http/compressionThreads.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, insertRows, startServer } from './harness.js';
@@ -33,8 +33,17 @@ describe('compression of API answers', () => {
       })),
     );
     const company = workspace.ids.companyA!;
+    // Beyond the whole-answer limit, so that the whole list is streamed: the owner connection,
+    // which the access rules do not restrict, writes them in one statement.
+    await server.db.query(
+      `insert into leads (name, phone_number, status, source, company_id)
+       select 'Lead many ' || i, '62877' || lpad(i::text, 7, '0'), 'New', 'whatsapp', $1
+         from generate_series(1, 40000) i`,
+      [company],
+    );
     address.small = `/rest/v1/companies?select=id&id=eq.${company}`;
     address.page = `/rest/v1/leads?select=*&company_id=eq.${company}&order=created_at.desc&limit=50`;
+    address.span = `/rest/v1/leads?select=*&company_id=eq.${company}&order=created_at.desc&limit=600`;
     address.list = `/rest/v1/leads?select=*&company_id=eq.${company}&order=created_at.desc`;
   });
   afterAll(() => server?.close());
@@ -46,6 +55,7 @@ describe('compression of API answers', () => {
     ['page', 'gzip', 'gzip', 'length'],
     ['page', 'identity', undefined, 'length'],
     ['page', '', undefined, 'length'],
+    ['span', 'br', 'br', 'length'],
     ['list', 'br', 'br', 'chunked'],
     ['list', 'gzip', 'gzip', 'chunked'],
   ])('answers the %s with accept-encoding "%s" as %s, %s', async (size, accepted, encoding, framing) => {
@@ -62,8 +72,12 @@ describe('compression of API answers', () => {
     expect(decode(answer).equals(plain.body)).toBe(true);
     // The sizes stay on either side of the limits they are meant to show.
     if (size === 'small') expect(plain.body.length).toBeLessThan(1024);
-    if (size === 'page') expect(plain.body.length).toBeLessThan(SYNC_COMPRESSION_LIMIT);
-    if (size === 'list') expect(plain.body.length).toBeGreaterThan(SYNC_COMPRESSION_LIMIT);
+    if (size === 'page') expect(plain.body.length).toBeLessThan(64 * 1024);
+    if (size === 'span') {
+      expect(plain.body.length).toBeGreaterThan(64 * 1024);
+      expect(plain.body.length).toBeLessThan(WHOLE_COMPRESSION_LIMIT);
+    }
+    if (size === 'list') expect(plain.body.length).toBeGreaterThan(WHOLE_COMPRESSION_LIMIT);
     expect(answer.headers['content-security-policy']).toBeDefined();
   });
 });

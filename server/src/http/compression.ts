@@ -8,11 +8,14 @@ import { type AnswerEncoding, type Compressor, compressionThreads } from './comp
 /** Smaller answers go as they are: compressing them saves less than a packet. */
 export const COMPRESSION_THRESHOLD = 1024;
 /**
- * Answers up to this size (a page of leads, a settings row) are compressed whole, off the event
- * loop. Larger ones (a tenant's whole lead list) are streamed, so that no answer is held in memory
- * twice over.
+ * Answers up to this size (a page of leads, a settings row, a span of 12,500 leads at 3.3 MB) are
+ * compressed whole, off the event loop, in one hand-over. Streamed, a span took some two hundred
+ * trips between the event loop and the thread pool, and on the embedded database, whose queries hold
+ * the event loop, each trip waited for the next query to end: eight spans asked at once left the
+ * event loop all but the last few. Larger answers (a tenant's whole lead list) are streamed, so
+ * that no answer that large is held in memory twice over.
  */
-export const SYNC_COMPRESSION_LIMIT = 64 * 1024;
+export const WHOLE_COMPRESSION_LIMIT = 8 * 1024 * 1024;
 /**
  * Brotli quality 1, for streamed and whole answers alike. On a tenant's whole lead list (31.7 MB
  * of JSON) quality 4 gives 3.1 MB for about 490 ms of compression on every read, which made the
@@ -39,7 +42,7 @@ function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload
   if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return false;
   if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return false;
   const size = Buffer.byteLength(payload);
-  return size >= COMPRESSION_THRESHOLD && size <= SYNC_COMPRESSION_LIMIT;
+  return size >= COMPRESSION_THRESHOLD && size <= WHOLE_COMPRESSION_LIMIT;
 }
 
 /** The encoding the client takes that the answer will be compressed with, if any. */
@@ -51,7 +54,7 @@ function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
 
 /**
  * Compresses answers with brotli or gzip for the clients that accept them: whole answers up to
- * `SYNC_COMPRESSION_LIMIT` on the compression threads, larger ones and streams with the plugin.
+ * `WHOLE_COMPRESSION_LIMIT` on the compression threads, larger ones and streams with the plugin.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Before the plugin's own hook, which leaves an answer that is already encoded alone.

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { requestTokenHash } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { CallerStatement } from '../db/caller.js';
-import { SYNC_COMPRESSION_LIMIT } from '../http/compression.js';
+import { WHOLE_COMPRESSION_LIMIT } from '../http/compression.js';
 import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
 import {
@@ -62,7 +62,7 @@ function present(answer: TableAnswer, reply: FastifyReply) {
   reply.status(answer.status).headers(answer.headers);
   if (answer.body === undefined) return reply.send();
   reply.type(answer.type ?? JSON_TYPE);
-  if (Buffer.byteLength(answer.body) > SYNC_COMPRESSION_LIMIT) reply.compress(answer.body);
+  if (Buffer.byteLength(answer.body) > WHOLE_COMPRESSION_LIMIT) reply.compress(answer.body);
   else reply.send(answer.body);
   return reply;
 }
