@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WHOLE_COMPRESSION_LIMIT } from '../src/http/compression.js';
+import { WHOLE_COMPRESSION_LIMIT, threadBudget } from '../src/http/compression.js';
 import { compressionThreads } from '../src/http/compressionThreads.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, insertRows, startServer } from './harness.js';
@@ -80,6 +80,24 @@ describe('compression of API answers', () => {
     if (size === 'list') expect(plain.body.length).toBeGreaterThan(WHOLE_COMPRESSION_LIMIT);
     expect(answer.headers['content-security-policy']).toBeDefined();
   });
+
+  it('streams a large answer when the threads already hold their share, and keeps its row range', async () => {
+    const budget = threadBudget.bytes;
+    threadBudget.bytes = 0;
+    try {
+      const plain = await rawGet(server.baseUrl + address.span, { cookie });
+      const answer = await rawGet(server.baseUrl + address.span, { cookie, 'accept-encoding': 'br' });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['transfer-encoding']).toBe('chunked');
+      expect(answer.headers['content-range']).toBe(plain.headers['content-range']);
+      expect(decode(answer).equals(plain.body)).toBe(true);
+      // A small answer still goes whole.
+      const page = await rawGet(server.baseUrl + address.page, { cookie, 'accept-encoding': 'br' });
+      expect(Number(page.headers['content-length'])).toBe(page.body.length);
+    } finally {
+      threadBudget.bytes = budget;
+    }
+  });
 });
 
 describe('the compression threads', () => {
@@ -101,6 +119,7 @@ describe('the compression threads', () => {
       compressed.forEach((bytes, index) =>
         expect(decompress[index % 2 ? 'br' : 'gzip'](bytes).toString()).toBe(answers[index]),
       );
+      expect(compressor.heldBytes()).toBe(0);
     } finally {
       await compressor.close();
     }
@@ -129,9 +148,12 @@ describe('the compression threads', () => {
   it('fails what a stopped thread held, and starts another for the next answer', async () => {
     const compressor = compressionThreads(options, 1);
     const held = answers.map((answer) => compressor.compress('br', answer));
+    expect(compressor.heldBytes()).toBe(answers.reduce((sum, answer) => sum + Buffer.byteLength(answer), 0));
     await compressor.close();
     const outcomes = await Promise.allSettled(held);
     expect(outcomes.some((outcome) => outcome.status === 'rejected')).toBe(true);
+    // Failed or answered, nothing stays counted as held, or large answers would stream for good.
+    expect(compressor.heldBytes()).toBe(0);
     const again = await compressor.compress('br', answers[0]!);
     expect(zlib.brotliDecompressSync(again).toString()).toBe(answers[0]);
     await compressor.close();

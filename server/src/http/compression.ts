@@ -17,6 +17,14 @@ export const COMPRESSION_THRESHOLD = 1024;
  */
 export const WHOLE_COMPRESSION_LIMIT = 8 * 1024 * 1024;
 /**
+ * At most this many bytes of answers wait on the compression threads at once, each there as a copy
+ * beside the one the event loop keeps: when many large reads come together (a team signing in at
+ * once), answers over `SMALL_ANSWER` beyond it are streamed, which holds each once. An object, so
+ * that a test can lower it.
+ */
+export const threadBudget = { bytes: 64 * 1024 * 1024 };
+const SMALL_ANSWER = 64 * 1024;
+/**
  * Brotli quality 1, for streamed and whole answers alike. On a tenant's whole lead list (31.7 MB
  * of JSON) quality 4 gives 3.1 MB for about 490 ms of compression on every read, which made the
  * read half again as slow as sending it raw; quality 2 gives 3.6 MB for about 190 ms, quality 1
@@ -32,17 +40,35 @@ const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/|application\/j
 let compressor: Compressor | undefined;
 const answerCompressor = () => (compressor ??= compressionThreads(options));
 
-/** Whether an answer is one to compress whole: buffered, compressible and of a whole answer's size. */
-function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): boolean {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return false;
-  if ((request.routeOptions.config as { compress?: boolean }).compress === false) return false;
+/**
+ * The size of an answer to compress whole (buffered, compressible and of a whole answer's size),
+ * or 0 for any other.
+ */
+function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): number {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return 0;
+  if ((request.routeOptions.config as { compress?: boolean }).compress === false) return 0;
   const encoded = reply.getHeader('content-encoding');
-  if (encoded !== undefined && encoded !== 'identity') return false;
+  if (encoded !== undefined && encoded !== 'identity') return 0;
   // A byte range addresses the stored bytes; the table routes' ranges count rows.
-  if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return false;
-  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return false;
+  if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return 0;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return 0;
   const size = Buffer.byteLength(payload);
-  return size >= COMPRESSION_THRESHOLD && size <= WHOLE_COMPRESSION_LIMIT;
+  return size >= COMPRESSION_THRESHOLD && size <= WHOLE_COMPRESSION_LIMIT ? size : 0;
+}
+
+/** The answer compressed as a stream, in the event loop's thread pool. */
+function compressedStream(encoding: AnswerEncoding, body: string | Buffer): zlib.BrotliCompress | zlib.Gzip {
+  const stream =
+    encoding === 'br'
+      ? zlib.createBrotliCompress({
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+          },
+        })
+      : zlib.createGzip({ level: options.gzipLevel });
+  stream.end(body);
+  return stream;
 }
 
 /** The encoding the client takes that the answer will be compressed with, if any. */
@@ -59,14 +85,20 @@ function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Before the plugin's own hook, which leaves an answer that is already encoded alone.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!compressibleWhole(request, reply, payload)) return done(null, payload);
+    const size = compressibleWhole(request, reply, payload);
+    if (!size) return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary))
       reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = acceptedEncoding(request);
     if (!encoding) return done(null, payload);
+    const compressor = answerCompressor();
     const body = payload as string | Buffer;
-    answerCompressor()
+    if (size > SMALL_ANSWER && compressor.heldBytes() + size > threadBudget.bytes) {
+      reply.header('content-encoding', encoding);
+      return done(null, compressedStream(encoding, body));
+    }
+    compressor
       .compress(encoding, body)
       .catch((error: unknown) => {
         request.log.warn({ err: error }, 'compression thread failed; compressing in line');

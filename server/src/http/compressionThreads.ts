@@ -23,6 +23,8 @@ export type { AnswerEncoding, CompressionOptions };
 export interface Compressor {
   /** The answer compressed; it fails only when a thread failed, and then the caller compresses. */
   compress(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer>;
+  /** Bytes of the answers handed over and not yet given back: each thread holds its own copy. */
+  heldBytes(): number;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export function compressionThreads(
 ): Compressor {
   const running: Thread[] = [];
   let lastId = 0;
+  let held = 0;
 
   const start = (): Thread => {
     const worker = new Worker(new URL('./compressionThread.mjs', import.meta.url), {
@@ -80,12 +83,18 @@ export function compressionThreads(
       if (threads < 1) return Promise.resolve(compressAnswer(options, encoding, body));
       const thread = pick();
       const id = ++lastId;
-      return new Promise((resolve, reject) => {
+      const bytes = Buffer.byteLength(body);
+      held += bytes;
+      const answer = new Promise<Buffer>((resolve, reject) => {
         if (thread.tasks.size === 0) thread.worker.ref();
         thread.tasks.set(id, { resolve, reject });
         thread.worker.postMessage({ id, encoding, body });
       });
+      const release = () => void (held -= bytes);
+      answer.then(release, release);
+      return answer;
     },
+    heldBytes: () => held,
     // Answers still held fail; a later answer starts new threads.
     async close() {
       await Promise.all(running.splice(0).map((thread) => thread.worker.terminate()));
