@@ -12,10 +12,12 @@ export interface LeadPages {
   slices: number;
 }
 
-// Eight spans keep the reads of 100,000 leads to one round: on the embedded database, which
-// answers one read at a time, a second round left it idle while the browser parsed the first
-// (complete 1.30-1.35 s against 1.56 s with four spans; PostgreSQL 1.19-1.24 s against 1.03-1.06 s).
-export const LEAD_PAGES: LeadPages = { first: 100, rest: 12_500, slices: 8 };
+// Ten spans of up to 12,500 read 100,000 leads in one round with a quarter to spare. Spans are
+// cut by time, so the newest one, with today's leads, holds more than its share; with eight it
+// needed a second page, which on the embedded database (one read at a time) waited behind every
+// other span while the spans after it waited in the browser to keep their order (complete
+// 0.93-1.06 s against 1.19-1.59 s with eight).
+export const LEAD_PAGES: LeadPages = { first: 100, rest: 12_500, slices: 10 };
 
 /** The first page, and the rest read behind it; `rest` holds the whole list, or null when a read failed. */
 export interface LeadListRead {
