@@ -1,5 +1,8 @@
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/db.js';
 import { pruneEvents } from '../src/live/events.js';
+import { createLiveHub } from '../src/live/hub.js';
 import { EventStreamReader } from './eventStream.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
 import {
@@ -238,6 +241,47 @@ describe.each(databases)('the live event stream on $name', ({ url }) => {
         resumeFrom,
       ).toEqual(['reset', 'ready']);
       await late.close();
+    }
+  });
+
+  // What a stream opened later still gets (the events it resumes from, read from the table) is the
+  // test above: the server's own hub follows with no stream open between its two streams.
+  it('reads no event rows while no stream is open, only where the newest event is', async () => {
+    let boundsAsked = 0;
+    let rowsRead = 0;
+    const counting: Db = {
+      ...server.db,
+      query: (sql, params) => {
+        if (sql.includes('max(id)')) boundsAsked += 1;
+        return server.db.query(sql, params);
+      },
+      transaction: (work) => {
+        rowsRead += 1;
+        return server.db.transaction(work);
+      },
+    };
+    const hub = createLiveHub({
+      db: counting,
+      log: pino({ level: 'silent' }),
+      settings: { heartbeatSeconds: 60, sessionCheckSeconds: 60, retentionSeconds: 3600 },
+    });
+    await hub.start();
+    try {
+      const started = boundsAsked;
+      await insertRows(
+        server.db,
+        'leads',
+        Array.from({ length: 20 }, (_, index) => ({
+          name: `Lead nobody follows ${index}`,
+          status: 'New',
+          source: 'whatsapp',
+          company_id: ids.companyA,
+        })),
+      );
+      await expect.poll(() => boundsAsked, { timeout: 10_000 }).toBeGreaterThan(started);
+      expect(rowsRead).toBe(0);
+    } finally {
+      await hub.close();
     }
   });
 

@@ -109,6 +109,16 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
     try {
       do {
         again = false;
+        if (subscribers.size === 0) {
+          // Nobody to hand events to: a stream opened later starts from here or replays from the
+          // table. Reading every event's row for nobody held the embedded database for seconds
+          // after a bulk of new leads (7 s for 100,000). A stream opened meanwhile gets them read.
+          const { newest } = await eventBounds(db);
+          if (subscribers.size === 0) {
+            position = Math.max(position, newest);
+            continue;
+          }
+        }
         const { events, newest, full } = await readEvents(db, position, BATCH);
         for (const event of events) {
           for (const subscriber of subscribers) {
