@@ -73,7 +73,8 @@ function sliceBounds(newest: string, oldest: string, count: number): string[] {
  * leads of the same C with a smaller id and, beside it, the leads older than C, so a tie across a
  * boundary is neither lost nor read twice. Behind the first page the rest is cut into spans of
  * time (`created_at` from a bound, before the next), read side by side and handed to `onPage` in
- * order, a span once it is whole. Null when the first read fails.
+ * order, a span once it is whole. The spans are asked once `restAfter` has settled. Null when the
+ * first read fails.
  */
 export async function readLeadList(
   context: Context,
@@ -82,6 +83,7 @@ export async function readLeadList(
   agentId: string | null,
   onPage: (leads: Lead[]) => void = () => undefined,
   pages: LeadPages = LEAD_PAGES,
+  restAfter: Promise<unknown> = Promise.resolve(),
 ): Promise<LeadListRead | null> {
   const backend = context.backend;
   if (!backend) return null;
@@ -141,6 +143,7 @@ export async function readLeadList(
     const last = firstPage.at(-1);
     if (!last || firstPage.length < pages.first) return firstPage;
     const newest = last.created_at ?? '';
+    await restAfter;
     const oldestLead = (await oldest).data?.[0];
     const bounds = oldestLead?.created_at ? sliceBounds(newest, oldestLead.created_at, pages.slices) : [];
     const spans = [undefined, ...bounds].map((upper, index) =>

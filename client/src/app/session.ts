@@ -2,7 +2,7 @@ import type { BackendError, Session } from '../backend/BackendService';
 import type { Company, Role } from '../model/records';
 import type { Context } from './context';
 import { errorText, errorTexts } from './errorText';
-import { appendLeads, readLeadList } from './loadLeadList';
+import { LEAD_PAGES, appendLeads, readLeadList } from './loadLeadList';
 import { activeCompanyId } from './roles';
 import { emptyTenantForm } from './slices/companies';
 import { discardRecording } from './recordingTimer';
@@ -119,7 +119,11 @@ async function reenterTenant({ store, backend }: Context, tenant: Company): Prom
   return false;
 }
 
-/** The tenant's agents, leads, settings and profile, each read after the one before. */
+/**
+ * The tenant's agents, the lead list's first page, settings and profile, each read after the one
+ * before; the rest of the list is asked behind the small reads, so that the embedded database,
+ * which answers one read at a time, does not answer them after every page of the list.
+ */
 export async function loadTenantWorkspace(
   context: Context,
   companyId: string | null,
@@ -138,13 +142,25 @@ export async function loadTenantWorkspace(
   });
   if (agents.data) store.setState({ agentList: agents.data });
 
-  await startLeadList(context, companyId, role, agentId);
+  let smallReadsAsked = () => {};
+  const restAfter = new Promise<void>((resolve) => (smallReadsAsked = resolve));
+  await startLeadList(context, companyId, role, agentId, restAfter);
 
-  const { data: settings } = await backend.select({
+  const settingsRead = backend.select({
     table: 'company_settings',
     filters: [{ column: 'company_id', op: 'eq', value: companyId }],
     single: true,
   });
+  const companyRead = backend.select({
+    table: 'companies',
+    filters: [{ column: 'id', op: 'eq', value: companyId }],
+    single: true,
+  });
+  // Not awaited: nothing of the workspace waits for the counts.
+  void loadUnreadCounts(context, companyId);
+  smallReadsAsked();
+
+  const { data: settings } = await settingsRead;
   if (settings) {
     store.setState({
       settingsForm: {
@@ -158,18 +174,12 @@ export async function loadTenantWorkspace(
     });
   }
 
-  const { data: company } = await backend.select({
-    table: 'companies',
-    filters: [{ column: 'id', op: 'eq', value: companyId }],
-    single: true,
-  });
+  const { data: company } = await companyRead;
   if (company) {
     store.setState({
       profileForm: { name: company.name ?? '', email: company.email ?? '', address: company.address ?? '' },
     });
   }
-  // Last and not awaited: nothing of the workspace waits for the counts.
-  void loadUnreadCounts(context, companyId);
 }
 
 /**
@@ -182,6 +192,7 @@ async function startLeadList(
   companyId: string,
   role: Role | null,
   agentId: string | null,
+  restAfter: Promise<void>,
 ): Promise<void> {
   const { store, host } = context;
   const { session } = store.getState();
@@ -191,9 +202,17 @@ async function startLeadList(
   };
   const { leadList: held, leadListComplete: heldComplete } = store.getState();
   store.setState({ leadListComplete: false });
-  const read = await readLeadList(context, companyId, role, agentId, (page) => {
-    if (current()) store.setState((state) => ({ leadList: appendLeads(state.leadList, page) }));
-  });
+  const read = await readLeadList(
+    context,
+    companyId,
+    role,
+    agentId,
+    (page) => {
+      if (current()) store.setState((state) => ({ leadList: appendLeads(state.leadList, page) }));
+    },
+    LEAD_PAGES,
+    restAfter,
+  );
   if (!current()) return;
   if (!read) {
     // What the list held stays, as complete as it was.
