@@ -10,7 +10,7 @@ import {
 } from '../../server/test/harness';
 import type { Context } from '../src/app/context';
 import { LEAD_PAGES, loadLeadList } from '../src/app/loadLeadList';
-import { startUp } from '../src/app/session';
+import { loadTenantWorkspace, startUp } from '../src/app/session';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';
@@ -161,5 +161,44 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
     expect(ids).toEqual(all);
     expect(store.getState().leadStats.followUp).toBe(LEAD_PAGES.first);
     expect(alerts).toEqual([]);
+  });
+
+  // The embedded database answers one read at a time, in the order asked: the small reads must not
+  // queue behind every page of a large list.
+  it('asks the settings, the company and the unread counts before the rest of the list', async () => {
+    await insertRows(
+      server.db,
+      'leads',
+      Array.from({ length: LEAD_PAGES.first }, (_, index) => ({
+        name: `Later ${index}`,
+        status: 'New',
+        company_id: company,
+        created_at: at(5 + (index % 30)),
+      })),
+    );
+    const asked: string[] = [];
+    let pending = 0;
+    const { context, backend } = client((real) => ({
+      ...real,
+      select: (async (query: SelectQuery) => {
+        const rest = query.table === 'leads' && query.limit === LEAD_PAGES.rest;
+        asked.push(rest ? 'rest of the list' : query.table);
+        pending += 1;
+        try {
+          return await real.select(query);
+        } finally {
+          pending -= 1;
+        }
+      }) as BackendService['select'],
+    }));
+    await backend.signInWithPassword('ayu@paging.test', PASSWORD);
+    await loadTenantWorkspace(context, company, 'admin', null);
+    await until(() => asked.includes('rest of the list') && pending === 0, 'the rest of the list read');
+    const rest = asked.indexOf('rest of the list');
+    expect(rest).toBeGreaterThan(asked.indexOf('leads'));
+    for (const table of ['company_settings', 'companies', 'lead_unread_counts']) {
+      expect(asked, table).toContain(table);
+      expect(asked.indexOf(table), table).toBeLessThan(rest);
+    }
   });
 });
