@@ -41,10 +41,10 @@ let compressor: Compressor | undefined;
 const answerCompressor = () => (compressor ??= compressionThreads(options));
 
 /**
- * The size of an answer to compress whole (buffered, compressible and of a whole answer's size),
+ * The size of a buffered answer to compress (compressible, and at least `COMPRESSION_THRESHOLD`),
  * or 0 for any other.
  */
-function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): number {
+function compressibleSize(request: FastifyRequest, reply: FastifyReply, payload: unknown): number {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return 0;
   if ((request.routeOptions.config as { compress?: boolean }).compress === false) return 0;
   const encoded = reply.getHeader('content-encoding');
@@ -53,17 +53,21 @@ function compressibleWhole(request: FastifyRequest, reply: FastifyReply, payload
   if (String(reply.getHeader('content-range') ?? '').startsWith('bytes')) return 0;
   if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return 0;
   const size = Buffer.byteLength(payload);
-  return size >= COMPRESSION_THRESHOLD && size <= WHOLE_COMPRESSION_LIMIT ? size : 0;
+  return size >= COMPRESSION_THRESHOLD ? size : 0;
 }
 
 /** The answer compressed as a stream, in the event loop's thread pool. */
-function compressedStream(encoding: AnswerEncoding, body: string | Buffer): zlib.BrotliCompress | zlib.Gzip {
+function compressedStream(
+  encoding: AnswerEncoding,
+  body: string | Buffer,
+  size: number,
+): zlib.BrotliCompress | zlib.Gzip {
   const stream =
     encoding === 'br'
       ? zlib.createBrotliCompress({
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
           },
         })
       : zlib.createGzip({ level: options.gzipLevel });
@@ -79,13 +83,15 @@ function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
 }
 
 /**
- * Compresses answers with brotli or gzip for the clients that accept them: whole answers up to
- * `WHOLE_COMPRESSION_LIMIT` on the compression threads, larger ones and streams with the plugin.
+ * Compresses answers with brotli or gzip for the clients that accept them: buffered answers up to
+ * `WHOLE_COMPRESSION_LIMIT` whole on the compression threads, larger ones as a stream of ours, and
+ * answers that are streams already with the plugin. The plugin's own hook would take a table
+ * route's row `Content-Range` for a byte range and send the answer uncompressed.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Before the plugin's own hook, which leaves an answer that is already encoded alone.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const size = compressibleWhole(request, reply, payload);
+    const size = compressibleSize(request, reply, payload);
     if (!size) return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary))
@@ -94,9 +100,12 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     if (!encoding) return done(null, payload);
     const compressor = answerCompressor();
     const body = payload as string | Buffer;
-    if (size > SMALL_ANSWER && compressor.heldBytes() + size > threadBudget.bytes) {
+    if (
+      size > WHOLE_COMPRESSION_LIMIT ||
+      (size > SMALL_ANSWER && compressor.heldBytes() + size > threadBudget.bytes)
+    ) {
       reply.header('content-encoding', encoding);
-      return done(null, compressedStream(encoding, body));
+      return done(null, compressedStream(encoding, body, size));
     }
     compressor
       .compress(encoding, body)
@@ -111,7 +120,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
   await app.register(fastifyCompress, {
     threshold: COMPRESSION_THRESHOLD,
-    // Whole answers it sees are larger than the limit: the hook above took the others.
+    // It sees streams only: the hook above took every buffered answer.
     syncThreshold: 0,
     encodings: ENCODINGS,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality } },

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { requestTokenHash } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { CallerStatement } from '../db/caller.js';
-import { WHOLE_COMPRESSION_LIMIT } from '../http/compression.js';
 import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
 import {
@@ -54,17 +53,10 @@ function writeHeaders(preferences: Preferences, range: string): Record<string, s
   return { 'content-range': range, ...(applied ? { 'preference-applied': applied } : {}) };
 }
 
-/**
- * A list larger than a whole answer is compressed by hand: the compression plugin's own hook takes
- * any Content-Range for a byte range and would send it uncompressed, but ours counts rows.
- */
 function present(answer: TableAnswer, reply: FastifyReply) {
   reply.status(answer.status).headers(answer.headers);
   if (answer.body === undefined) return reply.send();
-  reply.type(answer.type ?? JSON_TYPE);
-  if (Buffer.byteLength(answer.body) > WHOLE_COMPRESSION_LIMIT) reply.compress(answer.body);
-  else reply.send(answer.body);
-  return reply;
+  return reply.type(answer.type ?? JSON_TYPE).send(answer.body);
 }
 
 // A read's statement depends on its address and three headers only; the inbox asks the same
