@@ -36,10 +36,12 @@ export function openPostgres(options: {
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
-  // Nor one dropped as it is handed out, before withClient listens: the pool stops listening when
-  // it hands a connection over, and the server's farewell can arrive in the very packet that
-  // completed the connection. Its next query then fails, and the pool discards it on release.
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  // Each connection's loss is kept from its first moment on, for withClient to see: the pool stops
+  // listening when it hands a connection over, and the server's farewell can arrive in the very
+  // packet that completed the connection. One listener for the connection's life, rather than one
+  // added and removed around every request's work. The pool drops an idle connection that fails.
+  const losses = new WeakMap<pg.PoolClient, Error>();
+  pool.on('connect', (client) => client.on('error', (error) => losses.set(client, error)));
 
   /** A pooled connection; its loss while checked out fails the work on it, not the process. */
   async function withClient<T>(work: (client: pg.PoolClient, discard: () => void) => Promise<T>): Promise<T> {
@@ -50,19 +52,15 @@ export function openPostgres(options: {
       if (error instanceof Error && /timeout exceeded/i.test(error.message)) throw new DatabaseBusyError();
       throw isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
     }
-    let lost: Error | undefined;
-    const onError = (error: Error) => (lost = error);
-    client.on('error', onError);
     let broken = false;
     try {
       return await work(client, () => (broken = true));
     } catch (error) {
       if (error instanceof DatabaseUnavailableError || error instanceof DatabaseBusyError) throw error;
-      throw lost || isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
+      throw losses.has(client) || isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
     } finally {
-      client.removeListener('error', onError);
       // A lost or confused connection is discarded, never handed to the next request.
-      client.release(lost ?? broken);
+      client.release(losses.get(client) ?? broken);
     }
   }
 

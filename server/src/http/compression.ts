@@ -1,6 +1,7 @@
 import encodingNegotiator from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { compressAnswer } from './compressionThread.mjs';
 import { type AnswerEncoding, type Compressor, compressionThreads } from './compressionThreads.js';
@@ -25,6 +26,18 @@ export const WHOLE_COMPRESSION_LIMIT = 8 * 1024 * 1024;
 export const threadBudget = { bytes: 64 * 1024 * 1024 };
 const SMALL_ANSWER = 64 * 1024;
 /**
+ * While the event loop has been all but full, answers up to `SMALL_ANSWER` go as they are: handing
+ * a page of 50 leads to a compression thread and taking it back costs the loop about a sixth of
+ * what the whole request costs, time a saturated server has none of, and it saves a few kilobytes.
+ * Larger answers are compressed at any load, as there the bytes saved are the point. The loop is
+ * sampled every `LOAD_SAMPLE_MS`: busy above `BUSY_ABOVE` of it, and busy until it falls below
+ * `IDLE_BELOW`. An object, so that a test can turn it off.
+ */
+export const loadShedding = { enabled: true };
+const LOAD_SAMPLE_MS = 100;
+const BUSY_ABOVE = 0.9;
+const IDLE_BELOW = 0.75;
+/**
  * Brotli quality 1, for streamed and whole answers alike. On a tenant's whole lead list (31.7 MB
  * of JSON) quality 4 gives 3.1 MB for about 490 ms of compression on every read, which made the
  * read half again as slow as sending it raw; quality 2 gives 3.6 MB for about 190 ms, quality 1
@@ -39,6 +52,22 @@ const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/|application\/j
 // Shared by every server in the process, like the log stream.
 let compressor: Compressor | undefined;
 const answerCompressor = () => (compressor ??= compressionThreads(options));
+
+// Sampled for the whole process (its servers share the event loop), from the first answer on.
+let loopBusy = false;
+let loadSampler: NodeJS.Timeout | undefined;
+function eventLoopBusy(): boolean {
+  if (!loadSampler) {
+    let last = performance.eventLoopUtilization();
+    loadSampler = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      const { utilization } = performance.eventLoopUtilization(now, last);
+      last = now;
+      loopBusy = utilization > (loopBusy ? IDLE_BELOW : BUSY_ABOVE);
+    }, LOAD_SAMPLE_MS).unref();
+  }
+  return loopBusy;
+}
 
 /**
  * The size of a buffered answer to compress (compressible, and at least `COMPRESSION_THRESHOLD`),
@@ -96,6 +125,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary))
       reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    if (size <= SMALL_ANSWER && loadShedding.enabled && eventLoopBusy()) return done(null, payload);
     const encoding = acceptedEncoding(request);
     if (!encoding) return done(null, payload);
     const compressor = answerCompressor();

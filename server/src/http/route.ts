@@ -261,10 +261,12 @@ export function route(
   app.route({
     method: declaration.method,
     url: declaration.url,
-    // The whole-answer compressor reads `compress` here, the plugin at the route's top level.
+    // Our answer compressor reads `compress` here. The plugin's hooks are left off: a declared
+    // route answers in text or bytes, which that compressor handles, and the plugin would only
+    // add a hook before and after every request to pass them on.
     config: { access: declaration.access, ...(declaration.compress === false ? { compress: false } : {}) },
     ...(declaration.logLevel ? { logLevel: declaration.logLevel } : {}),
-    ...(declaration.compress === false ? { compress: false } : {}),
+    compress: false,
     // A read carries no body: no hook needs to look for a compressed one.
     ...(declaration.method === 'GET' ? { decompress: false } : {}),
     handler: handle,
