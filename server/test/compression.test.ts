@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WHOLE_COMPRESSION_LIMIT, threadBudget } from '../src/http/compression.js';
+import { WHOLE_COMPRESSION_LIMIT, loadShedding, threadBudget } from '../src/http/compression.js';
 import { compressionThreads } from '../src/http/compressionThreads.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, insertRows, startServer } from './harness.js';
@@ -18,6 +18,8 @@ describe('compression of API answers', () => {
   const address: Record<string, string> = {};
 
   beforeAll(async () => {
+    // Seeding holds the event loop; the framing cases below must not depend on what it left.
+    loadShedding.enabled = false;
     server = await startServer(undefined);
     workspace = await seedWorkspace(server.db, server.baseUrl);
     cookie = workspace.browsers.adminA.cookie!;
@@ -46,7 +48,10 @@ describe('compression of API answers', () => {
     address.span = `/rest/v1/leads?select=*&company_id=eq.${company}&order=created_at.desc&limit=600`;
     address.list = `/rest/v1/leads?select=*&company_id=eq.${company}&order=created_at.desc`;
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    loadShedding.enabled = true;
+    await server?.close();
+  });
 
   // Framing tells the two paths apart: one call knows the compressed length, a stream does not.
   it.each([
@@ -97,6 +102,62 @@ describe('compression of API answers', () => {
     } finally {
       threadBudget.bytes = budget;
     }
+  });
+});
+
+describe('compression under a full event loop', () => {
+  let server: TestServer;
+  let cookie: string;
+  let page: string;
+  let span: string;
+
+  beforeAll(async () => {
+    server = await startServer(undefined);
+    const workspace = await seedWorkspace(server.db, server.baseUrl);
+    cookie = workspace.browsers.adminA.cookie!;
+    await server.db.query(
+      `insert into leads (name, phone_number, status, source, company_id)
+       select 'Lead ' || i, '62866' || lpad(i::text, 7, '0'), 'New', 'whatsapp', $1
+         from generate_series(1, 600) i`,
+      [workspace.ids.companyA],
+    );
+    const leads = `/rest/v1/leads?select=*&company_id=eq.${workspace.ids.companyA}&order=created_at.desc`;
+    page = `${leads}&limit=50`;
+    span = `${leads}&limit=600`;
+  });
+  afterAll(() => server?.close());
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const get = (address: string) => rawGet(server.baseUrl + address, { cookie, 'accept-encoding': 'br' });
+
+  it('sends small answers as they are while the loop is full, large ones compressed, and compresses again after', async () => {
+    // The server shares this thread: slices of busy work with a turn of the loop between them keep
+    // it all but full, and its requests are still served in those turns.
+    let busy = true;
+    const hold = (async () => {
+      while (busy) {
+        const sliceEnd = Date.now() + 20;
+        while (Date.now() < sliceEnd);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      await get(page);
+      await pause(400);
+      const [small, large] = [await get(page), await get(span)];
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.headers.vary).toMatch(/accept-encoding/i);
+      expect(JSON.parse(small.body.toString())).toHaveLength(50);
+      expect(large.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(decode(large).toString())).toHaveLength(600);
+    } finally {
+      busy = false;
+      await hold;
+    }
+    await pause(400);
+    const after = await get(page);
+    expect(after.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode(after).toString())).toHaveLength(50);
   });
 });
 

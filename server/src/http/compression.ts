@@ -114,8 +114,9 @@ function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
 /**
  * Compresses answers with brotli or gzip for the clients that accept them: buffered answers up to
  * `WHOLE_COMPRESSION_LIMIT` whole on the compression threads, larger ones as a stream of ours, and
- * answers that are streams already with the plugin. The plugin's own hook would take a table
- * route's row `Content-Range` for a byte range and send the answer uncompressed.
+ * the client's files, which the static plugin sends as streams, with the compression plugin. The
+ * plugin's own hook would take a table route's row `Content-Range` for a byte range and send the
+ * answer uncompressed; routes declared through route() go without its hooks.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Before the plugin's own hook, which leaves an answer that is already encoded alone.

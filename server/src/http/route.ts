@@ -170,6 +170,36 @@ export interface StatementAnswer {
 
 const signInFirst = 'Sign in first.';
 
+type RunStatement = (statement: CallerStatement) => Promise<StatementAnswer>;
+type RunChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) => Promise<StatementAnswer>;
+
+/** A statement route's `run` and `runChecked`, for one request's caller. */
+function statementRunners(
+  context: ServerContext,
+  tokenHash: Buffer | null,
+  refused: boolean,
+): [RunStatement, RunChecked] {
+  return [
+    async (statement) => {
+      const answer = await runAsCaller(context.db, tokenHash, context.config.session, statement);
+      if (tokenHash && !answer.signedIn) {
+        context.unknownTokens.remember(tokenHash);
+        // As the next request with this token will be, before the database is asked.
+        if (refused) throw new HttpError(401, signInFirst);
+      }
+      return answer;
+    },
+    (statement, check) =>
+      withCaller(context.db, tokenHash, context.config.session, async (tx, caller) => {
+        if (tokenHash && !caller.accountId) context.unknownTokens.remember(tokenHash);
+        const [row] = await tx.query<StatementAnswer>(statement.sql, statement.params);
+        const answer = row ?? { body: null, count: 0 };
+        check(answer);
+        return answer;
+      }),
+  ];
+}
+
 export function route<P extends z.ZodType, Q extends z.ZodType, B extends z.ZodType, Result>(
   app: FastifyInstance,
   context: ServerContext,
@@ -213,27 +243,10 @@ export function route(
       return present(await declaration.command(validate(request, reply)), reply, request);
     }
     const tokenHash = callerTokenHash(request, context);
-    const rememberUnknownToken = (hash: Buffer) => context.unknownTokens.remember(hash);
     if (declaration.transaction === 'statement') {
       const refused = declaration.signedOut === 'refused';
       if (!tokenHash && refused) throw new HttpError(401, signInFirst);
-      const run = async (statement: CallerStatement) => {
-        const answer = await runAsCaller(context.db, tokenHash, context.config.session, statement);
-        if (tokenHash && !answer.signedIn) {
-          rememberUnknownToken(tokenHash);
-          // As the next request with this token will be, before the database is asked.
-          if (refused) throw new HttpError(401, signInFirst);
-        }
-        return answer;
-      };
-      const runChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) =>
-        withCaller(context.db, tokenHash, context.config.session, async (tx, caller) => {
-          if (tokenHash && !caller.accountId) rememberUnknownToken(tokenHash);
-          const [row] = await tx.query<StatementAnswer>(statement.sql, statement.params);
-          const answer = row ?? { body: null, count: 0 };
-          check(answer);
-          return answer;
-        });
+      const [run, runChecked] = statementRunners(context, tokenHash, refused);
       const input = { ...validate(request, reply), run, runChecked };
       return present(await declaration.command(input), reply, request);
     }
@@ -247,7 +260,7 @@ export function route(
       context.config.session,
       async (tx, caller) => {
         if (!caller.accountId) {
-          if (tokenHash) rememberUnknownToken(tokenHash);
+          if (tokenHash) context.unknownTokens.remember(tokenHash);
           if (signedOut !== 'allowed') throw refusal();
         }
         const input = { ...validate(request, reply), caller };
