@@ -36,11 +36,19 @@ function callerTokenHash(request: FastifyRequest, context: ServerContext): Buffe
   return tokenHash && !context.unknownTokens.has(tokenHash) ? tokenHash : null;
 }
 
+// A session's bucket key, kept with its token's hash (which auth/sessions.ts keeps for a while).
+const sessionBuckets = new WeakMap<Buffer, string>();
+
 /** The caller's bucket (its session, else its address), and the address's, in this process. */
 export const perCaller: RateLimit = (request, context) => {
   const tokenHash = callerTokenHash(request, context);
   if (tokenHash) {
-    const wait = context.limits.perCaller.take(`session:${tokenHash.toString('base64')}`);
+    let key = sessionBuckets.get(tokenHash);
+    if (key === undefined) {
+      key = `session:${tokenHash.toString('base64')}`;
+      sessionBuckets.set(tokenHash, key);
+    }
+    const wait = context.limits.perCaller.take(key);
     if (wait > 0) throw tooManyRequests(wait);
   }
   perAddress(request, context);
@@ -238,7 +246,11 @@ export function route(
   });
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    for (const limit of limits) await limit(request, context);
+    // Most limits answer at once: waiting only for those that do not spares a turn per request.
+    for (const limit of limits) {
+      const counted = limit(request, context);
+      if (counted) await counted;
+    }
     if (declaration.access === 'public') {
       return present(await declaration.command(validate(request, reply)), reply, request);
     }
