@@ -1,4 +1,8 @@
+import Fastify from 'fastify';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RequestLog, logSerializers } from '../src/http/logging.js';
 import { Browser, PASSWORD, type TestServer, createTestAccount, startServer } from './harness.js';
 
 describe('the request log', () => {
@@ -41,6 +45,59 @@ describe('the request log', () => {
       .flatMap((entry) => (entry.req?.url ? [entry.req.url] : []));
     expect(urls).toEqual([logged]);
     for (const secret of secrets) expect(server.logs.join('')).not.toContain(secret);
+  });
+
+  it("writes an answered request's line with the bytes pino would write for it", async () => {
+    const url = '/rest/v1/agents?email=eq.hire%40b.test&order=name.asc&limit=1';
+    server.logs.length = 0;
+    await new Browser(server.baseUrl).get(url);
+    expect(server.logs).toHaveLength(1);
+    const line = server.logs[0]!;
+    const entry = JSON.parse(line) as {
+      time: number;
+      reqId: string;
+      req: { method: string; host: string; remoteAddress: string; remotePort: number };
+      res: { statusCode: number };
+      responseTime: number;
+    };
+    let expected = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        expected += chunk.toString();
+        callback();
+      },
+    });
+    const request = {
+      method: entry.req.method,
+      url,
+      host: entry.req.host,
+      ip: entry.req.remoteAddress,
+      socket: { remotePort: entry.req.remotePort },
+    };
+    pino({ level: 'info', serializers: logSerializers, timestamp: () => `,"time":${entry.time}` }, stream)
+      .child({ reqId: entry.reqId })
+      .info({ req: request, res: entry.res, responseTime: entry.responseTime }, 'request completed');
+    expect(line).toBe(expected);
+  });
+
+  it('writes no line for a route that logs above info (the sign-in callback carries a code)', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(chunk.toString());
+        callback();
+      },
+    });
+    const app = Fastify({
+      logger: { level: 'info', serializers: logSerializers, stream },
+      logController: new RequestLog(),
+    });
+    app.get('/quiet', { logLevel: 'warn' }, async () => 'ok');
+    app.get('/loud', async () => 'ok');
+    await app.inject('/quiet?code=4/0AeaYSH');
+    await app.inject('/loud');
+    await app.close();
+    expect(lines.map((line) => (JSON.parse(line) as { req: { url: string } }).req.url)).toEqual(['/loud']);
   });
 
   it('never writes a password, a session cookie or its setting', async () => {

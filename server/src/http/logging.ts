@@ -93,8 +93,47 @@ export class RequestLog extends LogController {
         { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
       );
-    else request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else writeCompletedLine(request, reply);
   }
+}
+
+const { chindingsSym, needsMetadataGsym, streamSym, timeSym } = pino.symbols;
+const json = JSON.stringify;
+
+type PinoStream = { write(line: string): unknown } & Record<symbol, unknown>;
+
+/**
+ * The line `request.log.info({ req, res, responseTime }, 'request completed')` writes, the same
+ * bytes, put together here: pino's generic path (its serialisers, merging and stringifying) cost
+ * a table read about 12 µs of its 230 per answer, most of the log's cost. Any other logger, or a
+ * stream that wants pino's metadata, gets the generic call.
+ */
+function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): void {
+  // The parts of a pino logger that its lines are made of.
+  const logger = request.log as unknown as Record<symbol, unknown> & {
+    isLevelEnabled?(level: string): boolean;
+  };
+  const stream = logger[streamSym] as PinoStream | undefined;
+  const time = logger[timeSym] as (() => string) | undefined;
+  const bindings = logger[chindingsSym] as string | undefined;
+  if (!stream || stream[needsMetadataGsym] || !time || bindings === undefined || !logger.isLevelEnabled) {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    return;
+  }
+  if (!logger.isLevelEnabled('info')) return;
+  const { host, ip } = request;
+  const port = request.socket?.remotePort;
+  // As JSON.stringify leaves them: a key whose value is undefined is left out.
+  const req =
+    `{"method":${json(request.method)},"url":${json(loggedUrl(request.url))}` +
+    (host === undefined ? '' : `,"host":${json(host)}`) +
+    (ip === undefined ? '' : `,"remoteAddress":${json(ip)}`) +
+    (port === undefined ? '' : `,"remotePort":${port}`) +
+    '}';
+  stream.write(
+    `{"level":30${time()}${bindings},"req":${req},"res":{"statusCode":${reply.statusCode}},` +
+      `"responseTime":${json(reply.elapsedTime)},"msg":"request completed"}\n`,
+  );
 }
 
 /**

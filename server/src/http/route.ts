@@ -179,7 +179,10 @@ export interface StatementAnswer {
 const signInFirst = 'Sign in first.';
 
 type RunStatement = (statement: CallerStatement) => Promise<StatementAnswer>;
-type RunChecked = (statement: CallerStatement, check: (answer: StatementAnswer) => void) => Promise<StatementAnswer>;
+type RunChecked = (
+  statement: CallerStatement,
+  check: (answer: StatementAnswer) => void,
+) => Promise<StatementAnswer>;
 
 /** A statement route's `run` and `runChecked`, for one request's caller. */
 function statementRunners(
