@@ -24,7 +24,8 @@ const parameters = {
   poolSize: 10,
   // The server's default log level; its output is discarded.
   logLevel: process.env.BENCH_LOG_LEVEL || 'info',
-  // What Chromium sends: our server answers brotli, as it does to every browser; the bare route
+  // What Chromium sends: our server answers brotli, as it does to every browser, except that a page
+  // goes uncompressed while its event loop is full, as it is at ten connections; the bare route
   // compresses nothing.
   acceptEncoding: 'gzip, deflate, br, zstd',
 };
