@@ -63,6 +63,19 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
   afterEach(() => teardowns.splice(0).forEach((teardown) => teardown()));
   afterAll(() => server?.close());
 
+  /** A first page's worth of leads more, created from second `from` on, older than the seeded ones. */
+  const fillFirstPage = (name: string, status: string, from: number) =>
+    insertRows(
+      server.db,
+      'leads',
+      Array.from({ length: LEAD_PAGES.first }, (_, index) => ({
+        name: `${name} ${index}`,
+        status,
+        company_id: company,
+        created_at: at(from + (index % 30)),
+      })),
+    );
+
   const expected = async (agent: string | null) =>
     (
       await systemQuery<{ id: string }>(
@@ -109,16 +122,7 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
 
   it('counts show loading until the rest arrives, and a lead that arrives live meanwhile is kept once', async () => {
     // Enough leads for a full first page, so the rest is read behind it.
-    await insertRows(
-      server.db,
-      'leads',
-      Array.from({ length: LEAD_PAGES.first }, (_, index) => ({
-        name: `Bulk ${index}`,
-        status: 'Follow Up',
-        company_id: company,
-        created_at: at(10 + (index % 30)),
-      })),
-    );
+    await fillFirstPage('Bulk', 'Follow Up', 10);
     const gate = () => {
       let open = () => {};
       const opened = new Promise<void>((resolve) => (open = resolve));
@@ -166,16 +170,7 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
   // The embedded database answers one read at a time, in the order asked: the small reads must not
   // queue behind every page of a large list.
   it('asks the settings, the company and the unread counts before the rest of the list', async () => {
-    await insertRows(
-      server.db,
-      'leads',
-      Array.from({ length: LEAD_PAGES.first }, (_, index) => ({
-        name: `Later ${index}`,
-        status: 'New',
-        company_id: company,
-        created_at: at(5 + (index % 30)),
-      })),
-    );
+    await fillFirstPage('Later', 'New', 5);
     const asked: string[] = [];
     let pending = 0;
     const { context, backend } = client((real) => ({

@@ -3,7 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
-import { compressAnswer } from './compressionThread.mjs';
+import { compressAnswer, encoderOptions } from './compressionThread.mjs';
 import { type AnswerEncoding, type Compressor, compressionThreads } from './compressionThreads.js';
 
 /** Smaller answers go as they are: compressing them saves less than a packet. */
@@ -91,15 +91,8 @@ function compressedStream(
   body: string | Buffer,
   size: number,
 ): zlib.BrotliCompress | zlib.Gzip {
-  const stream =
-    encoding === 'br'
-      ? zlib.createBrotliCompress({
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-          },
-        })
-      : zlib.createGzip({ level: options.gzipLevel });
+  const settings = encoderOptions(options, encoding, size);
+  const stream = encoding === 'br' ? zlib.createBrotliCompress(settings) : zlib.createGzip(settings);
   stream.end(body);
   return stream;
 }
@@ -139,7 +132,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
       return done(null, compressedStream(encoding, body, size));
     }
     compressor
-      .compress(encoding, body)
+      .compress(encoding, body, size)
       .catch((error: unknown) => {
         request.log.warn({ err: error }, 'compression thread failed; compressing in line');
         return compressAnswer(options, encoding, body);

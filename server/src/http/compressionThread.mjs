@@ -3,18 +3,24 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-/** Compresses one answer with brotli or gzip. */
-export function compressAnswer(options, encoding, body) {
-  const input = typeof body === 'string' ? Buffer.from(body) : body;
+/** The encoder's settings for an answer of `size` bytes, whole or streamed. */
+export function encoderOptions(options, encoding, size) {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(input, {
+    ? {
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: options.brotliQuality,
           // Lets brotli size its window and tables to the answer instead of the maximum.
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: input.length,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
         },
-      })
-    : zlib.gzipSync(input, { level: options.gzipLevel });
+      }
+    : { level: options.gzipLevel };
+}
+
+/** Compresses one answer with brotli or gzip. */
+export function compressAnswer(options, encoding, body) {
+  const input = typeof body === 'string' ? Buffer.from(body) : body;
+  const settings = encoderOptions(options, encoding, input.length);
+  return encoding === 'br' ? zlib.brotliCompressSync(input, settings) : zlib.gzipSync(input, settings);
 }
 
 // Imported by a thread that is no compression thread (a test runner's), it only lends the function.

@@ -21,8 +21,11 @@ interface Reply {
 export type { AnswerEncoding, CompressionOptions };
 
 export interface Compressor {
-  /** The answer compressed; it fails only when a thread failed, and then the caller compresses. */
-  compress(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer>;
+  /**
+   * The answer compressed; it fails only when a thread failed, and then the caller compresses.
+   * `size` is the body's length in bytes, when the caller has it already.
+   */
+  compress(encoding: AnswerEncoding, body: string | Buffer, size?: number): Promise<Buffer>;
   /** Bytes of the answers handed over and not yet given back: each thread holds its own copy. */
   heldBytes(): number;
   close(): Promise<void>;
@@ -79,11 +82,11 @@ export function compressionThreads(
   };
 
   return {
-    compress(encoding, body) {
+    compress(encoding, body, size) {
       if (threads < 1) return Promise.resolve(compressAnswer(options, encoding, body));
       const thread = pick();
       const id = ++lastId;
-      const bytes = Buffer.byteLength(body);
+      const bytes = size ?? Buffer.byteLength(body);
       held += bytes;
       const answer = new Promise<Buffer>((resolve, reject) => {
         if (thread.tasks.size === 0) thread.worker.ref();
