@@ -39,6 +39,11 @@ export interface Db extends Queryable {
    * one connection of its own until the returned function stops it.
    */
   listen(channel: string, signal: () => void): Promise<() => Promise<void>>;
+  /**
+   * The embedded database only: its whole data folder as a gzipped tar, taken after a checkpoint
+   * in one turn at the connection, so no write lands halfway through it.
+   */
+  snapshot?(): Promise<Blob>;
   close(): Promise<void>;
 }
 

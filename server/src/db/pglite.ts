@@ -93,6 +93,7 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
       signal();
       return () => exclusive(() => stop());
     },
+    snapshot: () => exclusive(() => database.dumpDataDir('gzip', true)),
     close: () => exclusive(() => database.close()),
   };
 }
