@@ -53,15 +53,16 @@ export interface UnknownTokens {
 }
 
 export function unknownTokens(maxTokens = 10_000, forgetAfterMs = 10 * 60_000): UnknownTokens {
+  // Times of the monotonic clock, which a step of the wall clock does not move.
   const until = new Map<string, number>();
   return {
-    remember(tokenHash, now = Date.now()) {
+    remember(tokenHash, now = performance.now()) {
       const key = tokenHash.toString('base64');
       until.delete(key);
       if (until.size >= maxTokens) until.delete(until.keys().next().value!);
       until.set(key, now + forgetAfterMs);
     },
-    has(tokenHash, now = Date.now()) {
+    has(tokenHash, now = performance.now()) {
       if (until.size === 0) return false;
       const key = tokenHash.toString('base64');
       const expiry = until.get(key);

@@ -5,7 +5,10 @@
  * database would add a write to every read (see docs/decisions/0004-route-chain.md).
  */
 export interface TokenBuckets {
-  /** Takes one token under `key`: 0 when granted, else the whole seconds until one is free. */
+  /**
+   * Takes one token under `key`: 0 when granted, else the whole seconds until one is free. `now`
+   * is in milliseconds of the monotonic clock (`performance.now()`).
+   */
   take(key: string, now?: number): number;
   readonly size: number;
 }
@@ -33,7 +36,9 @@ export function tokenBuckets(perMinute: number, maxKeys = 100_000): TokenBuckets
   }
 
   return {
-    take(key, now = Date.now()) {
+    // The monotonic clock: a wall clock set back would leave every bucket "refilled in the future"
+    // and refuse its caller for as long as the step.
+    take(key, now = performance.now()) {
       let bucket = buckets.get(key);
       if (!bucket) {
         if (buckets.size >= maxKeys) sweep(now);
