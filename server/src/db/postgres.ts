@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { DatabaseBusyError, DatabaseUnavailableError, type Db, type Queryable } from './db.js';
+import { labelled } from '../http/logging.js';
 import { runPreparedOn } from './postgresPrepared.js';
 
 // Class 08 is a lost or refused connection; 57P01-57P03 a server shutting down or starting up;
@@ -64,8 +65,13 @@ export function openPostgres(options: {
     }
   }
 
+  // A failure is named by its statement's leading words for the log; its values never are.
   const runOn = async <Row>(client: pg.PoolClient, sql: string, params?: readonly unknown[]) =>
-    (await client.query(sql, params ? [...params] : undefined)).rows as Row[];
+    (
+      await client.query(sql, params ? [...params] : undefined).catch((error: unknown) => {
+        throw labelled(error, sql);
+      })
+    ).rows as Row[];
 
   return {
     kind: 'postgres',

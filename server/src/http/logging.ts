@@ -57,6 +57,90 @@ function loggedUrl(url: string): string {
   return logged;
 }
 
+// PostgreSQL puts names in double quotes after these words; any other quoted text in its message
+// is a value (`invalid input syntax for type uuid: "…"`, `value "…" is out of range`).
+const namedThing =
+  /\b(?:relation|constraint|column|table|type|function|procedure|schema|role|policy|index|encoding|sequence|database|view|trigger|extension|operator|parameter|cursor|statement|portal|savepoint|channel|publication|enum|domain|collation|attribute)\s*$/i;
+
+/** The message with every value PostgreSQL (or a driver) may have quoted into it left out. */
+export function withoutValues(message: string): string {
+  return message.replace(/"(?:[^"]|"")*"/g, (quoted, offset: number) =>
+    namedThing.test(message.slice(Math.max(0, offset - 40), offset)) ? quoted : `"${REDACTED}"`,
+  );
+}
+
+/**
+ * A short fixed label of a statement: its leading words up to the first that is not a keyword or
+ * a name (`insert into velquora_private.rate_limits`). Values are never among them: a placeholder,
+ * a quoted literal or a number ends it.
+ */
+export function statementLabel(sql: string): string {
+  const words: string[] = [];
+  for (const word of sql.trim().split(/\s+/, 6)) {
+    if (!/^[a-z_][\w.]*$/i.test(word)) break;
+    words.push(word);
+  }
+  return words.join(' ');
+}
+
+/**
+ * Names the statement a database error came from, for the log, unless it is named already; the
+ * error is handed back for rethrowing.
+ */
+export function labelled(error: unknown, sql: string): unknown {
+  if (typeof error === 'object' && error !== null && !('statement' in error) && 'code' in error)
+    Object.defineProperty(error, 'statement', { value: statementLabel(sql), enumerable: false });
+  return error;
+}
+
+// What an error's line may carry: its kind, PostgreSQL's code and the names of what it concerns,
+// the system error's code. Never its `detail` (`Key (email)=(…) already exists`), `where`, hint,
+// the statement's text or its parameters, which hold leads' messages, addresses and tokens.
+const errorFacts = [
+  'code',
+  'severity',
+  'constraint',
+  'table',
+  'column',
+  'schema',
+  'routine',
+  'errno',
+  'syscall',
+  'statusCode',
+  'status',
+] as const;
+
+interface LoggedError {
+  [fact: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+function loggedError(error: unknown, depth = 0): LoggedError {
+  if (typeof error !== 'object' || error === null)
+    return { type: typeof error, message: withoutValues(String(error)), stack: '' };
+  const fields = error as Record<string, unknown>;
+  const type = error instanceof Error ? error.constructor.name : 'Object';
+  const message = typeof fields.message === 'string' ? withoutValues(fields.message) : '';
+  // The stack's first line repeats the message.
+  const stack = typeof fields.stack === 'string' ? fields.stack : '';
+  const frames = stack.indexOf('\n    at ');
+  const logged: LoggedError = {
+    type,
+    message,
+    stack: stack ? `${type}: ${message}${frames === -1 ? '' : stack.slice(frames)}` : '',
+  };
+  for (const fact of errorFacts) {
+    const value = fields[fact];
+    if (typeof value === 'string' || typeof value === 'number') logged[fact] = value;
+  }
+  if (typeof fields.statement === 'string') logged.statement = fields.statement;
+  else if (typeof fields.query === 'string') logged.statement = statementLabel(fields.query);
+  if (fields.cause !== undefined && depth < 3) logged.cause = loggedError(fields.cause, depth + 1);
+  return logged;
+}
+
 /**
  * Request lines as Fastify writes them, with the query string's values left out. They carry no
  * headers and no body, so no cookie, token or password can reach the log through a request line;
@@ -72,6 +156,8 @@ export const logSerializers = {
       remotePort: request.socket?.remotePort,
     };
   },
+  /** Every error in the log, whoever logs it, with the values of its statement left out. */
+  err: (error: unknown) => loggedError(error),
 };
 
 /**

@@ -14,6 +14,7 @@ import type { ServerContext } from '../context.js';
 import { type Caller, type CallerStatement, runAsCaller, withCaller } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError } from './errors.js';
+import { labelled } from './logging.js';
 import { parseBody, parseInput } from './validate.js';
 
 /**
@@ -192,7 +193,11 @@ function statementRunners(
 ): [RunStatement, RunChecked] {
   return [
     async (statement) => {
-      const answer = await runAsCaller(context.db, tokenHash, context.config.session, statement);
+      const answer = await runAsCaller(context.db, tokenHash, context.config.session, statement).catch(
+        (error: unknown) => {
+          throw labelled(error, statement.sql);
+        },
+      );
       if (tokenHash && !answer.signedIn) {
         context.unknownTokens.remember(tokenHash);
         // As the next request with this token will be, before the database is asked.
@@ -203,7 +208,11 @@ function statementRunners(
     (statement, check) =>
       withCaller(context.db, tokenHash, context.config.session, async (tx, caller) => {
         if (tokenHash && !caller.accountId) context.unknownTokens.remember(tokenHash);
-        const [row] = await tx.query<StatementAnswer>(statement.sql, statement.params);
+        const [row] = await tx
+          .query<StatementAnswer>(statement.sql, statement.params)
+          .catch((error: unknown) => {
+            throw labelled(error, statement.sql);
+          });
         const answer = row ?? { body: null, count: 0 };
         check(answer);
         return answer;
