@@ -1,12 +1,13 @@
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { newCredentials } from './auth/accounts.js';
-import { createOperator } from './auth/operator.js';
-import { loadConfig } from './config.js';
+import { adminCommands } from './admin/commands.js';
+import { runOnServer } from './admin/socket.js';
+import { type Config, loadConfig } from './config.js';
+import { DataFolderInUseError, currentHolder } from './db/dataLock.js';
 import { openDatabase } from './db/open.js';
-import { seedDemo } from './demo.js';
-import { addNumber, checkNewNumber, listNumbers, removeNumber } from './whatsapp/numbers.js';
+import type { DemoLogin } from './demo.js';
+import type { NumberListing } from './whatsapp/numbers.js';
 
 const usage = 'Usage: npm run create-operator -- --email <e-mail> [--name <name>]';
 
@@ -28,49 +29,86 @@ async function promptPassword(question: string): Promise<string> {
   return password;
 }
 
-async function createOperatorCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { email: { type: 'string' }, name: { type: 'string' } } });
-  if (!values.email) throw new Error(usage);
-  const config = loadConfig();
-  const password = config.operator.password ?? (await promptPassword('Password for the platform operator: '));
-  const credentials = await newCredentials(values.email, password);
+/** How long a command waits for a server that holds the folder but is still starting. */
+const SERVER_START_WAIT_MS = 60_000;
+
+/**
+ * Runs an operator's command where it is safe: on the embedded database, in the running server
+ * when one holds the data folder (a second opener would write its own view of the folder, and the
+ * last to close would win), else in this process with the folder locked; on PostgreSQL, always
+ * here, beside any running servers.
+ */
+async function runCommand<Result>(
+  config: Config,
+  name: string,
+  input: Record<string, unknown>,
+): Promise<Result> {
+  if (!config.databaseUrl) {
+    const deadline = Date.now() + SERVER_START_WAIT_MS;
+    for (let holder = currentHolder(config.dataDir); holder; holder = currentHolder(config.dataDir)) {
+      if (holder.command !== 'server') throw new DataFolderInUseError(config.dataDir, holder);
+      if (holder.socket) {
+        process.stderr.write(`(run by the server that holds ${config.dataDir}, process ${holder.pid})\n`);
+        return (await runOnServer(holder.socket, name, input).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') {
+            throw new Error(
+              `The server that holds ${config.dataDir} (process ${holder.pid}) does not answer on its admin socket ${holder.socket}; stop it and run the command again.`,
+            );
+          }
+          throw error;
+        })) as Result;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(
+          `The server that holds ${config.dataDir} (process ${holder.pid}) has not finished starting.`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: 1,
     checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
+    opener: name,
   });
   try {
-    await db.transaction((tx) => createOperator(tx, credentials, values.name));
-    process.stdout.write(`The platform operator ${credentials.email} can now sign in.\n`);
+    return (await adminCommands[name]!({ db, config }, input)) as Result;
   } finally {
     await db.close();
   }
 }
 
+async function createOperatorCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { email: { type: 'string' }, name: { type: 'string' } } });
+  if (!values.email) throw new Error(usage);
+  const config = loadConfig();
+  const password = config.operator.password ?? (await promptPassword('Password for the platform operator: '));
+  const created = await runCommand<{ email: string }>(config, 'create-operator', {
+    email: values.email,
+    password,
+    ...(values.name ? { name: values.name } : {}),
+  });
+  process.stdout.write(`The platform operator ${created.email} can now sign in.\n`);
+}
+
 /** Creates the demo tenant once and prints its four logins with fresh random passwords. */
 async function demoCommand(): Promise<void> {
-  const config = loadConfig();
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: 1,
-    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
-  });
-  try {
-    const { created, logins } = await seedDemo(db);
+  const { created, logins } = await runCommand<{ created: boolean; logins: DemoLogin[] }>(
+    loadConfig(),
+    'demo',
+    {},
+  );
+  process.stdout.write(
+    created
+      ? 'The demo tenant PT Velquora Demo is ready. Sign in with:\n'
+      : 'The demo tenant was already there; nothing was added. New passwords:\n',
+  );
+  for (const login of logins) {
     process.stdout.write(
-      created
-        ? 'The demo tenant PT Velquora Demo is ready. Sign in with:\n'
-        : 'The demo tenant was already there; nothing was added. New passwords:\n',
+      `  ${login.role.padEnd(5)}  ${login.email.padEnd(26)}  ${login.password}  (${login.name})\n`,
     );
-    for (const login of logins) {
-      process.stdout.write(
-        `  ${login.role.padEnd(5)}  ${login.email.padEnd(26)}  ${login.password}  (${login.name})\n`,
-      );
-    }
-  } finally {
-    await db.close();
   }
 }
 
@@ -103,46 +141,34 @@ async function whatsappCommand(args: string[]): Promise<void> {
   if (!['add', 'list', 'remove'].includes(action ?? '')) throw new Error(whatsappUsage);
   if (action === 'remove' && positionals.length !== 1) throw new Error(whatsappUsage);
   const config = loadConfig();
-  const number =
-    action === 'add'
-      ? checkNewNumber({
-          companyId: values.company,
-          phoneNumberId: values['phone-number-id'],
-          displayNumber: values['display-number'],
-          accessToken: await readAccessToken(),
-        })
-      : null;
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: 1,
-    checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
-  });
-  try {
-    if (number) {
-      const added = await db.transaction((tx) => addNumber(tx, config.whatsapp.tokenKey, number));
+  if (action === 'add') {
+    const added = await runCommand<{
+      id: string;
+      display_number: string;
+      phone_number_id: string;
+      company_name: string;
+    }>(config, 'whatsapp-add', {
+      companyId: values.company,
+      phoneNumberId: values['phone-number-id'],
+      displayNumber: values['display-number'],
+      accessToken: await readAccessToken(),
+    });
+    process.stdout.write(
+      `Connected ${added.display_number} (phone number id ${added.phone_number_id}) to ${added.company_name}; its id is ${added.id}.\n`,
+    );
+  } else if (action === 'list') {
+    const numbers = await runCommand<NumberListing[]>(config, 'whatsapp-list', {
+      ...(values.company ? { companyId: values.company } : {}),
+    });
+    if (numbers.length === 0) process.stdout.write('No WhatsApp numbers are connected.\n');
+    for (const row of numbers) {
       process.stdout.write(
-        `Connected ${added.display_number} (phone number id ${added.phone_number_id}) to ${added.company_name}; its id is ${added.id}.\n`,
+        `${row.id}  ${row.display_number.padEnd(18)}  ${row.phone_number_id.padEnd(18)}  ${row.company_name} (${row.company_id})  since ${new Date(row.created_at).toISOString()}\n`,
       );
-    } else if (action === 'list') {
-      const numbers = await db.transaction((tx) => listNumbers(tx, values.company));
-      if (numbers.length === 0) process.stdout.write('No WhatsApp numbers are connected.\n');
-      for (const row of numbers) {
-        process.stdout.write(
-          `${row.id}  ${row.display_number.padEnd(18)}  ${row.phone_number_id.padEnd(18)}  ${row.company_name} (${row.company_id})  since ${new Date(row.created_at).toISOString()}\n`,
-        );
-      }
-    } else {
-      const id = positionals[0]!;
-      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
-        throw new Error('The number id must be a UUID, as `npm run whatsapp -- list` shows it.');
-      }
-      const removed = await db.transaction((tx) => removeNumber(tx, id));
-      if (!removed) throw new Error('No connected number has this id.');
-      process.stdout.write('The number is disconnected.\n');
     }
-  } finally {
-    await db.close();
+  } else {
+    await runCommand(config, 'whatsapp-remove', { id: positionals[0] });
+    process.stdout.write('The number is disconnected.\n');
   }
 }
 

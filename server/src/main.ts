@@ -4,6 +4,7 @@ import { createOperator, issueSetupToken, operatorExists } from './auth/operator
 import { loadConfig } from './config.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
+import { type AdminSocket, startAdminSocket } from './admin/socket.js';
 import { startHousekeeping } from './housekeeping.js';
 
 async function main(): Promise<void> {
@@ -19,13 +20,15 @@ async function main(): Promise<void> {
 
   let stopping = false;
   let stopHousekeeping = () => {};
+  let adminSocket: AdminSocket | undefined;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     // close() stops accepting, lets in-flight requests and the in-flight delivery finish, then the
-    // database goes.
+    // database goes, and with it the data folder's lock.
     stopHousekeeping();
+    await adminSocket?.close();
     await app.close();
     await db.close();
     process.exit(0);
@@ -34,6 +37,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
+  if (db.lock) {
+    // Commands run while the server is up come in here instead of opening the folder a second time.
+    adminSocket = await startAdminSocket(config.dataDir, { db, config }, app.log);
+    db.lock.setSocket(adminSocket.path);
+  }
   app.delivery.start();
   app.webhooks.start();
   stopHousekeeping = startHousekeeping(db, config.session, config.live.retentionSeconds, app.log);

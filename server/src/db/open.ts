@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { type DataLock, lockDataFolder } from './dataLock.js';
 import type { Db } from './db.js';
 import { assertAppRoleIsRestricted, migrate } from './migrate.js';
 import { openPglite } from './pglite.js';
@@ -14,11 +15,17 @@ export interface DatabaseOptions {
   dataDir?: string | undefined;
   poolSize: number;
   checkoutTimeoutMs: number;
+  /** Who opens the embedded database's folder, named to a second opener it refuses; `server` by default. */
+  opener?: string;
 }
 
+/** The database, and on the embedded one the lock on its data folder, held until it closes. */
+export type OpenedDb = Db & { readonly lock?: DataLock };
+
 /** Opens the database, brings its schema up to date and checks the request role. */
-export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDb> {
   let db: Db;
+  let lock: DataLock | undefined;
   if (options.databaseUrl) {
     db = openPostgres({
       connectionString: options.databaseUrl,
@@ -26,9 +33,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       checkoutTimeoutMs: options.checkoutTimeoutMs,
     });
   } else {
+    // One process at a time: two openers of one folder each write their own view of it, and the
+    // last to close wins.
+    if (options.dataDir) lock = await lockDataFolder(options.dataDir, options.opener ?? 'server');
     const dataDir = options.dataDir ? path.join(options.dataDir, 'pglite') : undefined;
-    if (dataDir) await mkdir(dataDir, { recursive: true });
-    db = await openPglite({ dataDir, checkoutTimeoutMs: options.checkoutTimeoutMs });
+    try {
+      if (dataDir) await mkdir(dataDir, { recursive: true });
+      db = await openPglite({ dataDir, checkoutTimeoutMs: options.checkoutTimeoutMs });
+    } catch (error) {
+      lock?.release();
+      throw error;
+    }
   }
   try {
     await ensureAppRole(db, APP_ROLE);
@@ -36,9 +51,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     await assertAppRoleIsRestricted(db, APP_ROLE);
   } catch (error) {
     await db.close().catch(() => undefined);
+    lock?.release();
     throw error;
   }
-  return db;
+  if (!lock) return db;
+  const held = lock;
+  const close = db.close;
+  return Object.assign(db, {
+    lock: held,
+    close: async () => {
+      try {
+        await close();
+      } finally {
+        held.release();
+      }
+    },
+  });
 }
 
 // duplicate_object, unique_violation: another database of the cluster created it at the same time.

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -55,15 +56,32 @@ function emptyCluster(): Blob | undefined {
  * `checkoutTimeoutMs` is refused (a 503), so a burst gets quick refusals instead of long waits.
  */
 export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs: number }): Promise<Db> {
-  const fresh = !options.dataDir || !existsSync(path.join(options.dataDir, 'PG_VERSION'));
+  const fresh = !options.dataDir || (await inspectDataFolder(options.dataDir)) === 'empty';
   const template = fresh ? emptyCluster() : undefined;
   if (fresh && options.dataDir && !template) await createInChild(options.dataDir);
-  const database = await PGlite.create({
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-    ...(template ? { loadDataDir: template } : {}),
-    startParams,
-  });
+  let database: PGlite;
+  const pidFile = options.dataDir ? path.join(options.dataDir, 'postmaster.pid') : undefined;
+  const hadPidFile = pidFile !== undefined && existsSync(pidFile);
+  try {
+    database = await PGlite.create({
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      ...(template ? { loadDataDir: template } : {}),
+      startParams,
+    });
+  } catch (error) {
+    // The WebAssembly build reports a damaged cluster as "Aborted(). Build with -sASSERTIONS…".
+    if (!options.dataDir || fresh) throw error;
+    // The failed start's own pid file is the only thing it leaves in the folder.
+    if (pidFile && !hadPidFile) await rm(pidFile, { force: true });
+    const version = await readFile(path.join(options.dataDir, 'PG_VERSION'), 'utf8').catch(() => '?');
+    throw new DamagedDataFolderError(
+      options.dataDir,
+      `the embedded database could not open it; its PG_VERSION reads ${version.trim()}`,
+      error,
+    );
+  }
   await database.exec(`set timezone to 'UTC'`);
+  if (options.dataDir && !fresh) await probeTables(database, options.dataDir);
   const exclusive = takingTurns(options.checkoutTimeoutMs);
   // The names of the statements parsed on this connection (db/prepared.ts).
   const prepared = new Set<string>();
@@ -117,6 +135,69 @@ async function createInChild(dataDir: string): Promise<void> {
       PGLITE_START_PARAMS: JSON.stringify(startParams),
     },
   });
+}
+
+/** What a cluster folder holds whatever has been written to it; absent parts mean damage. */
+const CLUSTER_PARTS = ['PG_VERSION', 'global/pg_control', 'base', 'pg_wal', 'pg_xact'];
+
+/** A data folder that holds something, but not a whole database of ours; it is never written over. */
+export class DamagedDataFolderError extends Error {
+  constructor(dataDir: string, what: string, cause?: unknown) {
+    super(
+      `The embedded database in ${dataDir} is damaged or is not one (${what}), so the server will not start on it ` +
+        'and has left it untouched. Restore it from a backup (npm run restore), or point DATA_DIR at another folder; ' +
+        'only an empty or absent folder is made into a new database.',
+      { cause },
+    );
+    this.name = 'DamagedDataFolderError';
+  }
+}
+
+/**
+ * `empty` for a folder that is absent or holds nothing, which may become a new database; `cluster`
+ * for one that holds every part of a cluster. Anything else
+ * throws: taking a damaged folder for a new one would load the empty template over the data.
+ */
+export async function inspectDataFolder(dataDir: string): Promise<'empty' | 'cluster'> {
+  const entries = await readdir(dataDir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  if (entries.length === 0) return 'empty';
+  const missing = CLUSTER_PARTS.filter((part) => !existsSync(path.join(dataDir, part)));
+  if (missing.length > 0) throw new DamagedDataFolderError(dataDir, `missing ${missing.join(', ')}`);
+  return 'cluster';
+}
+
+/**
+ * Reads the first and last row of every table through its primary key. A table file cut short or
+ * emptied leaves index entries pointing past its end, which PostgreSQL reports as an error here,
+ * instead of the table reading as empty for good.
+ */
+async function probeTables(database: PGlite, dataDir: string): Promise<void> {
+  const { rows: tables } = await database.query<{ name: string; key: string }>(
+    `select format('%I.%I', n.nspname, c.relname) as name,
+            string_agg(format('%I', a.attname), ', ' order by k.ordinality) as key
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       cross join lateral unnest(i.indkey) with ordinality as k(attnum, ordinality)
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+      where i.indisprimary and n.nspname not in ('pg_catalog', 'information_schema')
+      group by n.nspname, c.relname`,
+  );
+  try {
+    await database.transaction(async (tx) => {
+      await tx.exec('set local enable_seqscan = off; set local enable_bitmapscan = off');
+      for (const { name, key } of tables) {
+        await tx.query(`select ctid from ${name} order by ${key} limit 1`);
+        await tx.query(`select ctid from ${name} order by ${key.replaceAll(',', ' desc,')} desc limit 1`);
+      }
+    });
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw new DamagedDataFolderError(dataDir, `a table cannot be read: ${(error as Error).message}`, error);
+  }
 }
 
 const { serialize } = protocol;

@@ -1,0 +1,61 @@
+import { newCredentials } from '../auth/accounts.js';
+import { createOperator } from '../auth/operator.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/db.js';
+import { seedDemo } from '../demo.js';
+import { badRequest } from '../http/errors.js';
+import { addNumber, checkNewNumber, listNumbers, removeNumber } from '../whatsapp/numbers.js';
+
+/** What a command runs against: the database of whoever runs it, this command or the running server. */
+export interface CommandContext {
+  db: Db;
+  config: Config;
+}
+
+type Input = Record<string, unknown>;
+
+const text = (input: Input, field: string): string | undefined =>
+  typeof input[field] === 'string' ? input[field] : undefined;
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The operator's commands, one table for both ways of running them: in the command's own process
+ * when it may open the database, or in the running server's, sent over its admin socket. Inputs
+ * and answers are plain JSON either way.
+ */
+export const adminCommands: Record<string, (context: CommandContext, input: Input) => Promise<unknown>> = {
+  'create-operator': async ({ db }, input) => {
+    const credentials = await newCredentials(text(input, 'email') ?? '', text(input, 'password') ?? '');
+    await db.transaction((tx) => createOperator(tx, credentials, text(input, 'name')));
+    return { email: credentials.email };
+  },
+
+  demo: async ({ db }) => seedDemo(db),
+
+  'whatsapp-add': async ({ db, config }, input) => {
+    const number = checkNewNumber({
+      companyId: input.companyId,
+      phoneNumberId: input.phoneNumberId,
+      displayNumber: input.displayNumber,
+      accessToken: input.accessToken,
+    });
+    return db.transaction((tx) => addNumber(tx, config.whatsapp.tokenKey, number));
+  },
+
+  'whatsapp-list': async ({ db }, input) => {
+    const companyId = text(input, 'companyId');
+    if (companyId !== undefined && !uuid.test(companyId))
+      throw badRequest('--company must be the UUID of a company.');
+    return db.transaction((tx) => listNumbers(tx, companyId));
+  },
+
+  'whatsapp-remove': async ({ db }, input) => {
+    const id = text(input, 'id') ?? '';
+    if (!uuid.test(id))
+      throw badRequest('The number id must be a UUID, as `npm run whatsapp -- list` shows it.');
+    const removed = await db.transaction((tx) => removeNumber(tx, id));
+    if (!removed) throw badRequest('No connected number has this id.');
+    return { removed: true };
+  },
+};
