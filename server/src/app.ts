@@ -26,6 +26,7 @@ import { registerCompression } from './http/compression.js';
 import { cutOffStalledBody, limitConnections } from './http/connections.js';
 import { addSecurityHeaders } from './http/securityHeaders.js';
 import { registerClientSettingsRoute } from './http/clientSettings.js';
+import { type DiskSpace, watchDiskSpace } from './http/diskSpace.js';
 import { errorHandler, forbidden, notFoundHandler } from './http/errors.js';
 import { RequestLog, logSerializers, standardOutputLog } from './http/logging.js';
 import { CROSS_SITE_REFUSAL, crossSiteCheck } from './http/origin.js';
@@ -49,6 +50,8 @@ declare module 'fastify' {
     webhooks: WebhookWorker;
     /** The live event streams of this process; follows the database from the start. */
     live: LiveHub;
+    /** Whether the database has met a full disk, and whether it can write again. */
+    diskSpace: DiskSpace;
   }
 }
 
@@ -132,6 +135,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('webhooks', webhooks);
 
+  const diskSpace = watchDiskSpace(db, app.log);
+  app.decorate('diskSpace', diskSpace);
+
   app.addHook('onRoute', requireChain('/*'));
   app.setErrorHandler(errorHandler);
   await app.register(fastifyCookie);
@@ -171,14 +177,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     url: '/readyz',
     access: 'public',
     rateLimit: [],
-    command: async () =>
-      ready &&
-      db.query('select 1').then(
+    // Not ready while the database cannot be reached, nor after it met a full disk until a write
+    // works again (a probe only then: the normal case stays one `select 1`).
+    command: async () => {
+      if (!ready) return 'unavailable';
+      const answers = await db.query('select 1').then(
         () => true,
         () => false,
-      ),
-    present: (databaseAnswers, reply) =>
-      reply.status(databaseAnswers ? 200 : 503).send({ status: databaseAnswers ? 'ready' : 'unavailable' }),
+      );
+      if (!answers) return 'unavailable';
+      return (await diskSpace.writable()) ? 'ready' : 'out of space';
+    },
+    present: (status, reply) => reply.status(status === 'ready' ? 200 : 503).send({ status }),
   });
 
   registerAuthRoutes(app, context);

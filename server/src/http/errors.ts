@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, DatabaseUnavailableError } from '../db/db.js';
+import { isOutOfSpace } from '../db/diskFull.js';
+import type { DiskSpace } from './diskSpace.js';
 
 /** What a table answer's error adds to the message: a machine-readable code and the database's detail. */
 export interface WireDetail {
@@ -20,6 +22,14 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/**
+ * A full disk under the database, answered as a full disk for files is: 507, with a sentence. Not
+ * 503 with Retry-After: the disk does not empty itself, and clients told to try again in a moment
+ * would only add load until an operator frees space.
+ */
+export const DATABASE_OUT_OF_SPACE =
+  'There is no space left on the server to store the change; nothing was saved. Try again once space has been freed.';
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
@@ -59,7 +69,11 @@ export function errorHandler(
 ): FastifyReply {
   let refusal: HttpError | null = null;
   if (error instanceof HttpError) refusal = error;
-  else if (error instanceof DatabaseBusyError || error instanceof DatabaseUnavailableError) {
+  else if (isOutOfSpace(error)) {
+    (request.server as { diskSpace?: DiskSpace }).diskSpace?.sawFull();
+    request.log.error({ err: error }, 'no space left for the database');
+    refusal = new HttpError(507, DATABASE_OUT_OF_SPACE, {}, { code: '53100' });
+  } else if (error instanceof DatabaseBusyError || error instanceof DatabaseUnavailableError) {
     // Nothing the caller did: the same request can succeed once the database answers again.
     if (error instanceof DatabaseUnavailableError)
       request.log.warn({ err: error.cause }, 'database unavailable');
@@ -73,7 +87,8 @@ export function errorHandler(
   }
   if (refusal) {
     // The operator must hear of a full disk; the caller only learns that the file was not kept.
-    if (refusal.statusCode === 507) request.log.error('no space left to store an upload');
+    if (refusal.statusCode === 507 && error instanceof HttpError)
+      request.log.error('no space left to store an upload');
     return reply
       .status(refusal.statusCode)
       .headers(refusal.headers)
