@@ -186,7 +186,15 @@ const environmentSchema = z.object({
   ),
   AI_TIMEOUT_MS: positiveInt(30_000),
   RATE_LIMIT_AI_PER_TENANT: positiveInt(20),
-  DELIVERY_MAX_ATTEMPTS: positiveInt(5),
+  DELIVERY_RETRY_HOURS: z.preprocess(
+    emptyAsUndefined,
+    z.coerce
+      .number()
+      .positive()
+      .max(24 * 30)
+      .default(6),
+  ),
+  DELIVERY_RETRY_MAX_WAIT_SECONDS: positiveInt(300),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   DELIVERY_CONCURRENCY: positiveInt(32),
   STORAGE_DRIVER: z.preprocess(emptyAsUndefined, z.enum(['disk', 's3']).default('disk')),
@@ -301,8 +309,13 @@ export interface DeliverySettings {
   whatsapp: { accessToken: string; phoneNumberId: string; graphUrl: URL } | null;
   /** The Graph API that tenants' own numbers send through. */
   graphUrl: URL;
-  /** Tries of a message whose request could not be sent, or that the API asked to repeat. */
-  maxAttempts: number;
+  /**
+   * How long a message is tried, from its first try, while its request could not be sent, got no
+   * answer, or the API asked to repeat it (429, 5xx, throughput errors).
+   */
+  retryForMs: number;
+  /** Longest wait between two tries; the waits grow towards it. */
+  retryMaxWaitMs: number;
   /** Texts each server process has on their way at once, each to another lead. */
   concurrency: number;
   /** Longest wait for one answer of the API. */
@@ -404,7 +417,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
             }
           : null,
       graphUrl: new URL(settings.WHATSAPP_GRAPH_URL),
-      maxAttempts: settings.DELIVERY_MAX_ATTEMPTS,
+      retryForMs: Math.round(settings.DELIVERY_RETRY_HOURS * 3_600_000),
+      retryMaxWaitMs: settings.DELIVERY_RETRY_MAX_WAIT_SECONDS * 1000,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
       concurrency: settings.DELIVERY_CONCURRENCY,
     },

@@ -13,9 +13,61 @@ export interface GraphRequest {
 /** How the stand-in answers one request; by default it accepts the message. */
 export type GraphBehaviour =
   | { kind: 'accept'; delayMs?: number }
-  | { kind: 'refuse'; status: number; message: string; code: number }
-  /** Reads the request and never answers. */
+  /** An error answer; `retryAfter` is sent as the Retry-After header, `details` as error_data. */
+  | { kind: 'refuse'; status: number; message: string; code: number; retryAfter?: string; details?: string }
+  /** Reads the request and never answers; nothing is delivered. */
   | { kind: 'hang' };
+
+/**
+ * The provider's answers in an outage, as the Cloud API words them: its generic server error,
+ * its throughput limit (with the wait it asks for), its temporary unavailability.
+ */
+export const graphTrouble = {
+  serverError: {
+    kind: 'refuse',
+    status: 500,
+    message: 'An unknown error has occurred.',
+    code: 1,
+  },
+  unavailable: {
+    kind: 'refuse',
+    status: 503,
+    message: '(#131016) Service unavailable',
+    code: 131016,
+    details: 'A service is temporarily unavailable.',
+  },
+  rateLimited: (retryAfterSeconds: number): Extract<GraphBehaviour, { kind: 'refuse' }> => ({
+    kind: 'refuse',
+    status: 429,
+    message: '(#130429) Rate limit hit',
+    code: 130429,
+    details: 'Cloud API message throughput has been reached.',
+    retryAfter: String(retryAfterSeconds),
+  }),
+  pairRateLimited: {
+    kind: 'refuse',
+    status: 400,
+    message: '(#131056) (Business Account, Consumer Account) pair rate limit hit',
+    code: 131056,
+    details:
+      'Too many messages sent from the sender phone number to the same recipient phone number in a short period of time.',
+  },
+  undeliverable: {
+    kind: 'refuse',
+    status: 400,
+    message: '(#131026) Message undeliverable',
+    code: 131026,
+    details: 'Unable to deliver message.',
+  },
+  reEngagement: {
+    kind: 'refuse',
+    status: 400,
+    message: '(#131047) Re-engagement message',
+    code: 131047,
+    details:
+      'Message failed to send because more than 24 hours have passed since the customer last replied to this number.',
+  },
+} as const satisfies Record<string, GraphBehaviour | ((...args: never[]) => GraphBehaviour)>;
 
 /** When the stand-in held an accepted send to `to`, in milliseconds of `performance.now()`. */
 export interface GraphSpan {
@@ -31,8 +83,12 @@ export interface GraphApi {
   media: Map<string, UploadedMedia>;
   /** The accepted sends, in the order their answers went out. */
   spans: GraphSpan[];
+  /** The sends it accepted: each one a message on the lead's phone. */
+  accepted: GraphRequest[];
   /** The answers to the next requests, in order. */
   plan(...behaviours: GraphBehaviour[]): void;
+  /** Answers every request so until called again; `null` ends the outage. Planned answers come first. */
+  outage(behaviour: GraphBehaviour | null): void;
   /** Files a lead sent, by media id, served at the media endpoints (see `serveMedia`). */
   leadMedia: Map<string, GraphMedia>;
   close(): Promise<void>;
@@ -52,6 +108,8 @@ export async function startGraphApi(
   options: { acceptDelayMs?: number } = {},
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
+  const accepted: GraphRequest[] = [];
+  let trouble: GraphBehaviour | null = null;
   const spans: GraphSpan[] = [];
   const media = new Map<string, UploadedMedia>();
   let planned: GraphBehaviour[] = [];
@@ -61,10 +119,24 @@ export async function startGraphApi(
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(body));
   };
-  const graphError = (response: ServerResponse, status: number, message: string, code: number) =>
+  const graphError = (
+    response: ServerResponse,
+    status: number,
+    message: string,
+    code: number,
+    extra: { retryAfter?: string; details?: string } = {},
+  ) => {
+    if (extra.retryAfter) response.setHeader('retry-after', extra.retryAfter);
     answer(response, status, {
-      error: { message, type: 'OAuthException', code, fbtrace_id: `trace${requests.length}` },
+      error: {
+        message,
+        type: 'OAuthException',
+        code,
+        ...(extra.details ? { error_data: { messaging_product: 'whatsapp', details: extra.details } } : {}),
+        fbtrace_id: `trace${requests.length}`,
+      },
     });
+  };
 
   const leadMedia = new Map<string, GraphMedia>();
 
@@ -80,13 +152,14 @@ export async function startGraphApi(
     } catch {
       body = undefined;
     }
-    requests.push({
+    const record: GraphRequest = {
       path: request.url ?? '',
       authorization: request.headers.authorization,
       contentType: request.headers['content-type'],
       body,
-    });
-    const behaviour = planned.shift() ?? { kind: 'accept', delayMs: options.acceptDelayMs };
+    };
+    requests.push(record);
+    const behaviour = planned.shift() ?? trouble ?? { kind: 'accept', delayMs: options.acceptDelayMs };
     if (behaviour.kind === 'hang') return;
     if (request.method === 'POST' && request.url === `${basePath}/${account.phoneNumberId}/media`) {
       if (request.headers.authorization !== `Bearer ${account.accessToken}`) {
@@ -108,7 +181,7 @@ export async function startGraphApi(
       return graphError(response, 401, 'Invalid OAuth access token - Cannot parse access token', 190);
     }
     if (behaviour.kind === 'refuse') {
-      return graphError(response, behaviour.status, behaviour.message, behaviour.code);
+      return graphError(response, behaviour.status, behaviour.message, behaviour.code, behaviour);
     }
     const message = body as {
       messaging_product?: unknown;
@@ -136,6 +209,7 @@ export async function startGraphApi(
     }
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     sent++;
+    accepted.push(record);
     spans.push({ to: message.to, from, until: performance.now() });
     answer(response, 200, {
       messaging_product: 'whatsapp',
@@ -150,10 +224,14 @@ export async function startGraphApi(
   return {
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
+    accepted,
     media,
     spans,
     plan: (...behaviours) => {
       planned = behaviours;
+    },
+    outage: (behaviour) => {
+      trouble = behaviour;
     },
     leadMedia,
     close: () =>

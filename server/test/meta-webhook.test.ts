@@ -12,7 +12,7 @@ import { openDatabase } from '../src/db/open.js';
 import { splitText } from '../src/delivery/split.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
-import { type GraphApi, type GraphBehaviour, startGraphApi } from './graph-api.js';
+import { type GraphApi, type GraphBehaviour, graphTrouble, startGraphApi } from './graph-api.js';
 import {
   Browser,
   PASSWORD,
@@ -25,7 +25,6 @@ import {
 } from './harness.js';
 
 const account = { accessToken: 'EAAGtest-access-token-7d41c2', phoneNumberId: '106540352242922' };
-const maxAttempts = 3;
 
 interface OutboxRow {
   id: string;
@@ -66,12 +65,15 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     }),
   );
 
-  function worker(settings: Partial<DeliverySettings> = {}): DeliveryWorker {
+  function worker(
+    settings: Partial<DeliverySettings> = {},
+    backoff = { baseMs: 1, maxMs: 4 },
+  ): DeliveryWorker {
     return createDeliveryWorker({
       db: server.db,
       log: workerLog,
       settings: { ...server.config.delivery, ...settings },
-      backoff: { baseMs: 1, maxMs: 4 },
+      backoff,
     });
   }
   const whatsapp = (overrides: Partial<NonNullable<DeliverySettings['whatsapp']>>) => ({
@@ -129,7 +131,6 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         WHATSAPP_ACCESS_TOKEN: account.accessToken,
         WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
         WHATSAPP_GRAPH_URL: graph.url,
-        DELIVERY_MAX_ATTEMPTS: String(maxAttempts),
         DELIVERY_TIMEOUT_MS: '2000',
       },
     });
@@ -314,6 +315,15 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       message,
       code: 131000,
     });
+    // A provider outage: errors, a rate limit, then no answer at all, as it comes back.
+    const outage: GraphBehaviour[] = [
+      ...Array<GraphBehaviour>(4).fill(graphTrouble.serverError),
+      graphTrouble.unavailable,
+      graphTrouble.rateLimited(0),
+      graphTrouble.rateLimited(0),
+      { kind: 'hang' },
+      { kind: 'hang' },
+    ];
     const cases: Array<
       [
         string,
@@ -333,6 +343,24 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         },
       ],
       [
+        'a number that is not on WhatsApp is final',
+        [graphTrouble.undeliverable],
+        {},
+        { status: 'failed', requests: 1, error: /400: \(#131026\) Message undeliverable \(Unable/ },
+      ],
+      [
+        'a text outside the 24-hour window is final',
+        [graphTrouble.reEngagement],
+        {},
+        { status: 'failed', requests: 1, error: /\(#131047\) Re-engagement message/ },
+      ],
+      [
+        'an invalid parameter is final',
+        [{ kind: 'refuse', status: 400, message: '(#100) Invalid parameter', code: 100 }],
+        {},
+        { status: 'failed', requests: 1, error: /400: \(#100\) Invalid parameter/ },
+      ],
+      [
         'a rejected token is final',
         [],
         { accessToken: 'EAAGexpired' },
@@ -345,23 +373,38 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         { status: 'sent', requests: 2, error: null },
       ],
       [
+        "the number's throughput limit answered as a 400 is waited out",
+        [{ ...graphTrouble.rateLimited(0), status: 400 }],
+        {},
+        { status: 'sent', requests: 2, error: null },
+      ],
+      [
+        "the lead's pair rate limit is waited out",
+        [graphTrouble.pairRateLimited, graphTrouble.pairRateLimited],
+        {},
+        { status: 'sent', requests: 3, error: null },
+      ],
+      [
         'a server error is tried again',
         [refuse(500, 'An unknown error occurred')],
         {},
         { status: 'sent', requests: 2, error: null },
       ],
       [
-        'server errors up to the last attempt fail',
-        Array(maxAttempts).fill(refuse(503, 'Service unavailable')),
+        'an outage of errors, rate limits and silence is outlasted',
+        outage,
         {},
-        { status: 'failed', requests: maxAttempts, error: /503: Service unavailable/ },
+        { status: 'sent', requests: outage.length + 1, error: null },
       ],
     ];
 
     it.each(cases)('%s', async (label, plan, accountOverrides, expected) => {
       graph.plan(...plan);
       const marker = `answer case ${label}`;
-      const row = await settle(worker(whatsapp(accountOverrides)), await queue(marker));
+      const row = await settle(
+        worker({ ...whatsapp(accountOverrides), timeoutMs: 200 }),
+        await queue(marker),
+      );
       expect(requestsOf(marker)).toHaveLength(expected.requests);
       expect(row.status).toBe(expected.status);
       expect(row.attempts).toBe(expected.requests);
@@ -374,25 +417,83 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       );
       expect(message).toEqual({ delivery_status: expected.status, delivery_error: row.last_error });
     });
+
+    it('waits out the Retry-After the API names, in seconds or as a date', async () => {
+      for (const retryAfter of ['30', new Date(Date.now() + 45_000).toUTCString()]) {
+        graph.plan({ ...graphTrouble.rateLimited(0), retryAfter });
+        const id = await queue(`told to come back: ${retryAfter}`);
+        // Waits far longer than the backoff's own: only the API's word explains them.
+        await worker({}, { baseMs: 1, maxMs: 10 * 60_000 }).runOnce();
+        const [row] = await server.db.query<{ status: string; wait: number }>(
+          `select status, extract(epoch from (next_attempt_at - updated_at))::float8 as wait
+             from velquora_private.delivery_outbox where id = $1`,
+          [id],
+        );
+        expect(row!.status).toBe('queued');
+        expect(row!.wait).toBeGreaterThanOrEqual(29);
+        expect(row!.wait).toBeLessThan(60);
+        await server.db.query(
+          `update velquora_private.delivery_outbox set next_attempt_at = now() where id = $1`,
+          [id],
+        );
+        expect((await settle(worker(), id)).status).toBe('sent');
+      }
+    });
+  });
+
+  describe('once the span of tries is over', () => {
+    it.each([
+      [
+        'the API keeps failing: failed, with its answer',
+        { kind: 'refuse', status: 503, message: 'Service unavailable', code: 2 } as GraphBehaviour,
+        'failed',
+        /503: Service unavailable/,
+      ],
+      [
+        'the last try got no answer: unknown',
+        { kind: 'hang' } as GraphBehaviour,
+        'unknown',
+        /Outcome unknown: the request reached the WhatsApp API, then no complete answer within 200 ms/,
+      ],
+    ])('%s', async (label, trouble, status, error) => {
+      graph.outage(trouble);
+      try {
+        const marker = `span over: ${label}`;
+        const row = await settle(worker({ retryForMs: 700, timeoutMs: 200 }), await queue(marker));
+        expect(row.status).toBe(status);
+        expect(row.last_error).toMatch(error);
+        // More than one try, and none after the span.
+        expect(row.attempts).toBeGreaterThan(1);
+        const tries = requestsOf(marker).length;
+        expect(tries).toBe(row.attempts);
+        await worker().runOnce();
+        expect(requestsOf(marker)).toHaveLength(tries);
+      } finally {
+        graph.outage(null);
+      }
+    });
   });
 
   it('tries an API it cannot reach again with backoff, then records the failure', async () => {
     const closedPort = await freePort();
     const row = await settle(
-      worker(whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/v21.0`) })),
+      worker({
+        ...whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/v21.0`) }),
+        retryForMs: 300,
+      }),
       await queue('while the API is unreachable'),
     );
     expect(row.status).toBe('failed');
-    expect(row.attempts).toBe(maxAttempts);
+    expect(row.attempts).toBeGreaterThan(1);
     expect(row.last_error).toMatch(/Could not reach the WhatsApp API: .*ECONNREFUSED/);
   });
 
-  it('records a request that got no answer in time as outcome unknown, and never sends it again', async () => {
+  it('records a request that got no answer in time as outcome unknown when its span is over, and never sends it again', async () => {
     graph.plan({ kind: 'hang' });
-    const delivery = worker({ timeoutMs: 200 });
+    const delivery = worker({ timeoutMs: 200, retryForMs: 1 });
     const row = await settle(delivery, await queue('into the void'));
     expect(row.status).toBe('unknown');
-    expect(row.last_error).toMatch(/Outcome unknown, not resent.*200 ms/);
+    expect(row.last_error).toMatch(/Outcome unknown: .*200 ms/);
     await delivery.runOnce();
     await sleep(20);
     await delivery.runOnce();
@@ -400,19 +501,60 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     expect((await outboxRow(row.id)).status).toBe('unknown');
   });
 
-  it('closes a claim whose sender died as outcome unknown, without sending', async () => {
-    const id = await queue('claimed by a process that died');
-    await server.db.query(
-      `update velquora_private.delivery_outbox
-          set status = 'sending', attempts = 1, lease_expires_at = now() - interval '1 second' where id = $1`,
-      [id],
-    );
-    await worker().runOnce();
-    expect(await outboxRow(id)).toMatchObject({
-      status: 'unknown',
-      last_error: expect.stringMatching(/stopped/),
+  describe('takes back the claim of a process that stopped', () => {
+    const deadProcess = '00000000-0000-4000-8000-00000000dead';
+    const cases: Array<[string, string, { status: string; sends: number }]> = [
+      [
+        'before its request left, lease over: queued again and sent once',
+        `lease_expires_at = now() - interval '1 second'`,
+        { status: 'sent', sends: 1 },
+      ],
+      [
+        'before its request left, its process silent: queued again at once and sent once',
+        `claimed_by = '${deadProcess}', lease_expires_at = now() + interval '1 hour'`,
+        { status: 'sent', sends: 1 },
+      ],
+      [
+        'after its request left: outcome unknown, never sent again',
+        `claimed_by = '${deadProcess}', request_started_at = now(), lease_expires_at = now() + interval '1 hour'`,
+        { status: 'unknown', sends: 0 },
+      ],
+    ];
+    it.each(cases)('%s', async (label, claim, expected) => {
+      const marker = `claimed by a process that died, ${label}`;
+      const id = await queue(marker);
+      await server.db.query(
+        `update velquora_private.delivery_outbox
+            set status = 'sending', attempts = 1, claim_token = gen_random_uuid(), ${claim} where id = $1`,
+        [id],
+      );
+      const row = await settle(worker(), id);
+      expect(row.status).toBe(expected.status);
+      if (expected.status === 'unknown') expect(row.last_error).toMatch(/stopped after its request left/);
+      expect(requestsOf(marker)).toHaveLength(expected.sends);
     });
-    expect(requestsOf('claimed by a process that died')).toHaveLength(0);
+
+    it('leaves the claim of a live process alone, and its send is not taken over', async () => {
+      const live = '00000000-0000-4000-8000-0000000011fe';
+      await server.db.query(
+        `insert into velquora_private.worker_processes (id) values ($1)
+         on conflict (id) do update set heartbeat_at = now()`,
+        [live],
+      );
+      const id = await queue('held by a live process');
+      await server.db.query(
+        `update velquora_private.delivery_outbox
+            set status = 'sending', attempts = 1, claim_token = gen_random_uuid(), claimed_by = $2,
+                lease_expires_at = now() + interval '1 hour'
+          where id = $1`,
+        [id, live],
+      );
+      await worker().runOnce();
+      expect((await outboxRow(id)).status).toBe('sending');
+      expect(requestsOf('held by a live process')).toHaveLength(0);
+      await server.db.query(`delete from velquora_private.worker_processes where id = $1`, [live]);
+      expect((await settle(worker(), id)).status).toBe('sent');
+    });
   });
 
   it('sends each row once when several workers run at once', async () => {
@@ -799,7 +941,9 @@ describe('delivery settings', () => {
       { WHATSAPP_ACCESS_TOKEN: 'token', WHATSAPP_PHONE_NUMBER_ID: '../me' },
       /WHATSAPP_PHONE_NUMBER_ID: must be the numeric/,
     ],
-    [{ DELIVERY_MAX_ATTEMPTS: '0' }, /DELIVERY_MAX_ATTEMPTS/],
+    [{ DELIVERY_RETRY_HOURS: '0' }, /DELIVERY_RETRY_HOURS/],
+    [{ DELIVERY_RETRY_HOURS: 'soon' }, /DELIVERY_RETRY_HOURS/],
+    [{ DELIVERY_RETRY_MAX_WAIT_SECONDS: '-1' }, /DELIVERY_RETRY_MAX_WAIT_SECONDS/],
     [{ DELIVERY_CONCURRENCY: '0' }, /DELIVERY_CONCURRENCY/],
   ])('refuses %o', (environment, message) => {
     expect(() => loadConfig(environment)).toThrow(message);
@@ -809,7 +953,8 @@ describe('delivery settings', () => {
     expect(loadConfig({}).delivery).toEqual({
       whatsapp: null,
       graphUrl: new URL('https://graph.facebook.com/v21.0'),
-      maxAttempts: 5,
+      retryForMs: 6 * 3_600_000,
+      retryMaxWaitMs: 300_000,
       timeoutMs: 10_000,
       concurrency: 32,
     });

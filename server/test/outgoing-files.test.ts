@@ -107,7 +107,6 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
         WHATSAPP_ACCESS_TOKEN: account.accessToken,
         WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
         WHATSAPP_GRAPH_URL: graph.url,
-        DELIVERY_MAX_ATTEMPTS: '2',
         WHATSAPP_TOKEN_KEY: randomBytes(32).toString('base64'),
         DELIVERY_TIMEOUT_MS: '2000',
       },
@@ -313,7 +312,33 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       expect(await deliveryStatusOf(messageId)).toBe('sent');
       const late = await retry('salesA', { message_id: messageId });
       expect(late.status).toBe(409);
-      expect(late.json.error.message).toMatch(/only a failed delivery/i);
+      expect(late.json.error.message).toMatch(/only a failed or unconfirmed delivery/i);
+    });
+
+    it('sends an unconfirmed delivery again when the agent asks, with a fresh span of tries', async () => {
+      const messageId = await sendFile('salesA', ids.leadA1!, {
+        name: 'brosur.png',
+        type: 'image/png',
+        bytes: Buffer.from('\x89PNG brosur'),
+        fileType: 'image',
+      });
+      // Its request left and no answer came, as the worker records it once the tries are over.
+      await server.db.query(
+        `update velquora_private.delivery_outbox
+            set status = 'unknown', last_error = 'Outcome unknown: the request reached the WhatsApp API, then no complete answer within 2000 ms.',
+                first_tried_at = now() - interval '7 hours'
+          where message_id = $1`,
+        [messageId],
+      );
+      await server.db.query(`update messages set delivery_status = 'unknown' where id = $1`, [messageId]);
+      const answer = await retry('salesA', { message_id: messageId });
+      expect(answer.status, answer.text).toBe(202);
+      expect(await deliveryStatusOf(messageId)).toBe('queued');
+      const before = graph.requests.length;
+      const row = await settle(messageId);
+      expect(row).toMatchObject({ status: 'sent', last_error: null });
+      expect(graph.requests.length - before).toBe(2);
+      expect(await deliveryStatusOf(messageId)).toBe('sent');
     });
 
     it('sends a file again that the provider took and then reported undelivered', async () => {

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
  * handed to the network: before that, nobody can have acted on it and it is safe to try again.
  */
 export type PostResult =
-  | { kind: 'answered'; status: number; body: string }
+  /** `retryAfter`: the answer's Retry-After header, as sent (seconds or an HTTP date). */
+  | { kind: 'answered'; status: number; body: string; retryAfter?: string }
   | { kind: 'not-sent'; error: string; code: string }
   | { kind: 'unknown'; error: string; code: string };
 
@@ -124,6 +125,9 @@ function postBody(
           kind: 'answered',
           status: response.statusCode ?? 0,
           body: Buffer.concat(chunks).toString('utf8'),
+          ...(typeof response.headers['retry-after'] === 'string'
+            ? { retryAfter: response.headers['retry-after'] }
+            : {}),
         }),
       );
       response.on('close', () => {

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
+import { deadAfterMs, heldByDeadProcess } from './processes.js';
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
 
@@ -22,6 +23,8 @@ export interface ClaimedDelivery {
   file_url: string | null;
   file_type: string | null;
   file_name: string | null;
+  /** How much of the row's span of tries was left at the claim, by the database's clock. */
+  retry_left_ms: number;
 }
 
 const outbox = 'velquora_private.delivery_outbox';
@@ -98,8 +101,20 @@ const mirrorToMessages = (changed: string) =>
     where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
       and not (${changed}.status = 'sent' and m.delivery_status in ('delivered', 'read'))`;
 
-const notResentAfterLease =
-  'Outcome unknown, not resent: the sending process stopped before it recorded what happened.';
+const notResentAfterStop =
+  'Outcome unknown, not resent: the sending process stopped after its request left, before it recorded what happened.';
+
+/** How a claimer names itself and paces its rows' tries. */
+export interface ClaimOptions {
+  leaseMs: number;
+  limit: number;
+  /** The claiming process (see processes.ts); claims of dead processes are taken back. */
+  processId: string;
+  /** How long a row is tried, from its first try, before it ends for good. */
+  retryForMs: number;
+  /** The longest wait ever set between two tries of a row. */
+  longestWaitMs: number;
+}
 
 /**
  * Claims up to `limit` due rows in a short transaction of its own and marks them 'sending' until
@@ -107,27 +122,47 @@ const notResentAfterLease =
  * row. Only the earliest open row of a lead is due, so a claim takes at most one row per lead and
  * a lead's texts go out one after the other, in the order they were queued.
  */
-export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<ClaimedDelivery[]> {
+export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDelivery[]> {
   return db.transaction(async (tx) => {
-    // A claim whose lease ran out belongs to a process that died mid-send. The text may have
-    // gone out, and the API cannot recognise a repeat, so it is closed rather than resent.
+    // Claims of a process that stopped beating, or whose lease ran out. One whose request never
+    // left goes back to the queue: the provider cannot have it. One whose request had left may
+    // have gone out, and the API cannot recognise a repeat, so it is closed rather than resent;
+    // it keeps its token, so that a holder that was only slow still records what really happened.
     await tx.query(
-      `with closed as (
-         update ${outbox}
-            set status = 'unknown', last_error = $1, lease_expires_at = null, updated_at = now()
-          where status = 'sending' and lease_expires_at < now()
-         returning message_id, status, last_error)
+      `with cut_off as (
+         select o.id, o.request_started_at is not null as started from ${outbox} o
+          where o.status = 'sending'
+            and (o.lease_expires_at < now() or ${heldByDeadProcess('o.claimed_by', '$2::uuid', '$3::double precision')})
+          for update skip locked),
+       requeued as (
+         update ${outbox} o
+            set status = 'queued', claim_token = null, claimed_by = null, lease_expires_at = null,
+                next_attempt_at = now(), updated_at = now()
+           from cut_off where o.id = cut_off.id and not cut_off.started
+         returning o.id),
+       closed as (
+         update ${outbox} o
+            set status = 'unknown', last_error = $1, claimed_by = null, lease_expires_at = null,
+                updated_at = now()
+           from cut_off where o.id = cut_off.id and cut_off.started
+         returning o.message_id, o.status, o.last_error)
        ${mirrorToMessages('closed')}`,
-      [notResentAfterLease],
+      [notResentAfterStop, options.processId, deadAfterMs / 1000],
     );
+    // A due time further ahead than any wait this worker sets was written before the database's
+    // clock went back (the embedded database's clock is the machine's): it is due now.
     return tx.query<ClaimedDelivery>(
       `update ${outbox} o
           set status = 'sending', attempts = o.attempts + 1, claim_token = gen_random_uuid(),
+              claimed_by = $3::uuid, request_started_at = null,
+              first_tried_at = coalesce(o.first_tried_at, now()),
               lease_expires_at = now() + make_interval(secs => $1::double precision / 1000),
               updated_at = now()
         where o.id in (
           select c.id from ${outbox} c
-           where c.status = 'queued' and c.next_attempt_at <= now()
+           where c.status = 'queued'
+             and (c.next_attempt_at <= now()
+                  or c.next_attempt_at > now() + make_interval(secs => $5::double precision / 1000))
              and not exists (
                select 1 from ${outbox} earlier
                 where earlier.lead_id = c.lead_id and earlier.status in ('queued', 'sending')
@@ -136,10 +171,27 @@ export async function claimDue(db: Db, leaseMs: number, limit: number): Promise<
            limit $2
            for update skip locked)
         returning o.id, o.company_id, o.lead_id, o.whatsapp_number_id, o.phone_number, o.channel, o.text,
-                  o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name`,
-      [leaseMs, limit],
+                  o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
+                  (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
+                    as retry_left_ms`,
+      [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],
     );
   });
+}
+
+/**
+ * Records, and commits, that the claim's request is about to leave for the provider. Answers
+ * false when the claim is no longer this holder's (taken back after its process was thought
+ * dead): then the request must not leave, since the row may be sent by another claim.
+ */
+export async function markRequestStarted(db: Db, claim: ClaimedDelivery): Promise<boolean> {
+  const marked = await db.query(
+    `update ${outbox} set request_started_at = now()
+      where id = $1 and claim_token = $2 and status = 'sending'
+      returning id`,
+    [claim.id, claim.claim_token],
+  );
+  return marked.length > 0;
 }
 
 /**
@@ -159,7 +211,7 @@ export async function recordProgress(
 ): Promise<void> {
   await db.query(
     `update ${outbox}
-        set provider_message_ids = $3::text[],
+        set provider_message_ids = $3::text[], request_started_at = null,
             lease_expires_at = now() + make_interval(secs => $4::double precision / 1000),
             updated_at = now()
       where id = $1 and claim_token = $2`,
@@ -184,7 +236,7 @@ export async function recordOutcome(
           set status = $3, last_error = $4, provider_message_ids = $5::text[],
               next_attempt_at = case when $6::double precision is null then next_attempt_at
                                      else now() + make_interval(secs => $6::double precision / 1000) end,
-              lease_expires_at = null, updated_at = now()
+              lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
         where id = $1 and claim_token = $2
        returning message_id, status, last_error)
      ${mirrorToMessages('recorded')}`,

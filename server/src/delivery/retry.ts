@@ -14,20 +14,17 @@ export interface RequeuedDelivery {
 }
 
 const notRetryable = (status: string) =>
-  new HttpError(
-    409,
-    status === 'unknown'
-      ? 'This message may have reached the lead already, so it is not sent again.'
-      : `Only a failed delivery can be tried again; this one is ${status}.`,
-  );
+  new HttpError(409, `Only a failed or unconfirmed delivery can be sent again; this one is ${status}.`);
 
 /**
- * Puts the failed delivery of a stored message back in the queue, with a fresh count of tries.
+ * Puts the failed or unknown delivery of a stored message back in the queue, with a fresh span of
+ * tries. An unknown one may have reached the lead already: the agent asks for it knowing that it
+ * may arrive twice (the thread says so by its button).
  * The message is found under the caller's own rules (a sales agent sees only their own leads',
  * nobody another tenant's); only then is the private outbox touched, for that message's row.
  * Asking again while the row waits is answered with the row and changes nothing.
  */
-export async function requeueFailedDelivery(
+export async function requeueDelivery(
   tx: Queryable,
   caller: Caller,
   messageId: string,
@@ -54,7 +51,7 @@ export async function requeueFailedDelivery(
     if (row.status === 'queued' || row.status === 'sending') {
       return { id: row.id, status: row.status, messageId, requeued: false };
     }
-    if (row.status !== 'failed') throw notRetryable(row.status);
+    if (row.status !== 'failed' && row.status !== 'unknown') throw notRetryable(row.status);
     // Parts the provider took but then reported undelivered go out again, and the ones after them,
     // so that the lead reads the text in order; the parts before stay sent.
     const firstFailed = row.provider_message_ids.findIndex(
@@ -70,6 +67,7 @@ export async function requeueFailedDelivery(
          update ${outbox}
             set status = 'queued', attempts = 0, last_error = null, next_attempt_at = now(),
                 claim_token = null, lease_expires_at = null, updated_at = now(),
+                claimed_by = null, request_started_at = null, first_tried_at = null,
                 provider_message_ids = $2::text[], part_statuses = $3::jsonb
           where id = $1
          returning message_id)

@@ -5,11 +5,23 @@ import { type PostResult, postForm, postJson } from './http.js';
 /** What became of one part of a text. */
 export type SendResult =
   | { outcome: 'sent'; messageId: string | null }
-  /** Nothing was sent, or the API asked to try again later. */
-  | { outcome: 'retry'; error: string; reason: string }
+  /**
+   * Nothing was sent, or the API asked to try again later; `retryAfterMs` is its own wait
+   * (Retry-After), when it named one.
+   */
+  | { outcome: 'retry'; error: string; reason: string; retryAfterMs?: number }
+  /** A refusal that another try would meet again. */
   | { outcome: 'failed'; error: string; reason: string }
-  /** The request may have reached the API; sending it again could deliver it twice. */
-  | { outcome: 'unknown'; error: string; reason: string };
+  /** The request may have reached the API: no answer came in time, or the connection broke. */
+  | { outcome: 'unknown'; error: string; reason: string }
+  /** `beforeRequest` answered false: nothing left, and the claim is no longer the sender's. */
+  | { outcome: 'withdrawn' };
+
+/**
+ * Runs just before the one request that could put a message on the lead's phone, after any upload;
+ * answering false stops it from leaving.
+ */
+export type BeforeRequest = () => Promise<boolean>;
 
 export interface Transport {
   readonly name: 'whatsapp' | 'log';
@@ -17,9 +29,9 @@ export interface Transport {
   readonly doneStatus: 'sent' | 'logged';
   /** Longest text one message may carry; longer texts go out in several parts. */
   readonly maxTextLength: number;
-  send(to: string, text: string): Promise<SendResult>;
+  send(to: string, text: string, beforeRequest: BeforeRequest): Promise<SendResult>;
   /** Sends a stored file as one message of its type. */
-  sendFile(to: string, file: OutgoingFile): Promise<SendResult>;
+  sendFile(to: string, file: OutgoingFile, beforeRequest: BeforeRequest): Promise<SendResult>;
 }
 
 /** Records deliveries as done without sending anything, for a server without a channel account. */
@@ -27,8 +39,10 @@ export const logTransport: Transport = {
   name: 'log',
   doneStatus: 'logged',
   maxTextLength: Number.POSITIVE_INFINITY,
-  send: async () => ({ outcome: 'sent', messageId: null }),
-  sendFile: async () => ({ outcome: 'sent', messageId: null }),
+  send: async (_to, _text, beforeRequest) =>
+    (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
+  sendFile: async (_to, _file, beforeRequest) =>
+    (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
 };
 
 // The Cloud API refuses a text body longer than this.
@@ -47,6 +61,26 @@ function parseAnswer(body: string): GraphAnswer {
   } catch {
     return {};
   }
+}
+
+/**
+ * Error codes the API answers when it wants the same request later, whatever the HTTP status:
+ * throughput (130429 for the number, 131056 for one lead, 4 and 80007 for the app) and its own
+ * passing trouble (2, 131016, 133004).
+ */
+const passingCodes = new Set([2, 4, 80007, 130429, 131016, 131056, 133004]);
+
+/**
+ * Retry-After in milliseconds from now: seconds, or an HTTP date (RFC 9110, 10.2.3). A date is
+ * read against this machine's clock, since that is the clock the provider means; none when absent
+ * or unreadable.
+ */
+export function retryAfterMs(header: string | undefined, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 function apiErrorMessage(answer: GraphAnswer): string {
@@ -73,17 +107,21 @@ function outcomeOf(
   if (result.kind === 'unknown') {
     return {
       outcome: 'unknown',
-      error: `Outcome unknown, not resent: the request reached the WhatsApp API, then ${result.error}.`,
+      error: `Outcome unknown: the request reached the WhatsApp API, then ${result.error}.`,
       reason: result.code,
     };
   }
   const answer = parseAnswer(result.body);
   if (result.status >= 200 && result.status < 300) return { outcome: 'answered', answer };
   const error = `The WhatsApp API answered ${result.status}: ${apiErrorMessage(answer)}`;
-  const reason = `http ${result.status}`;
+  const code = answer.error?.code;
+  const reason = typeof code === 'number' ? `http ${result.status} code ${code}` : `http ${result.status}`;
   // Rate limits and server trouble pass; any other refusal would be refused again.
-  const passing = result.status === 429 || result.status >= 500;
-  return { outcome: passing ? 'retry' : 'failed', error, reason };
+  const passing =
+    result.status === 429 || result.status >= 500 || (typeof code === 'number' && passingCodes.has(code));
+  if (!passing) return { outcome: 'failed', error, reason };
+  const wait = retryAfterMs(result.retryAfter);
+  return { outcome: 'retry', error, reason, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
 }
 
 /** Sends texts and files through the WhatsApp Cloud API of one business phone number. */
@@ -96,7 +134,12 @@ export function whatsappTransport(
   const mediaEndpoint = new URL(`${base}/media`);
   const headers = { authorization: `Bearer ${account.accessToken}` };
 
-  async function sendMessage(to: string, content: Record<string, unknown>): Promise<SendResult> {
+  async function sendMessage(
+    to: string,
+    content: Record<string, unknown>,
+    beforeRequest: BeforeRequest,
+  ): Promise<SendResult> {
+    if (!(await beforeRequest())) return { outcome: 'withdrawn' };
     const result = outcomeOf(
       await postJson(
         messagesEndpoint,
@@ -115,8 +158,9 @@ export function whatsappTransport(
     name: 'whatsapp',
     doneStatus: 'sent',
     maxTextLength: WHATSAPP_TEXT_LIMIT,
-    send: (to, text) => sendMessage(to, { type: 'text', text: { preview_url: false, body: text } }),
-    async sendFile(to, file) {
+    send: (to, text, beforeRequest) =>
+      sendMessage(to, { type: 'text', text: { preview_url: false, body: text } }, beforeRequest),
+    async sendFile(to, file, beforeRequest) {
       // The file is uploaded first; the message then names it by the id the upload answered.
       const uploaded = outcomeOf(
         await postForm(
@@ -141,7 +185,7 @@ export function whatsappTransport(
         };
       }
       const media = file.type === 'document' ? { id: mediaId, filename: file.fileName } : { id: mediaId };
-      return sendMessage(to, { type: file.type, [file.type]: media });
+      return sendMessage(to, { type: file.type, [file.type]: media }, beforeRequest);
     },
   };
 }

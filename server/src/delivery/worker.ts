@@ -1,6 +1,14 @@
 import type { DeliverySettings } from '../config.js';
 import type { Db } from '../db/db.js';
-import { type ClaimedDelivery, analyzeOutbox, claimDue, recordOutcome, recordProgress } from './outbox.js';
+import {
+  type ClaimedDelivery,
+  analyzeOutbox,
+  claimDue,
+  markRequestStarted,
+  recordOutcome,
+  recordProgress,
+} from './outbox.js';
+import { joinClaimingProcess } from './processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
@@ -40,14 +48,27 @@ export interface DeliveryWorkerOptions {
   /** Opens the access tokens of tenants' numbers. */
   tokenKey?: Buffer | null;
   pollMs?: number;
-  /** Waits between tries: a random share of base × 2^(try − 1), at most `maxMs`. */
+  /**
+   * Waits between tries: a random share of base × 2^(try − 1), at most `maxMs` (by default
+   * 2 s and the settings' longest wait).
+   */
   backoff?: { baseMs: number; maxMs: number };
 }
 
-const defaultBackoff = { baseMs: 2_000, maxMs: 5 * 60_000 };
-
-/** "Equal jitter": at least half the exponential wait, so that tries of many rows spread out. */
-function retryDelayMs(attempt: number, backoff: { baseMs: number; maxMs: number }): number {
+/**
+ * "Equal jitter": at least half the exponential wait, so that tries of many rows spread out. The
+ * API's own Retry-After is waited out in full, up to the longest wait, with a little jitter on top
+ * so that the rows it held back do not all come back in the same instant.
+ */
+function retryDelayMs(
+  attempt: number,
+  backoff: { baseMs: number; maxMs: number },
+  retryAfterMs: number | undefined,
+): number {
+  if (retryAfterMs !== undefined) {
+    const asked = Math.min(backoff.maxMs, retryAfterMs);
+    return Math.round(asked + Math.random() * Math.min(1_000, asked / 10));
+  }
   const ceiling = Math.min(backoff.maxMs, backoff.baseMs * 2 ** Math.max(0, attempt - 1));
   return Math.round(ceiling / 2 + Math.random() * (ceiling / 2));
 }
@@ -64,15 +85,16 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const numberId = claim.whatsapp_number_id ?? (await firstNumberOf(db, claim.company_id));
     if (!numberId) return transport;
     const cached = numberTransports.get(numberId);
-    if (cached && cached.until > Date.now()) return cached.transport;
+    if (cached && cached.until > performance.now()) return cached.transport;
     const account = await numberAccount(db, options.tokenKey ?? null, numberId);
     if (!account) return transport;
     const own = whatsappTransport({ ...account, graphUrl: settings.graphUrl }, settings.timeoutMs);
-    numberTransports.set(numberId, { transport: own, until: Date.now() + numberCacheMs });
+    numberTransports.set(numberId, { transport: own, until: performance.now() + numberCacheMs });
     return own;
   }
   const pollMs = options.pollMs ?? 1_000;
-  const backoff = options.backoff ?? defaultBackoff;
+  const backoff = options.backoff ?? { baseMs: 2_000, maxMs: settings.retryMaxWaitMs };
+  const claimer = joinClaimingProcess(db, log);
   // Long enough for one API call and its bookkeeping; renewed before each further part.
   const leaseMs = 2 * settings.timeoutMs + 30_000;
   const claimBatch = Math.max(1, Math.floor(settings.concurrency / 4));
@@ -86,7 +108,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   let pass: Promise<unknown> | null = null;
   let wokenDuringPass = false;
 
-  async function deliver(claim: ClaimedDelivery): Promise<void> {
+  async function deliver(claim: ClaimedDelivery, claimedAt: number): Promise<void> {
     const sentIds = [...claim.provider_message_ids];
     const finish = async (
       status: Parameters<typeof recordOutcome>[2]['status'],
@@ -99,6 +121,28 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       else if (status === 'failed' || status === 'unknown') log.warn(details, 'delivery did not succeed');
       else log.info({ ...details, providerMessageId: sentIds[0] ?? null }, `delivery ${status}`);
     };
+    // The request about to leave is recorded first: a claim cut off before it goes back to the
+    // queue, one cut off after it may have reached the provider.
+    const beforeRequest = () => markRequestStarted(db, claim);
+    /**
+     * A try that did not go through: another one after a wait while the row's span of tries
+     * lasts (measured from the claim on this process's monotonic clock, against what the database
+     * said was left), else the end: `unknown` when this try may have reached the provider.
+     */
+    const notThrough = (result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>, error: string) => {
+      if (result.outcome !== 'failed') {
+        const waitMs = retryDelayMs(
+          claim.attempts,
+          backoff,
+          'retryAfterMs' in result ? result.retryAfterMs : undefined,
+        );
+        const leftMs = claim.retry_left_ms - (performance.now() - claimedAt);
+        if (waitMs < leftMs) return finish('queued', error, waitMs);
+      }
+      return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);
+    };
+    const withdrawn = () =>
+      log.warn({ outboxId: claim.id }, 'delivery claim taken back before its request left; not sent here');
 
     if (claim.channel !== 'whatsapp') {
       return finish(
@@ -122,21 +166,20 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
         : { refusal: 'Not deliverable: this server has no file storage to read the file from.' };
       if ('refusal' in loaded) return finish('undeliverable', loaded.refusal);
       const file = loaded.file;
-      const result = await sender.sendFile(to, file);
+      const result = await sender.sendFile(to, file, beforeRequest);
+      if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
         return finish(sender.doneStatus, null);
       }
       log.warn({ outboxId: claim.id, type: file.type, reason: result.reason }, 'delivery attempt failed');
-      if (result.outcome === 'retry' && claim.attempts < settings.maxAttempts) {
-        return finish('queued', result.error, retryDelayMs(claim.attempts, backoff));
-      }
-      return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', result.error);
+      return notThrough(result, result.error);
     }
 
     const parts = splitText(claim.text, sender.maxTextLength);
     for (let index = sentIds.length; index < parts.length; index++) {
-      const result: SendResult = await sender.send(to, parts[index]!);
+      const result: SendResult = await sender.send(to, parts[index]!, beforeRequest);
+      if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
         if (index + 1 < parts.length) await recordProgress(db, claim, sentIds, leaseMs);
@@ -144,18 +187,15 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       }
       const error = parts.length > 1 ? `Part ${index + 1} of ${parts.length}: ${result.error}` : result.error;
       log.warn({ outboxId: claim.id, part: index + 1, reason: result.reason }, 'delivery attempt failed');
-      if (result.outcome === 'retry' && claim.attempts < settings.maxAttempts) {
-        return finish('queued', error, retryDelayMs(claim.attempts, backoff));
-      }
-      return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);
+      return notThrough(result, error);
     }
     return finish(sender.doneStatus, null);
   }
 
   /** One row from claim to recorded outcome; a failure to record is logged, and its lease runs out. */
-  async function deliverLogged(claim: ClaimedDelivery): Promise<void> {
+  async function deliverLogged(claim: ClaimedDelivery, claimedAt: number): Promise<void> {
     try {
-      await deliver(claim);
+      await deliver(claim, claimedAt);
     } catch (error) {
       log.error(
         { outboxId: claim.id, err: error instanceof Error ? { message: error.message } : {} },
@@ -171,11 +211,22 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   async function runOnce(): Promise<number> {
     let delivered = 0;
     const inFlight = new Set<Promise<void>>();
+    await claimer.ready();
     try {
       while (!stopped) {
         const free = settings.concurrency - inFlight.size;
         // A claim looks through the whole queue, so it waits for a few free places, not one.
-        const claims = free >= claimBatch || inFlight.size === 0 ? await claimDue(db, leaseMs, free) : [];
+        const claimStarted = performance.now();
+        const claims =
+          free >= claimBatch || inFlight.size === 0
+            ? await claimDue(db, {
+                leaseMs,
+                limit: free,
+                processId: claimer.id,
+                retryForMs: settings.retryForMs,
+                longestWaitMs: backoff.maxMs,
+              })
+            : [];
         claimedSinceAnalyze += claims.length;
         if (claims.length > 0 && claimedSinceAnalyze >= analyzeEvery) {
           claimedSinceAnalyze = 0;
@@ -187,7 +238,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
           );
         }
         for (const claim of claims) {
-          const sending: Promise<void> = deliverLogged(claim).finally(() => inFlight.delete(sending));
+          const sending: Promise<void> = deliverLogged(claim, claimStarted).finally(() =>
+            inFlight.delete(sending),
+          );
           inFlight.add(sending);
           delivered++;
         }
@@ -238,6 +291,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       stopped = true;
       clearTimeout(timer);
       await pass;
+      await claimer.leave();
     },
     runOnce,
   };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { requeueFailedDelivery } from '../delivery/retry.js';
+import { requeueDelivery } from '../delivery/retry.js';
 import { defineFunction } from './registry.js';
 
 export const RETRY_DELIVERY = 'retry-delivery';
@@ -10,11 +10,11 @@ const retryBody = z.strictObject({
   message_id: z.string().regex(uuidPattern, 'must be a UUID'),
 });
 
-/** Sends a message whose delivery failed once more, through the same outbox. */
+/** Sends a message whose delivery failed, or whose outcome is unknown, once more through the same outbox. */
 export const retryDelivery = defineFunction({
   body: retryBody,
   async transaction({ body, caller, tx, log }) {
-    const queued = await requeueFailedDelivery(tx, caller, body.message_id);
+    const queued = await requeueDelivery(tx, caller, body.message_id);
     const details = { outboxId: queued.id, messageId: queued.messageId };
     log.info(details, queued.requeued ? 'delivery queued again' : 'delivery already queued');
     return queued;

@@ -1,9 +1,10 @@
 import type { Config } from '../config.js';
 import { asSystem } from '../db/caller.js';
 import type { Db } from '../db/db.js';
+import { deadAfterMs, heldByDeadProcess, joinClaimingProcess } from '../delivery/processes.js';
 import type { DeliveryLog } from '../delivery/worker.js';
 import type { ObjectStore } from '../storage/store.js';
-import { type ClaimedWebhook, claimWebhooks, finishWebhook } from './inbox.js';
+import { type ClaimedWebhook, finishWebhook } from './inbox.js';
 import { type IntakeSettings, type Recipient, takeInMessage } from './intake.js';
 import { numberAccount, numberByPhoneNumberId } from './numbers.js';
 import { readWebhook } from './payload.js';
@@ -29,6 +30,46 @@ export interface WebhookWorkerOptions {
   backoff?: { baseMs: number; maxMs: number };
 }
 
+const inbox = 'velquora_private.webhook_inbox';
+
+/**
+ * Claims up to `limit` due deliveries for `processId`, oldest first, skipping those another
+ * process holds. A claim of a process that stopped beating (or whose lease ran out) is due again
+ * at once, since processing a delivery twice stores nothing twice; one that stopped its process
+ * on every try so far is given up.
+ */
+async function claimWebhooks(
+  db: Db,
+  options: { leaseMs: number; limit: number; maxAttempts: number; processId: string; longestWaitMs: number },
+): Promise<ClaimedWebhook[]> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `update ${inbox} w
+          set status = case when attempts >= $1 then 'failed' else 'pending' end,
+              last_error = case when attempts >= $1 then 'the worker stopped on every try' else last_error end,
+              lease_expires_at = null, claimed_by = null, next_attempt_at = now()
+        where status = 'processing'
+          and (lease_expires_at < now() or ${heldByDeadProcess('w.claimed_by', '$2::uuid', '$3::double precision')})`,
+      [options.maxAttempts, options.processId, deadAfterMs / 1000],
+    );
+    // A due time further ahead than any wait set here was written before the clock went back.
+    return tx.query<ClaimedWebhook>(
+      `update ${inbox} w
+          set status = 'processing', attempts = w.attempts + 1, claimed_by = $3::uuid,
+              lease_expires_at = now() + make_interval(secs => $1::double precision / 1000),
+              claim_token = gen_random_uuid()
+        where w.id in (
+          select id from ${inbox}
+           where status = 'pending'
+             and (next_attempt_at <= now()
+                  or next_attempt_at > now() + make_interval(secs => $4::double precision / 1000))
+           order by next_attempt_at, id limit $2 for update skip locked)
+        returning w.id::text as id, w.body, w.attempts, w.claim_token::text as claim_token`,
+      [options.leaseMs, options.limit, options.processId, options.longestWaitMs + 60_000],
+    );
+  });
+}
+
 const errorDetails = (error: unknown) => ({
   err: { message: error instanceof Error ? error.message : String(error) },
 });
@@ -43,8 +84,10 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
   };
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? { baseMs: 2_000, maxMs: 5 * 60_000 };
-  // Long enough for a few file downloads of one delivery.
+  // Long enough for a few file downloads of one delivery; a dead process's claims come back
+  // sooner, once it stops beating.
   const leaseMs = 10 * settings.timeoutMs + 60_000;
+  const claimer = joinClaimingProcess(db, log);
 
   const retryDelayMs = (attempt: number) => {
     const ceiling = Math.min(backoff.maxMs, backoff.baseMs * 2 ** Math.max(0, attempt - 1));
@@ -154,8 +197,15 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
 
   async function runOnce(): Promise<number> {
     let processed = 0;
+    await claimer.ready();
     while (!stopped) {
-      const claims = await claimWebhooks(db, leaseMs, settings.concurrency, settings.maxAttempts);
+      const claims = await claimWebhooks(db, {
+        leaseMs,
+        limit: settings.concurrency,
+        maxAttempts: settings.maxAttempts,
+        processId: claimer.id,
+        longestWaitMs: backoff.maxMs,
+      });
       if (claims.length === 0) break;
       await Promise.all(claims.map(processLogged));
       processed += claims.length;
@@ -197,6 +247,7 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
       stopped = true;
       clearTimeout(timer);
       await pass;
+      await claimer.leave();
     },
     runOnce,
   };

@@ -94,7 +94,13 @@ describe('the delivery mark under an agent’s bubble', () => {
     ['read', null, 'read', 'Dibaca', false],
     ['logged', null, 'logged', 'Cuma dicatat: WhatsApp belum disambungkan', false],
     ['failed', reason, 'failed', 'Gagal terkirim', true],
-    ['unknown', 'Outcome unknown, not resent', 'unknown', 'Belum pasti terkirim', false],
+    [
+      'unknown',
+      'Outcome unknown: the request reached the WhatsApp API',
+      'unknown',
+      'Belum pasti terkirim',
+      true,
+    ],
     [
       'undeliverable',
       'Not deliverable: the lead writes over Instagram',
@@ -103,13 +109,15 @@ describe('the delivery mark under an agent’s bubble', () => {
       false,
     ],
   ])(
-    '%s: its mark, its name, its reason, and a retry only where it failed',
+    '%s: its mark, its name, its reason, and a retry only where it failed or is unconfirmed',
     (status, error, kind, label, retries) => {
       const html = drawWith({ id: 'stored-id', delivery_status: status, delivery_error: error }, retry);
       expect(html).toContain(`aria-label="${label}"`);
       expect(html).toContain(`data-delivery="${kind}"`);
       if (error) expect(html).toContain(`>${error}</span>`);
       expect(html.includes('Kirim ulang')).toBe(retries);
+      // Only a text that may have arrived warns that sending it again may deliver it twice.
+      expect(html.includes('dua kali')).toBe(status === 'unknown');
     },
   );
 

@@ -59,7 +59,8 @@ interface DeliveryStatusProps {
 
 /**
  * How the agent's message fared, under its bubble: ticks beside the time while it goes well, and
- * where it did not go out, what happened and why below them, with a way to send a failed one again.
+ * where it did not go out, what happened and why below them, with a way to send a failed one again
+ * (and an unconfirmed one, with a word that it may then arrive twice).
  */
 export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
   const mark = deliveryMarkOf(message);
@@ -80,7 +81,14 @@ export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
           </span>
         )}
         {mark.retry && onRetry && typeof message.id === 'string' && (
-          <RetryButton message={message} onRetry={onRetry} />
+          <>
+            {mark.kind === 'unknown' && (
+              <span className="text-right text-slate-600">
+                Mungkin udah sampai. Kalau dikirim ulang, lead bisa nerima dua kali.
+              </span>
+            )}
+            <RetryButton message={message} onRetry={onRetry} />
+          </>
         )}
       </span>
     </>

@@ -14,7 +14,8 @@ const marks: Record<string, DeliveryMark> = {
   read: { kind: 'read', label: 'Dibaca' },
   logged: { kind: 'logged', label: 'Cuma dicatat: WhatsApp belum disambungkan' },
   failed: { kind: 'failed', label: 'Gagal terkirim', reason: null, retry: true },
-  unknown: { kind: 'unknown', label: 'Belum pasti terkirim', reason: null, retry: false },
+  // It may have reached the lead: sending it again is the agent's choice, warned of a double.
+  unknown: { kind: 'unknown', label: 'Belum pasti terkirim', reason: null, retry: true },
   undeliverable: { kind: 'undeliverable', label: 'Nggak bisa dikirim', reason: null, retry: false },
 };
 
