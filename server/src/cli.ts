@@ -1,10 +1,12 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { adminCommands } from './admin/commands.js';
 import { runOnServer } from './admin/socket.js';
 import { type Config, loadConfig } from './config.js';
-import { DataFolderInUseError, currentHolder } from './db/dataLock.js';
+import { type DataLock, DataFolderInUseError, currentHolder, lockDataFolder } from './db/dataLock.js';
+import { describeRestore, restoreBackup } from './backup/index.js';
 import { openDatabase } from './db/open.js';
 import type { DemoLogin } from './demo.js';
 import type { NumberListing } from './whatsapp/numbers.js';
@@ -112,6 +114,60 @@ async function demoCommand(): Promise<void> {
   }
 }
 
+/** A path as the operator typed it, from the folder npm was started in (npm runs us elsewhere). */
+const fromOperatorsFolder = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+const backupUsage = 'Usage: npm run backup -- <file> [--force]   (--force replaces an existing file)';
+const restoreUsage =
+  'Usage: npm run restore -- <file> [--force]   (--force restores over data that is there, which is moved aside)';
+
+/** Writes a backup: by the running server when one holds the embedded database, else here. */
+async function backupCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { force: { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new Error(backupUsage);
+  const { lines } = await runCommand<{ lines: string[] }>(loadConfig(), 'backup', {
+    file: fromOperatorsFolder(positionals[0]!),
+    force: values.force === true,
+  });
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+/** Restores a backup into the configured database, which no server may have open. */
+async function restoreCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { force: { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new Error(restoreUsage);
+  const config = loadConfig();
+  let lock: DataLock | undefined;
+  if (!config.databaseUrl) {
+    try {
+      lock = await lockDataFolder(config.dataDir, 'restore');
+    } catch (error) {
+      if (!(error instanceof DataFolderInUseError)) throw error;
+      throw new Error(
+        `The data folder ${config.dataDir} is in use (process ${error.holder.pid}, ${error.holder.command}, since ${error.holder.since}). Stop the server first: a restore replaces the database under it.`,
+      );
+    }
+  }
+  try {
+    const summary = await restoreBackup({
+      config,
+      file: fromOperatorsFolder(positionals[0]!),
+      force: values.force === true,
+    });
+    process.stdout.write(`${describeRestore(summary).join('\n')}\n`);
+  } finally {
+    lock?.release();
+  }
+}
+
 const whatsappUsage = `Usage:
   npm run whatsapp -- add --company <company id> --phone-number-id <id> --display-number <number>
       (the access token is asked for, or read from standard input when it is not a terminal)
@@ -176,6 +232,8 @@ const [command, ...rest] = process.argv.slice(2);
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   'create-operator': createOperatorCommand,
   demo: demoCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
   whatsapp: whatsappCommand,
 };
 const run = command ? commands[command] : undefined;

@@ -1,4 +1,5 @@
 import { newCredentials } from '../auth/accounts.js';
+import { describeBackup, writeBackup } from '../backup/index.js';
 import { createOperator } from '../auth/operator.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
@@ -48,6 +49,14 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
     if (companyId !== undefined && !uuid.test(companyId))
       throw badRequest('--company must be the UUID of a company.');
     return db.transaction((tx) => listNumbers(tx, companyId));
+  },
+
+  // The server's own connection takes the snapshot in one turn, so it is consistent under writes.
+  backup: async ({ db, config }, input) => {
+    const file = text(input, 'file');
+    if (!file) throw badRequest('Name the backup file: npm run backup -- <file>');
+    const summary = await writeBackup({ db, config, file, force: input.force === true });
+    return { lines: describeBackup(summary) };
   },
 
   'whatsapp-remove': async ({ db }, input) => {
