@@ -153,6 +153,7 @@ async function restoreCommand(args: string[]): Promise<void> {
       if (!(error instanceof DataFolderInUseError)) throw error;
       throw new Error(
         `The data folder ${config.dataDir} is in use (process ${error.holder.pid}, ${error.holder.command}, since ${error.holder.since}). Stop the server first: a restore replaces the database under it.`,
+        { cause: error },
       );
     }
   }
