@@ -88,6 +88,8 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
       },
     ]);
     expect(sent.status, sent.text).toBe(201);
+    // The file the refusals are tried with; the first test takes its own, under load.
+    await writeBackup({ db: server.db, config: server.config, file: backup });
   });
   afterAll(async () => {
     await server?.close();
@@ -116,12 +118,13 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
     };
     const writers = [1, 2, 3, 4].map(writer);
     while (written < 8) await new Promise((resolve) => setTimeout(resolve, 10));
-    const taken = await writeBackup({ db: server.db, config: server.config, file: backup }).finally(() => {
+    const file = path.join(work, 'under-load.tar.gz');
+    const taken = await writeBackup({ db: server.db, config: server.config, file }).finally(() => {
       writing = false;
     });
     await Promise.all(writers);
 
-    expect(taken.file).toBe(backup);
+    expect(taken.file).toBe(file);
     expect(taken.manifest.database.kind).toBe(server.db.kind);
     expect(taken.manifest.database.latestMigration?.name).toMatch(/^\d{4}_.+\.sql$/);
     expect(taken.manifest.attachments).toMatchObject({ included: true, objects: 1 });
@@ -134,7 +137,7 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
     expect((await readdir(work)).filter((name) => name.startsWith('.'))).toEqual([]);
 
     const target = await freshTarget();
-    const restored = await restoreBackup({ config: target, file: backup });
+    const restored = await restoreBackup({ config: target, file });
     // The restore counted the rows of the restored database and found the backup's own counts.
     expect(restored.rows).toEqual(taken.manifest.rows);
     expect(restored.keptAside).toEqual([]);
@@ -232,6 +235,37 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
     await expect(restoreBackup({ config: target, file, force: true })).rejects.toThrow(refusal);
     expect((await readdir(target.dataDir)).sort()).toEqual(before);
     expect(await leadCount(target)).toBeGreaterThan(0);
+  });
+
+  it('leaves attachments in an S3 bucket out, and says so', async () => {
+    const s3: Config['storage'] = {
+      driver: 's3',
+      s3: {
+        bucket: 'crm-files',
+        region: 'us-east-1',
+        endpoint: undefined,
+        credentials: undefined,
+        forcePathStyle: true,
+      },
+    };
+    const file = path.join(work, 's3.tar.gz');
+    const taken = await writeBackup({ db: server.db, config: { ...server.config, storage: s3 }, file });
+    expect(taken.manifest.attachments).toEqual({ included: false, driver: 's3', bucket: 'crm-files' });
+    expect(taken.leftOut[0]).toMatch(
+      /attachments are not in the backup: they live in the S3 bucket crm-files/,
+    );
+
+    const target = await freshTarget();
+    await expect(restoreBackup({ config: { ...target, storage: s3 }, file: backup })).rejects.toThrow(
+      /holds the attachments as files on disk, but STORAGE_DRIVER=s3 is set/,
+    );
+    const restored = await restoreBackup({ config: { ...target, storage: s3 }, file });
+    expect(restored.attachments).toEqual({
+      restored: false,
+      reason: expect.stringMatching(/S3 bucket crm-files/),
+    });
+    expect(existsSync(path.join(target.dataDir, 'storage'))).toBe(false);
+    expect(await leadCount(target)).toBe(taken.manifest.rows.leads);
   });
 
   it('restores a backup only into the kind of database it was taken from', async () => {

@@ -26,7 +26,7 @@ export function describeBackup(summary: BackupSummary): string[] {
   return [
     `Wrote ${summary.file} (${size(summary.bytes)}): ${database}, ${attachments}.`,
     `Rows: ${counted(manifest.rows)}.`,
-    ...summary.leftOut.map((sentence) => `Not in the backup: ${sentence}`),
+    ...summary.leftOut,
   ];
 }
 
