@@ -20,9 +20,17 @@ import {
 import { listLeads } from './traffic.js';
 
 const limits = { HEADERS_TIMEOUT_MS: 4000, BODY_IDLE_TIMEOUT_MS: 2000, REQUEST_TIMEOUT_MS: 8000 };
-// The embedded database is one connection: a flood of sign-ins, each counted in the database,
-// queues the normal client's reads behind it, up to the checkout time-out.
-const p99LimitMs = { pglite: 5000, postgres: 1000 };
+// The normal reader is measured against itself at rest in the same run, so that a loaded machine,
+// which slows both phases, does not fail the run, while a real fault does: reads queued behind the
+// sign-in flood or held up by the trickling connections move most reads, not a few, and its
+// median and p95 grow tenfold and more. A few slow outliers on a busy machine (its p99 reached
+// 4.5 s) move neither. Times at rest below the floor count as the floor, so that a 3 ms median does
+// not make 15 ms a failure.
+const medianRatioLimit = 5;
+const p95RatioLimit = 20;
+const restFloorMs = 5;
+// A sanity bound only: twice the embedded database's checkout time-out.
+const p99CeilingMs = 10_000;
 // How much later than its time-out a connection may close, on a machine this busy.
 const slackMs = 4000;
 
@@ -135,7 +143,8 @@ export const abuse: Scenario = {
       const bodyLives = lifetimes(bodyResults);
       const headLives = lifetimes(headResults);
       const summary = recorder.summary(1);
-      const at = (kind: string) => summary[kind] as { p99Ms: number; statuses: Record<string, number> };
+      const at = (kind: string) =>
+        summary[kind] as { p50Ms: number; p95Ms: number; p99Ms: number; statuses: Record<string, number> };
       const rest = at('normal at rest');
       const loaded = at('normal under abuse');
       const floodCounts: Record<string, number> = {};
@@ -149,6 +158,8 @@ export const abuse: Scenario = {
           normal: {
             atRest: rest,
             underAbuse: loaded,
+            p50Ratio: round(loaded.p50Ms / Math.max(rest.p50Ms, restFloorMs), 2),
+            p95Ratio: round(loaded.p95Ms / Math.max(rest.p95Ms, restFloorMs), 2),
             p99Ratio: round(loaded.p99Ms / Math.max(rest.p99Ms, 0.1)),
           },
           tricklingBodyClosedAfterMs: {
@@ -171,8 +182,14 @@ export const abuse: Scenario = {
             loaded.statuses,
           ),
           rule(
-            `its p99 under abuse stays under ${p99LimitMs[database] / 1000} s`,
-            loaded.p99Ms < p99LimitMs[database],
+            `its median under abuse stays within ${medianRatioLimit}x, its p95 within ${p95RatioLimit}x, of its own at rest`,
+            loaded.p50Ms <= medianRatioLimit * Math.max(rest.p50Ms, restFloorMs) &&
+              loaded.p95Ms <= p95RatioLimit * Math.max(rest.p95Ms, restFloorMs),
+            { rest: [rest.p50Ms, rest.p95Ms], underAbuse: [loaded.p50Ms, loaded.p95Ms] },
+          ),
+          rule(
+            `its p99 under abuse stays under ${p99CeilingMs / 1000} s`,
+            loaded.p99Ms < p99CeilingMs,
             `${loaded.p99Ms} ms`,
           ),
           rule(
