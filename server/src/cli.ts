@@ -239,7 +239,9 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
 };
 const run = command ? commands[command] : undefined;
 if (!run) {
-  process.stderr.write(`${usage}\n`);
+  process.stderr.write(
+    `The commands: ${Object.keys(commands).join(', ')}.\n${usage}\n${backupUsage}\n${restoreUsage}\n`,
+  );
   process.exit(2);
 }
 run(rest).catch((error: unknown) => {
