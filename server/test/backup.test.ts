@@ -276,8 +276,8 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
     });
     await expect(restoreBackup({ config: other, file: backup })).rejects.toThrow(
       manifest.database.kind === 'pglite'
-        ? /holds the embedded database \(PGlite\), and can be restored only into the embedded database \(PGlite\), but the settings point at PostgreSQL/
-        : /holds PostgreSQL, and can be restored only into PostgreSQL, but the settings point at the embedded database/,
+        ? /holds the embedded database \(PGlite\) and can be restored only into the embedded database, but DATABASE_URL points at PostgreSQL/
+        : /holds a PostgreSQL database and can be restored only into PostgreSQL, but DATABASE_URL is not set/,
     );
     expect(await readdir(other.dataDir)).toEqual([]);
   });

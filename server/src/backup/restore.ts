@@ -48,8 +48,6 @@ export interface RestoreSummary {
   notes: string[];
 }
 
-const kindName = { pglite: 'the embedded database (PGlite)', postgres: 'PostgreSQL' } as const;
-
 const migrationsDir = fileURLToPath(new URL('../db/migrations/', import.meta.url));
 
 /** The newest migration this build knows: a backup of a newer schema would not run on it. */
@@ -175,10 +173,9 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
   const configured = config.databaseUrl ? 'postgres' : 'pglite';
   if (manifest.database.kind !== configured)
     throw new BackupRefusedError(
-      `This backup holds ${kindName[manifest.database.kind]}, and can be restored only into ${kindName[manifest.database.kind]}, but the settings point at ${kindName[configured]}` +
-        (configured === 'postgres'
-          ? ' (DATABASE_URL is set); unset DATABASE_URL to restore it.'
-          : ' (DATABASE_URL is not set); set DATABASE_URL to restore it.'),
+      manifest.database.kind === 'pglite'
+        ? 'This backup holds the embedded database (PGlite) and can be restored only into the embedded database, but DATABASE_URL points at PostgreSQL: unset DATABASE_URL to restore it.'
+        : 'This backup holds a PostgreSQL database and can be restored only into PostgreSQL, but DATABASE_URL is not set: set it to the database to restore into.',
     );
   const known = await latestKnownMigration();
   const theirs = manifest.database.latestMigration;
