@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { link, mkdir, mkdtemp, open, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { create as createTar } from 'tar';
 import type { Config } from '../config.js';
@@ -90,16 +93,27 @@ async function embeddedPart(db: Db, folder: string): Promise<DatabasePart> {
     ]),
   );
   const [counted, snapshot] = await patiently(() => Promise.all([db.query(COUNT_ROWS_SQL), snapshotOf()]));
-  const bytes = Buffer.from(await snapshot.arrayBuffer());
   const entry = DATABASE_ENTRY.pglite;
   await mkdir(path.join(folder, path.dirname(entry)), { recursive: true });
-  await writeFile(path.join(folder, entry), bytes);
+  const hash = createHash('sha256');
+  let bytes = 0;
+  await pipeline(
+    Readable.fromWeb(snapshot.stream() as import('node:stream/web').ReadableStream),
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        callback(null, chunk);
+      },
+    }),
+    createWriteStream(path.join(folder, entry), { flags: 'wx' }),
+  );
   return {
     manifest: {
       kind: 'pglite',
       entry,
-      bytes: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
+      bytes,
+      sha256: hash.digest('hex'),
       serverVersion: info!.server_version,
       pgliteVersion: pgliteVersion(),
       latestMigration: migration ?? null,
@@ -233,7 +247,13 @@ export async function writeBackup(options: BackupOptions): Promise<BackupSummary
       await symlink(storageRoot, path.join(staging, STORAGE_ENTRY), 'dir');
       entries.push(...storage.files.map((file) => `${STORAGE_ENTRY}/${file}`));
     }
-    await createTar({ gzip: true, file: partial, cwd: staging, portable: true, strict: true }, entries);
+    // Compressed by Node's zlib, on its thread pool: a backup taken in the server's process leaves
+    // the event loop to the requests.
+    await pipeline(
+      createTar({ cwd: staging, portable: true, strict: true }, entries),
+      createGzip(),
+      createWriteStream(partial, { flags: 'wx' }),
+    );
     const written = await open(partial, 'r+');
     try {
       await written.sync();
