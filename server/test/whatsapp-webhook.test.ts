@@ -644,4 +644,52 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       );
     });
   });
+
+  describe('takes back the deliveries a stopped process held', () => {
+    /** Stores a lead's text as the provider delivers it, then marks it claimed by `claimedBy`. */
+    async function claimedDelivery(from: string, claimedBy: string) {
+      const id = wamid();
+      const answer = await deliver(numberA.phoneNumberId, {
+        messages: [{ from, id, type: 'text', text: { body: `held by ${claimedBy}` } }],
+      });
+      expect(answer.status).toBe(200);
+      await server.db.query(
+        `update velquora_private.webhook_inbox
+            set status = 'processing', attempts = 1, claim_token = gen_random_uuid(), claimed_by = $2,
+                lease_expires_at = now() + interval '1 hour'
+          where body like '%' || $1 || '%'`,
+        [id, claimedBy],
+      );
+      return id;
+    }
+    const statusOf = async (id: string) =>
+      (
+        await server.db.query<{ status: string }>(
+          `select status from velquora_private.webhook_inbox where body like '%' || $1 || '%'`,
+          [id],
+        )
+      )[0]!.status;
+
+    it('works a delivery of a process that stopped beating at once, not after its lease', async () => {
+      const id = await claimedDelivery('6281990001', '00000000-0000-4000-8000-00000000dead');
+      await webhooks.runOnce();
+      expect(await statusOf(id)).toBe('done');
+      expect(await leadsWith('6281990001')).toHaveLength(1);
+    });
+
+    it('leaves a delivery that a live process holds alone', async () => {
+      const live = '00000000-0000-4000-8000-0000000011fe';
+      await server.db.query(
+        `insert into velquora_private.worker_processes (id) values ($1)
+         on conflict (id) do update set heartbeat_at = now()`,
+        [live],
+      );
+      const id = await claimedDelivery('6281990002', live);
+      await webhooks.runOnce();
+      expect(await statusOf(id)).toBe('processing');
+      await server.db.query(`delete from velquora_private.worker_processes where id = $1`, [live]);
+      await webhooks.runOnce();
+      expect(await statusOf(id)).toBe('done');
+    });
+  });
 });

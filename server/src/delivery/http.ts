@@ -12,6 +12,17 @@ export type PostResult =
   | { kind: 'not-sent'; error: string; code: string }
   | { kind: 'unknown'; error: string; code: string };
 
+/** `beforeWrite` answered false: the connection was closed before anything was written. */
+export interface Withdrawn {
+  kind: 'withdrawn';
+}
+
+/**
+ * Runs once the connection is open, right before the request is written to it; answering false
+ * closes it unwritten. Whatever it records then covers only the time it takes to write.
+ */
+export type BeforeWrite = () => Promise<boolean>;
+
 // An answer of the API is a few hundred bytes; a huge one is cut rather than held in memory.
 const maxAnswerBytes = 256 * 1024;
 
@@ -30,7 +41,31 @@ export function postJson(
   body: unknown,
   timeoutMs: number,
 ): Promise<PostResult> {
-  return postBody(url, headers, Buffer.from(JSON.stringify(body)), 'application/json', timeoutMs);
+  return postBody(
+    url,
+    headers,
+    Buffer.from(JSON.stringify(body)),
+    'application/json',
+    timeoutMs,
+  ) as Promise<PostResult>;
+}
+
+/** As `postJson`, with `beforeWrite` run once the connection is open and before anything is written. */
+export function postJsonGuarded(
+  url: URL,
+  headers: Record<string, string>,
+  body: unknown,
+  timeoutMs: number,
+  beforeWrite: BeforeWrite,
+): Promise<PostResult | Withdrawn> {
+  return postBody(
+    url,
+    headers,
+    Buffer.from(JSON.stringify(body)),
+    'application/json',
+    timeoutMs,
+    beforeWrite,
+  );
 }
 
 /** One form field of a multipart body: a text, or a file with its name and type. */
@@ -62,7 +97,13 @@ export function postForm(
     if ('file' in field) parts.push(field.file, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return postBody(url, headers, Buffer.concat(parts), `multipart/form-data; boundary=${boundary}`, timeoutMs);
+  return postBody(
+    url,
+    headers,
+    Buffer.concat(parts),
+    `multipart/form-data; boundary=${boundary}`,
+    timeoutMs,
+  ) as Promise<PostResult>;
 }
 
 function postBody(
@@ -71,7 +112,8 @@ function postBody(
   payload: Buffer,
   contentType: string,
   timeoutMs: number,
-): Promise<PostResult> {
+  beforeWrite?: BeforeWrite,
+): Promise<PostResult | Withdrawn> {
   return new Promise((resolve) => {
     let request: http.ClientRequest;
     try {
@@ -98,7 +140,7 @@ function postBody(
         Object.assign(new Error(`no complete answer within ${timeoutMs} ms`), { code: 'TIMEOUT' }),
       );
     }, timeoutMs);
-    const settle = (result: PostResult) => {
+    const settle = (result: PostResult | Withdrawn) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -134,6 +176,28 @@ function postBody(
         if (!response.complete) fail(Object.assign(new Error('the answer was cut off'), { code: 'CUT_OFF' }));
       });
     });
-    request.end(payload);
+    if (!beforeWrite) {
+      request.end(payload);
+      return;
+    }
+    // Headers and body leave together at end(), so until then nothing has been written.
+    request.on('socket', (socket) => {
+      const write = () =>
+        beforeWrite().then(
+          (go) => {
+            if (settled) return;
+            if (go) return void request.end(payload);
+            settle({ kind: 'withdrawn' });
+            request.destroy();
+          },
+          (error: unknown) => {
+            // Nothing was written: safe to try again.
+            settle({ kind: 'not-sent', ...describe(error) });
+            request.destroy();
+          },
+        );
+      if (socket.connecting) socket.once('connect', write);
+      else write();
+    });
   });
 }

@@ -1,6 +1,6 @@
 import type { DeliverySettings } from '../config.js';
 import type { OutgoingFile } from './files.js';
-import { type PostResult, postForm, postJson } from './http.js';
+import { type PostResult, type Withdrawn, postForm, postJsonGuarded } from './http.js';
 
 /** What became of one part of a text. */
 export type SendResult =
@@ -18,8 +18,8 @@ export type SendResult =
   | { outcome: 'withdrawn' };
 
 /**
- * Runs just before the one request that could put a message on the lead's phone, after any upload;
- * answering false stops it from leaving.
+ * Runs just before the one request that could put a message on the lead's phone is written, once
+ * its connection is open (after any upload); answering false stops it from leaving.
  */
 export type BeforeRequest = () => Promise<boolean>;
 
@@ -94,9 +94,10 @@ function apiErrorMessage(answer: GraphAnswer): string {
  * may be sent again when its outcome is unknown: an upload repeated only stores the file twice.
  */
 function outcomeOf(
-  result: PostResult,
+  result: PostResult | Withdrawn,
   repeatable: boolean,
 ): SendResult | { outcome: 'answered'; answer: GraphAnswer } {
+  if (result.kind === 'withdrawn') return { outcome: 'withdrawn' };
   if (result.kind === 'not-sent' || (result.kind === 'unknown' && repeatable)) {
     return {
       outcome: 'retry',
@@ -139,13 +140,13 @@ export function whatsappTransport(
     content: Record<string, unknown>,
     beforeRequest: BeforeRequest,
   ): Promise<SendResult> {
-    if (!(await beforeRequest())) return { outcome: 'withdrawn' };
     const result = outcomeOf(
-      await postJson(
+      await postJsonGuarded(
         messagesEndpoint,
         headers,
         { messaging_product: 'whatsapp', recipient_type: 'individual', to, ...content },
         timeoutMs,
+        beforeRequest,
       ),
       false,
     );
