@@ -23,6 +23,8 @@ const PEOPLE = [
   { name: 'Eko Saputra', email: 'eko@demo.velquora.test', role: 'sales' },
 ] as const;
 const LEAD_COUNT = 200;
+/** About 400 days, over three minutes: the oldest lead is three minutes times this. */
+const OLDEST_MINUTES = (400 * 24 * 60) / 3;
 const FIRST_NAMES = [
   'Andi',
   'Rina',
@@ -176,8 +178,9 @@ async function writeTenant(tx: Queryable, accountIds: string[], now: Date): Prom
   const leads = [];
   const messages = [];
   for (let i = 0; i < LEAD_COUNT; i++) {
-    // Ages from minutes to well over a year, newest first.
-    const ageMinutes = Math.round(7 * i + (i * i) / 6);
+    // Ages from minutes to well over a year, newest first, each a fixed step older than the one
+    // before on a logarithmic scale: today's, this week's, this year's and last year's all show.
+    const ageMinutes = Math.round(OLDEST_MINUTES ** (i / (LEAD_COUNT - 1)) * 3);
     const createdAt = new Date(now.getTime() - ageMinutes * 60_000);
     const owner = i % 9 === 4 ? null : sales[i % sales.length]!;
     const source = SOURCES[i % SOURCES.length]!;

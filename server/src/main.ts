@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     checkoutTimeoutMs: config.databaseCheckoutTimeoutMs,
   });
   const app = await buildServer({ config, db });
-  const setupToken = await prepareOperator(db, config.operator);
+  const { setupToken, createdOperator } = await prepareOperator(db, config.operator);
 
   let stopping = false;
   let stopHousekeeping = () => {};
@@ -57,25 +57,31 @@ async function main(): Promise<void> {
     `\nVelquora CRM is running: open ${config.publicUrl.href}\n` +
       (setupToken
         ? `No platform operator exists yet. Set one up at:\n  ${new URL(`/setup#token=${setupToken}`, config.publicUrl).href}\n\n`
+        : '') +
+      (createdOperator
+        ? `The platform operator ${createdOperator} was created from VELQUORA_OPERATOR_EMAIL; sign in with VELQUORA_OPERATOR_PASSWORD.\n\n`
         : ''),
   );
 }
 
-/** Creates the operator from the settings, or returns a one-time setup token when there is none. */
+/**
+ * Creates the operator from the settings (answering its e-mail), or gives a one-time setup token
+ * when there is none.
+ */
 async function prepareOperator(
   db: Db,
   operator: { email: string | undefined; password: string | undefined },
-): Promise<string | null> {
-  if (await operatorExists(db)) return null;
+): Promise<{ setupToken: string | null; createdOperator: string | null }> {
+  if (await operatorExists(db)) return { setupToken: null, createdOperator: null };
   if (operator.email && operator.password) {
     const credentials = await newCredentials(operator.email, operator.password);
     await db.transaction((tx) => createOperator(tx, credentials));
-    return null;
+    return { setupToken: null, createdOperator: credentials.email };
   }
   if (operator.email || operator.password) {
     throw new Error('Set both VELQUORA_OPERATOR_EMAIL and VELQUORA_OPERATOR_PASSWORD, or neither.');
   }
-  return issueSetupToken(db);
+  return { setupToken: await issueSetupToken(db), createdOperator: null };
 }
 
 main().catch((error: unknown) => {

@@ -20,7 +20,10 @@ describe.each(databases)('the demo tenant on $name', ({ url }) => {
                 (select count(*)::int from messages m join leads l on l.id = m.lead_id
                   where m.sender_type = 'agent' and m.sender_id is distinct from l.assigned_agent_id) as misplaced,
                 (select count(distinct source)::int from leads) as sources,
-                (select count(distinct status)::int from leads) as statuses`,
+                (select count(distinct status)::int from leads) as statuses,
+                (select count(*)::int from leads where created_at > now() - interval '1 hour') as this_hour,
+                (select count(*)::int from leads where created_at < now() - interval '30 days') as past_month,
+                (select count(*)::int from leads where created_at < now() - interval '1 year') as past_year`,
       )
     )[0]!;
 
@@ -31,6 +34,10 @@ describe.each(databases)('the demo tenant on $name', ({ url }) => {
     expect(made).toMatchObject({ companies: 1, agents: 4, leads: 200, misplaced: 0, statuses: 5 });
     expect(made.sources).toBeGreaterThanOrEqual(2);
     expect(made.messages).toBeGreaterThan(400);
+    // Every date form of the list shows: minutes old to over a year.
+    expect(made.this_hour).toBeGreaterThan(0);
+    expect(made.past_month).toBeGreaterThan(20);
+    expect(made.past_year).toBeGreaterThan(0);
 
     const second = await seedDemo(server.db);
     expect(second.created).toBe(false);

@@ -97,4 +97,23 @@ describe('the server process', () => {
       expect(await second.exited).toBe(0);
     },
   );
+
+  it('says so when it creates the operator from the settings', { timeout: 90_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velquora-process-'));
+    folders.push(dataDir);
+    const port = await freePort();
+    const started = await startProcess({
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      VELQUORA_OPERATOR_EMAIL: 'boss@velquora.test',
+      VELQUORA_OPERATOR_PASSWORD: 'operator-secret-10',
+    });
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(started.output()).toContain(
+      'The platform operator boss@velquora.test was created from VELQUORA_OPERATOR_EMAIL',
+    );
+    expect(started.output()).not.toContain('/setup#token=');
+    expect(started.output()).not.toContain('operator-secret-10');
+  });
 });
