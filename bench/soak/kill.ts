@@ -1,5 +1,6 @@
 // kill -9 of the server in the middle of a burst of sends, then a restart on the same database:
-// what the server acknowledged must be kept exactly once, and nothing may stay `sending`.
+// what the server acknowledged must be delivered exactly once, nothing may stay `sending`, and only
+// texts whose request had left at the kill may end `unknown`.
 import {
   type Scenario,
   Recorder,
@@ -11,14 +12,7 @@ import {
   startServer,
   until,
 } from './lib.js';
-import {
-  deliveryConcurrency,
-  deliveryLeaseMs,
-  deliverySettings,
-  graphStandIn,
-  sendRecords,
-  sendText,
-} from './traffic.js';
+import { deliveryConcurrency, deliverySettings, graphStandIn, sendRecords, sendText } from './traffic.js';
 
 export const kill: Scenario = {
   name: 'kill',
@@ -61,8 +55,8 @@ export const kill: Scenario = {
       // The worker resumes: a text queued after the restart goes out.
       const { key: afterKey } = await sendText(clients[0]!, agents[0]!, recorder, 'after', spare);
       const resumed = await until(() => received().has(`soak text ${afterKey}`), 20_000);
-      // Rows the killed process held run out their lease and are settled, not left `sending`;
-      // watched through the agents' own reads, which work on either database.
+      // Rows the killed process held are taken back within seconds of the restart, not after their
+      // lease; watched through the agents' own reads, which work on either database.
       const pending = async () => {
         let total = 0;
         for (const client of clients)
@@ -75,7 +69,9 @@ export const kill: Scenario = {
           }
         return total;
       };
-      const settled = await until(async () => (await pending()) === 0, deliveryLeaseMs + 15_000, 1000);
+      const restartedAt = performance.now();
+      const settled = await until(async () => (await pending()) === 0, 20_000, 250);
+      const settleSeconds = Math.round((performance.now() - restartedAt) / 100) / 10;
       await second.stop();
       const check = await place.open();
       const keys = [...acknowledged, afterKey!];
@@ -92,6 +88,15 @@ export const kill: Scenario = {
       const counts = received();
       const sentTwice = [...counts.values()].filter((count) => count > 1).length;
       const unknown = byStatus.find((row) => row.status === 'unknown')?.n ?? 0;
+      const unknownNeverAtProvider = rows.filter(
+        (row) => row.statuses.includes('unknown') && !counts.has(`soak text ${row.key}`),
+      ).length;
+      // Delivered once, or unknown because its request had reached the provider when the kill came.
+      const notDeliveredOnce = rows.filter((row) =>
+        row.statuses[0] === 'unknown'
+          ? counts.get(`soak text ${row.key}`) !== 1
+          : row.statuses[0] !== 'sent' || counts.get(`soak text ${row.key}`) !== 1,
+      );
       return {
         figures: {
           senders,
@@ -101,9 +106,8 @@ export const kill: Scenario = {
           outboxByStatus: Object.fromEntries(byStatus.map((row) => [row.status, row.n])),
           sentTwiceAtProvider: sentTwice,
           // Marked unknown although the provider never saw them: claimed, cut off before the request left.
-          unknownNeverAtProvider: rows.filter(
-            (row) => row.statuses.includes('unknown') && !counts.has(`soak text ${row.key}`),
-          ).length,
+          unknownNeverAtProvider,
+          settleSecondsAfterRestart: settleSeconds,
           requests: recorder.summary(burstMs / 1000),
         },
         rules: [
@@ -114,7 +118,21 @@ export const kill: Scenario = {
             notOnce.slice(0, 5),
           ),
           rule('the worker resumes after the restart', resumed && afterKey !== undefined),
-          rule('no row is left sending or queued', settled && left!.n === 0, { left: left!.n, settled }),
+          rule('no row is left sending or queued, within seconds of the restart', settled && left!.n === 0, {
+            left: left!.n,
+            settled,
+            settleSeconds,
+          }),
+          rule(
+            'every acknowledged send reached the provider exactly once (or, in flight at the kill, is unknown)',
+            notDeliveredOnce.length === 0,
+            notDeliveredOnce.slice(0, 5),
+          ),
+          rule(
+            'no text that never reached the provider ends unknown',
+            unknownNeverAtProvider === 0,
+            unknownNeverAtProvider,
+          ),
           // A send cut off by the kill may have reached the provider: it is marked, never resent.
           rule('no text is sent twice', sentTwice === 0, sentTwice),
           rule(

@@ -11,14 +11,7 @@ import {
   startServer,
   until,
 } from './lib.js';
-import {
-  deliveryConcurrency,
-  deliveryLeaseMs,
-  deliverySettings,
-  graphStandIn,
-  sendRecords,
-  sendText,
-} from './traffic.js';
+import { deliveryConcurrency, deliverySettings, graphStandIn, sendRecords, sendText } from './traffic.js';
 
 export const pair: Scenario = {
   name: 'pair',
@@ -70,7 +63,10 @@ export const pair: Scenario = {
         );
         return row!.n;
       };
-      const settled = await until(async () => (await outstanding()) === 0, deliveryLeaseMs + 15_000, 500);
+      // The survivor takes back the dead process's claims once its heartbeat is missed (seconds).
+      const killedAt = performance.now();
+      const settled = await until(async () => (await outstanding()) === 0, 30_000, 250);
+      const settleSeconds = Math.round((performance.now() - killedAt) / 100) / 10;
       // One outbox row each (checked below), so its status is the send's.
       const rows = (await sendRecords(seedDb, acknowledged)).map((row) => ({
         ...row,
@@ -80,7 +76,12 @@ export const pair: Scenario = {
       const counts = received();
       const notOnce = rows.filter((row) => row.messages !== 1 || row.outbox !== 1);
       const unknown = rows.filter((row) => row.status === 'unknown').length;
-      const lost = rows.filter((row) => row.status === 'sent' && !counts.has(`soak text ${row.key}`)).length;
+      const lost = rows.filter(
+        (row) => row.status === 'sent' && counts.get(`soak text ${row.key}`) !== 1,
+      ).length;
+      const unknownNeverAtProvider = rows.filter(
+        (row) => row.status === 'unknown' && !counts.has(`soak text ${row.key}`),
+      ).length;
       const notSent = rows.filter((row) => row.status !== 'sent' && row.status !== 'unknown');
       const sentTwice = [...counts.values()].filter((count) => count > 1).length;
       const serverErrors = Object.entries(recorder.statuses()).filter(([status]) => /^5\d\d$/.test(status));
@@ -90,6 +91,8 @@ export const pair: Scenario = {
           burstMs,
           acknowledged: acknowledged.length,
           unknownAfterKill: unknown,
+          unknownNeverAtProvider,
+          settleSecondsAfterKill: settleSeconds,
           requests: recorder.summary(burstMs / 1000),
         },
         rules: [
@@ -97,9 +100,14 @@ export const pair: Scenario = {
           rule('the survivor stayed up', survivor.child.exitCode === 0 || survivor.child.exitCode === null),
           rule('every acknowledged send is stored exactly once', notOnce.length === 0, notOnce.slice(0, 5)),
           rule(
-            'every acknowledged send was delivered, or marked unknown if in flight at the kill',
+            'every acknowledged send reached the provider exactly once, or is unknown if in flight at the kill',
             settled && notSent.length === 0 && lost === 0,
             { notSent: notSent.slice(0, 5), lost },
+          ),
+          rule(
+            'no text that never reached the provider ends unknown',
+            unknownNeverAtProvider === 0,
+            unknownNeverAtProvider,
           ),
           rule(
             'only sends in flight at the kill end unknown',

@@ -10,10 +10,11 @@ import { kill } from './kill.js';
 import { type DatabaseKind, type Scenario, closeCluster, writeResult } from './lib.js';
 import { outage } from './outage.js';
 import { pair } from './pair.js';
+import { providerOutage } from './providerOutage.js';
 import { secondOpener } from './secondOpener.js';
 import { steady } from './steady.js';
 
-const scenarios: Scenario[] = [steady, kill, outage, abuse, pair, diskFull, secondOpener];
+const scenarios: Scenario[] = [steady, kill, outage, abuse, pair, diskFull, secondOpener, providerOutage];
 const databases: DatabaseKind[] = ['pglite', 'postgres'];
 
 const args = process.argv.slice(2);
