@@ -129,6 +129,7 @@ function isDatabaseError(error: unknown): error is DatabaseErrorLike {
 // Constraint names whose default message would only puzzle a person.
 const constraintMessages: Record<string, string> = {
   agents_company_email: 'An agent with this e-mail address already exists in this company.',
+  companies_name_not_blank: 'A company needs a name.',
   company_settings_pkey: 'This company already has its settings.',
   messages_file_url_needs_type: 'A message with a file_url needs a file_type.',
 };
