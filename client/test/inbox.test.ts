@@ -215,6 +215,45 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
     expect(client.alerts).toEqual([]);
   });
 
+  // Nothing listens on port 9 (discard) here: the request is refused by the network itself.
+  const unreachable = () => createHttpBackend({ baseUrl: 'http://127.0.0.1:9', fetch: createCookieFetch() });
+  it.each([
+    [
+      'the server cannot be reached',
+      (context: Context) => {
+        context.backend = { ...context.backend!, update: unreachable().update };
+      },
+      'Server nggak bisa dihubungi. Cek koneksi internet lu, terus coba lagi.',
+    ],
+    [
+      'the lead is no longer one the user may see',
+      // Demoted since the inbox loaded: a sales agent sees only leads assigned to them.
+      () => server.db.query("update agents set role = 'sales' where email = 'ayu@griya.test'"),
+      'Datanya nggak ketemu.',
+    ],
+  ])('keeps the stored status and says so when %s', async (_case, breakIt, reason) => {
+    const client = await signedInClient();
+    await client.open(ids.other!, 2);
+    await breakIt(client.context);
+    try {
+      await changeLeadStatus(client.context, 'Closed Lost');
+      expect(client.alerts).toEqual([`Gagal ganti status: ${reason}`]);
+      const state = client.store.getState();
+      expect(state.statusMenuOpen).toBe(false);
+      expect(state.selectedLead).toMatchObject({ id: ids.other, status: 'Hot Lead' });
+      expect(client.leadOf(ids.other!).status).toBe('Hot Lead');
+      expect(state.leadStats.hotLeads).toBe(1);
+      const [stored] = await systemQuery<{ status: string }>(
+        server.db,
+        'select status from leads where id = $1',
+        [ids.other],
+      );
+      expect(stored!.status).toBe('Hot Lead');
+    } finally {
+      await server.db.query("update agents set role = 'admin' where email = 'ayu@griya.test'");
+    }
+  });
+
   it('sends a text as typed: shown at once, stored, and queued for delivery to the lead', async () => {
     const client = await signedInClient();
     await client.open(ids.sent!, 0);
