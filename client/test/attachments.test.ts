@@ -192,6 +192,24 @@ describe.each(databases)('attachments and voice notes on $name', ({ url }) => {
     expect(agent.alerts).toEqual([]);
   });
 
+  it('sends a document the browser gives no type for as application/octet-stream, served as a download', async () => {
+    const agent = await agentWithLeadOpen();
+    await uploadAttachment(agent.context, fileOf('SURAT-PESANAN', '', 4096));
+    expect(agent.alerts).toEqual([]);
+    expect(agent.uploads).toEqual([
+      {
+        path: expect.stringMatching(new RegExp(`^${ids.lead}/\\d+-[0-9a-z]+\\.SURAT-PESANAN$`)),
+        size: 4096,
+        type: 'application/octet-stream',
+      },
+    ]);
+    const row = (await storedMessages(ids.lead!)).at(-1)!;
+    expect(row).toMatchObject({ file_type: 'file', message: 'File: SURAT-PESANAN' });
+    const served = await fetch(row.file_url, { method: 'HEAD' });
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/octet-stream']);
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
   it('tells of a storage refusal and keeps nothing: no thread entry, no row, no file', async () => {
     const agent = await agentWithLeadOpen();
     // A lead of another company: the storage refuses its folder.

@@ -215,6 +215,37 @@ describe.each(setups)('attachment storage on $name', ({ url, driver }) => {
     },
   );
 
+  it.each([
+    ['without a Content-Type', {}],
+    ['with an empty Content-Type', { 'content-type': '' }],
+  ])('stores a file sent %s as application/octet-stream, served as a download', async (_case, type) => {
+    // fetch() cannot send an empty header on every runtime; a plain request sends what it is told.
+    const path = `${workspace.ids.leadA1}/untyped-${Object.keys(type).length}`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const target = new URL(server.baseUrl);
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: 'POST',
+          path: `/storage/v1/object/chat-attachments/${path}`,
+          headers: { ...type, 'cache-control': '3600', cookie: workspace.browsers.salesA.cookie },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end('PK untyped document');
+    });
+    expect(status).toBe(200);
+    const served = await download(path);
+    expect(await served.text()).toBe('PK untyped document');
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
   it('refuses uploads when signed out', async () => {
     const answer = await upload(
       `${workspace.ids.leadA1}/x.txt`,

@@ -37,6 +37,13 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     uploads.addHook('onSend', async (request, reply) => closeWhenUnread(request, reply));
+    // A file the browser knows no type for (a name without an extension) may come with an empty
+    // Content-Type, which the body parser would refuse with 415: it is bytes of no known type.
+    uploads.addHook('onRequest', async (request) => {
+      const type = request.headers['content-type'];
+      if (type !== undefined && type.trim() === '')
+        request.headers['content-type'] = 'application/octet-stream';
+    });
 
     route(uploads, context, {
       method: 'POST',

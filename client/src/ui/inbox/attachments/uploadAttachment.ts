@@ -49,7 +49,8 @@ export async function uploadAttachment(context: Context, picked: File | undefine
     if (!backend) return;
 
     const { data, error } = await backend.upload(ATTACHMENTS_BUCKET, path, file, {
-      contentType: file.type,
+      // A file the browser knows no type for (a name without an extension) is bytes of no known type.
+      contentType: file.type || 'application/octet-stream',
       cacheControl: UPLOAD_CACHE_CONTROL,
       upsert: false,
     });
