@@ -11,6 +11,7 @@ import {
 import { selectLead } from '../src/app/slices/thread';
 import { emptyContactForm } from '../src/app/slices/contactIntake';
 import { enterTenant } from '../src/app/tenant';
+import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import type { Lead } from '../src/model/records';
 import { WELCOME_REPLY_DELAY_MS, addContact, simulateIncomingLead } from '../src/ui/leads/leadOperations';
 import { manualTimers } from './hostDoubles';
@@ -229,48 +230,57 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
     ['an administrator', 'ayu@griya.test', false, 'ayu', 'every lead of the tenant'],
     ['a sales agent', 'budi@griya.test', false, 'budi', 'their own leads only'],
     ['the operator inside the tenant', 'op@velquora.test', true, 'operator', 'every lead of the tenant'],
-  ] as const)(
-    'lets %s add a contact; the reloaded list holds %s',
-    async (_who, email, inside, owner, _holds) => {
-      const { tab } = await signedIn(email);
-      if (inside) {
-        const griya = tab.store.getState().companyList.find((company) => company.id === ids.griya)!;
-        await enterTenant(tab.context, griya);
-      }
-      const name = `Kontak ${owner} `;
-      tab.store.setState({
-        addContactOpen: true,
-        contactForm: { name, phone_number: ' 0811 222 333', source: 'referral' },
-      });
-      await addContact(tab.context);
+  ] as const)('lets %s add a contact; the list then holds %s', async (_who, email, inside, owner, _holds) => {
+    const { tab } = await signedIn(email);
+    if (inside) {
+      const griya = tab.store.getState().companyList.find((company) => company.id === ids.griya)!;
+      await enterTenant(tab.context, griya);
+    }
+    const name = `Kontak ${owner} `;
+    tab.store.setState({
+      addContactOpen: true,
+      contactForm: { name, phone_number: ' 0811 222 333', source: 'referral' },
+    });
+    // The new row alone joins the list: the tenant's leads are not read again.
+    const backend = tab.context.backend!;
+    const leadReads: unknown[] = [];
+    tab.context.backend = {
+      ...backend,
+      select: ((query: SelectQuery) => {
+        if (query.table === 'leads') leadReads.push(query);
+        return backend.select(query);
+      }) as BackendService['select'],
+    };
+    await addContact(tab.context);
+    tab.context.backend = backend;
+    expect(leadReads).toEqual([]);
 
-      expect(tab.alerts).toEqual([`Sukses! Prospek ${name} masuk daftar.`]);
-      const state = tab.store.getState();
-      expect(state).toMatchObject({
-        savingContact: false,
-        addContactOpen: false,
-        contactForm: emptyContactForm,
-      });
-      expect(state.leadList[0]).toMatchObject({
-        name,
-        phone_number: ' 0811 222 333',
-        source: 'referral',
-        status: 'New',
-        assigned_agent_id: ids[owner],
-        company_id: ids.griya,
-      });
-      const visible = await systemQuery<{ id: string }>(
-        server.db,
-        `select id from leads where company_id = $1 ${owner === 'budi' ? 'and assigned_agent_id = $2' : 'and $2::text is not null'}
+    expect(tab.alerts).toEqual([`Sukses! Prospek ${name} masuk daftar.`]);
+    const state = tab.store.getState();
+    expect(state).toMatchObject({
+      savingContact: false,
+      addContactOpen: false,
+      contactForm: emptyContactForm,
+    });
+    expect(state.leadList[0]).toMatchObject({
+      name,
+      phone_number: ' 0811 222 333',
+      source: 'referral',
+      status: 'New',
+      assigned_agent_id: ids[owner],
+      company_id: ids.griya,
+    });
+    const visible = await systemQuery<{ id: string }>(
+      server.db,
+      `select id from leads where company_id = $1 ${owner === 'budi' ? 'and assigned_agent_id = $2' : 'and $2::text is not null'}
         order by created_at desc`,
-        [ids.griya, ids[owner]],
-      );
-      expect(state.leadList.map((lead) => lead.id)).toEqual(visible.map((row) => row.id));
-      expect(state.leadList.every((lead) => owner !== 'budi' || lead.assigned_agent_id === ids.budi)).toBe(
-        true,
-      );
-    },
-  );
+      [ids.griya, ids[owner]],
+    );
+    expect(state.leadList.map((lead) => lead.id)).toEqual(visible.map((row) => row.id));
+    expect(state.leadList.every((lead) => owner !== 'budi' || lead.assigned_agent_id === ids.budi)).toBe(
+      true,
+    );
+  });
 
   it('reports a refused contact, keeps the list and still closes and empties the dialog', async () => {
     const { tab } = await signedIn('budi@griya.test');

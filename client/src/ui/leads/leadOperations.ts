@@ -1,8 +1,7 @@
 import type { Context } from '../../app/context';
-import { errorText } from '../../app/errorText';
+import { errorText, errorTexts } from '../../app/errorText';
 import { loadMessages } from '../../app/loadMessages';
 import { activeCompanyId, effectiveRole } from '../../app/roles';
-import { loadLeadList } from '../../app/loadLeadList';
 import { emptyContactForm } from '../../app/slices/contactIntake';
 import { pickLeastLoadedAgent, simulatedProspect, uniformDraw } from './allocation';
 
@@ -80,8 +79,9 @@ export function scheduleWelcomeReply(
 
 /**
  * The Add New Contact dialog's submit: the prospect as typed, assigned to the signed-in user.
- * After the success alert the lead list is read again; the dialog closes with an empty form
- * whatever the outcome.
+ * After the success alert the stored row is put at the head of the lead list, which is newest
+ * first: reading the whole list again would cost a large tenant megabytes for one row. The dialog
+ * closes with an empty form whatever the outcome.
  */
 export async function addContact(context: Context): Promise<void> {
   const { store, backend, host } = context;
@@ -90,26 +90,32 @@ export async function addContact(context: Context): Promise<void> {
   const { contactForm, profile } = state;
   const companyId = activeCompanyId(state);
   if (backend) {
-    const { error } = await backend.insert('leads', [
-      {
-        name: contactForm.name,
-        phone_number: contactForm.phone_number,
-        source: contactForm.source,
-        status: 'New',
-        agent_name: profile.name,
-        assigned_agent_id: profile.id ?? null,
-        company_id: companyId ?? '',
-      },
-    ]);
-    if (error) {
-      await host.alert(`Gagal nambahin kontak: ${errorText(error, 'saveRow')}`);
+    const { data, error } = await backend.insert(
+      'leads',
+      [
+        {
+          name: contactForm.name,
+          phone_number: contactForm.phone_number,
+          source: contactForm.source,
+          status: 'New',
+          agent_name: profile.name,
+          assigned_agent_id: profile.id ?? null,
+          company_id: companyId ?? '',
+        },
+      ],
+      { returning: true },
+    );
+    const lead = data?.[0];
+    if (error || !lead) {
+      await host.alert(`Gagal nambahin kontak: ${error ? errorText(error, 'saveRow') : errorTexts.notFound}`);
     } else {
       await host.alert(`Sukses! Prospek ${contactForm.name} masuk daftar.`);
-      const now = store.getState();
-      const reloaded = companyId
-        ? await loadLeadList(context, companyId, effectiveRole(now), now.profile.id ?? null)
-        : null;
-      if (reloaded) store.setState({ leadList: reloaded });
+      // Only into the list of the tenant it was added to; the live stream may have brought it already.
+      store.setState((now) =>
+        activeCompanyId(now) === companyId
+          ? { leadList: [lead, ...now.leadList.filter((entry) => entry.id !== lead.id)] }
+          : {},
+      );
     }
   }
   store.setState({ savingContact: false, addContactOpen: false, contactForm: emptyContactForm });
