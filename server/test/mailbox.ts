@@ -4,10 +4,17 @@ import { SMTPServer } from 'smtp-server';
 export async function startMailbox() {
   const received: Array<{ to: string; text: string }> = [];
   const waiting: Array<() => void> = [];
+  // While down, every mail is refused at its first command, as a mail server that is out of service.
+  const state = { down: false };
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onMailFrom(_address, _session, callback) {
+      if (!state.down) return callback();
+      const refusal = Object.assign(new Error('Service not available'), { responseCode: 421 });
+      callback(refusal);
+    },
     onData(stream, session, callback) {
       let text = '';
       stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -23,6 +30,8 @@ export async function startMailbox() {
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    /** Refuses (true) or takes (false) the mails from now on. */
+    setDown: (down: boolean) => void (state.down = down),
     /** The mail number `index` (from 0) to `to`, waiting for it to arrive. */
     async mailTo(to: string, index = 0) {
       const deadline = Date.now() + 10_000;

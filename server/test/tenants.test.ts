@@ -57,6 +57,7 @@ describe.each(databases)('tenant administration on $name', ({ url }) => {
       email: 'Budi@Griya.test',
       address: null,
       created_at: expect.any(String),
+      invitation_mail: 'sent',
     });
     const companyId: string = answer.json.id;
     const [settings] = await systemQuery<Record<string, unknown>>(
@@ -82,7 +83,7 @@ describe.each(databases)('tenant administration on $name', ({ url }) => {
     // The domain arrives in lower case.
     const mail = await mailbox.mailTo('Budi@griya.test');
     expect(mail.text).toContain('PT Griya Asri');
-    expect(mail.text).toContain('72 hours');
+    expect(mail.text).toContain('72 jam');
     const link = linkIn(mail.text)!;
     expect(link.startsWith(`${server.baseUrl}/reset-password#token=`)).toBe(true);
     const [expiry] = await server.db.query<{ hours: number }>(

@@ -1,3 +1,4 @@
+import { withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, hashPassword } from './passwords.js';
@@ -65,6 +66,41 @@ export async function insertAccount(
   );
   if (!account) throw new HttpError(409, 'An account with this e-mail address already exists.');
   return account;
+}
+
+/**
+ * An account this company's administrators made whose agents row never came (the row's insert
+ * failed after the sign-up): invited again, it takes the new temporary password, its sessions
+ * end, and it is answered for the new row to name. An account anyone else holds, or one a row
+ * already names or will claim, is left alone (null).
+ */
+export async function reclaimUnattachedAccount(
+  tx: Queryable,
+  credentials: Credentials,
+  companyScope: string,
+): Promise<Account | null> {
+  const [account] = await tx.query<Account>(
+    `select id, email, password_hash from velquora_private.accounts
+      where lower(email) = lower($1) and company_scope = $2
+      for update`,
+    [credentials.email, companyScope],
+  );
+  if (!account) return null;
+  const [attached] = await withRights(tx, 'operator', (platform) =>
+    platform.query(
+      `select 1 from agents
+        where user_id = $1 or (company_id = $2 and lower(email) = lower($3) and user_id is null)
+        limit 1`,
+      [account.id, companyScope, account.email],
+    ),
+  );
+  if (attached) return null;
+  await tx.query(
+    `update velquora_private.accounts set password_hash = $2, password_changed_at = now() where id = $1`,
+    [account.id, credentials.passwordHash],
+  );
+  await tx.query('delete from velquora_private.sessions where account_id = $1', [account.id]);
+  return { ...account, password_hash: credentials.passwordHash };
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   insertAccount,
   setAccountPassword,
 } from './accounts.js';
-import type { Mail } from './mail.js';
+import { type Mail, linkMail } from './mail.js';
 import { hashPassword } from './passwords.js';
 import { hashToken, startSession } from './sessions.js';
 import { RECOVER_WINDOW_SECONDS } from './throttle.js';
@@ -29,10 +29,17 @@ const resetBody = z.object({
   password: z.string({ error: 'a password is required' }),
 });
 
+const linkBody = z.object({
+  token: z.string({ error: 'the link token is required' }).min(1, 'the link token is required'),
+});
+
 const RESET_PATH = '/reset-password';
 
 const expiredLink = () =>
   new HttpError(400, 'This link has expired or has already been used. Ask for a new one.');
+
+// The same words whether the token was never issued, has expired or was used: a guess learns nothing.
+const invalidLink = () => new HttpError(400, 'This link is not valid. Ask for a new one.');
 
 /** A redirect address must stay on the product's own origin. */
 export function checkRedirect(publicUrl: URL, redirectTo: string | undefined): string {
@@ -81,6 +88,33 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
     },
   });
 
+  // Says whose a link is before its holder types a password; the link stays unused. Only the
+  // mail carries the token, so its holder may learn the address it was sent to.
+  route(app, context, {
+    method: 'POST',
+    url: '/auth/v1/link',
+    access: 'public',
+    rateLimit: [perAddress],
+    body: linkBody,
+    command: async ({ body }) => {
+      const [link] = await db.query<{ email: string; company_id: string | null }>(
+        `select email, company_id from velquora_private.reset_tokens
+          where token_hash = $1 and expires_at > now()`,
+        [hashToken(body.token)],
+      );
+      if (!link) throw invalidLink();
+      const companyName = link.company_id
+        ? await asSystem(db, async (tx) => {
+            const [company] = await tx.query<{ name: string }>('select name from companies where id = $1', [
+              link.company_id,
+            ]);
+            return company?.name ?? null;
+          })
+        : null;
+      return { email: link.email, company_name: companyName };
+    },
+  });
+
   // A link token is 256 random bits: the per-address bucket is enough against guessing.
   route(app, context, {
     method: 'POST',
@@ -122,20 +156,22 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
 
 /**
  * Stores a single-use link for choosing a password (private table: the caller's transaction must
- * hold the rights for it) and answers the token, which only the mail carries.
+ * hold the rights for it) and answers the token, which only the mail carries. An invitation names
+ * its tenant, which the link's page shows.
  */
 export async function storeLinkToken(
   tx: Queryable,
   email: string,
   redirectTo: string,
   ttlMinutes: number,
+  companyId: string | null = null,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await tx.query('delete from velquora_private.reset_tokens where expires_at < now()');
   await tx.query(
-    `insert into velquora_private.reset_tokens (token_hash, email, redirect_to, expires_at)
-     values ($1, $2, $3, now() + make_interval(mins => $4))`,
-    [hashToken(token), email, redirectTo, ttlMinutes],
+    `insert into velquora_private.reset_tokens (token_hash, email, redirect_to, expires_at, company_id)
+     values ($1, $2, $3, now() + make_interval(mins => $4), $5)`,
+    [hashToken(token), email, redirectTo, ttlMinutes, companyId],
   );
   return token;
 }
@@ -147,15 +183,19 @@ const linkAddress = (config: Config, token: string) =>
 /** The mail that invites a new tenant's administrator to choose a password. */
 export function invitationMail(config: Config, to: string, companyName: string, token: string): Mail {
   const hours = config.mail.invitationLinkTtlHours;
-  return {
+  return linkMail({
     to,
-    subject: `You are the administrator of ${companyName} on Velquora CRM`,
-    text:
-      `A workspace for ${companyName} has been created on Velquora CRM, with you as its administrator.\n\n` +
-      `Open this link within ${hours} hours to choose your password and sign in:\n\n` +
-      `${linkAddress(config, token)}\n\n` +
-      `The link works once. If it has expired, ask the platform operator to send a new invitation.\n`,
-  };
+    subject: `Lu jadi admin ${companyName} di Velquora CRM`,
+    before: [
+      'Halo!',
+      `Workspace buat ${companyName} udah dibikin di Velquora CRM, dan lu admin-nya.`,
+      `Buka link ini dalam ${hours} jam buat pilih password lu, habis itu lu langsung masuk:`,
+    ],
+    link: { address: linkAddress(config, token), label: 'Pilih Password' },
+    after: [
+      'Link-nya cuma bisa dipakai sekali. Kalau udah kedaluwarsa, minta operator platform kirim undangan baru.',
+    ],
+  });
 }
 
 /**
@@ -184,17 +224,24 @@ async function sendResetMail(
 
   const ttlMinutes = config.mail.resetLinkTtlMinutes;
   const token = await db.transaction((tx) => storeLinkToken(tx, recipient, redirectTo, ttlMinutes));
-  const link = linkAddress(config, token);
-  const subject = account ? 'Reset your Velquora CRM password' : 'Choose your Velquora CRM password';
-  const opening = account
-    ? 'Somebody asked to reset the password of your Velquora CRM account.'
-    : 'Your Velquora CRM account is ready: choose a password to sign in.';
-  await context.mailer.send({
-    to: recipient,
-    subject,
-    text:
-      `${opening}\n\nOpen this link within ${ttlMinutes} minutes to choose a new password:\n\n${link}\n\n` +
-      `The link works once. If you did not ask for it, you can ignore this mail.\n`,
-  });
+  await context.mailer.send(
+    linkMail({
+      to: recipient,
+      subject: account ? 'Reset password Velquora CRM lu' : 'Pilih password Velquora CRM lu',
+      before: [
+        'Halo!',
+        account
+          ? `Ada yang minta reset password akun Velquora CRM lu (${recipient}).`
+          : `Akun Velquora CRM lu (${recipient}) udah siap: tinggal pilih password buat masuk.`,
+        `Buka link ini dalam ${ttlMinutes} menit buat pilih password baru:`,
+      ],
+      link: { address: linkAddress(config, token), label: 'Pilih Password Baru' },
+      after: [
+        account
+          ? 'Link-nya cuma bisa dipakai sekali. Kalau lu nggak minta ini, cuekin aja email ini: password lu nggak berubah.'
+          : 'Link-nya cuma bisa dipakai sekali. Kalau lu nggak minta ini, cuekin aja email ini.',
+      ],
+    }),
+  );
   log.debug('reset mail handed over');
 }

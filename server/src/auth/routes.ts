@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { HttpError, badRequest } from '../http/errors.js';
+import { withRights } from '../db/caller.js';
+import type { Queryable } from '../db/db.js';
+import { HttpError, badRequest, forbidden } from '../http/errors.js';
 import { countedInDatabase, perCaller, route } from '../http/route.js';
-import { findAccountByEmail, insertAccount, newCredentials } from './accounts.js';
+import { findAccountByEmail, insertAccount, newCredentials, reclaimUnattachedAccount } from './accounts.js';
 import { checkSetupToken, consumeSetupToken, createOperator } from './operator.js';
 import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
 import { endSession, requestTokenHash, startSession } from './sessions.js';
@@ -27,6 +29,44 @@ const bodyEmail = (request: FastifyRequest) => {
 };
 
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts.';
+
+/** Where a tenant's invitation stands; `unknown` for a tenant made before the mails were noted. */
+type InvitationState = 'accepted' | 'sent' | 'not_sent' | 'unknown';
+
+/**
+ * Each tenant's first administrator and where their invitation stands: accepted once an account
+ * holds the address, else what became of the latest mail.
+ */
+async function readInvitations(
+  tx: Queryable,
+): Promise<Array<{ company_id: string; email: string; state: InvitationState; changed_at: string | null }>> {
+  const admins = await withRights(tx, 'operator', (platform) =>
+    platform.query<{ company_id: string; email: string }>(
+      `select distinct on (company_id) company_id, email from agents
+        where role = 'admin' and company_id is not null order by company_id, created_at, id`,
+    ),
+  );
+  const { mails, accounts } = await withRights(tx, 'server', async (server) => ({
+    mails: await server.query<{ company_id: string; mail_state: 'sent' | 'not_sent'; changed_at: string }>(
+      'select company_id, mail_state, changed_at from velquora_private.invitations',
+    ),
+    accounts: await server.query<{ email: string }>(
+      'select lower(email) as email from velquora_private.accounts where lower(email) = any($1::text[])',
+      [admins.map((admin) => admin.email.toLowerCase())],
+    ),
+  }));
+  const mailOf = new Map(mails.map((mail) => [mail.company_id, mail]));
+  const accepted = new Set(accounts.map((account) => account.email));
+  return admins.map(({ company_id, email }) => {
+    const mail = mailOf.get(company_id);
+    return {
+      company_id,
+      email,
+      state: accepted.has(email.toLowerCase()) ? 'accepted' : (mail?.mail_state ?? 'unknown'),
+      changed_at: mail?.changed_at ?? null,
+    };
+  });
+}
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
   const { config, db, cookie } = context;
@@ -115,8 +155,27 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const credentials = await newCredentials(body.email, body.password);
       // Limited to the tenant until its holder proves the mailbox; the operator's invites too.
       const scope = caller.companyId;
-      const account = await db.transaction((tx) => insertAccount(tx, credentials, scope));
+      const account = await db.transaction(
+        async (tx) =>
+          (scope ? await reclaimUnattachedAccount(tx, credentials, scope) : null) ??
+          insertAccount(tx, credentials, scope),
+      );
       return { user: { id: account.id, email: account.email } };
+    },
+  });
+
+  // The operator's tenant list shows on each row whether its administrator was reached.
+  route(app, context, {
+    method: 'GET',
+    url: '/auth/v1/invitations',
+    access: 'caller',
+    signedOut: { refusal: 'Sign in to read the invitations.' },
+    command: async ({ caller, tx }) => {
+      // Inside a tenant the operator is that tenant's administrator, who reads no other tenant.
+      if (caller.role !== 'super_admin') {
+        throw forbidden('Only the platform operator, outside any tenant, can read the invitations.');
+      }
+      return readInvitations(tx);
     },
   });
 

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { type Caller, withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
-import { defineFunction } from './registry.js';
+import { type AfterCommitStep, defineFunction } from './registry.js';
 import { newTenantKey } from './tenantKey.js';
 
 export const CREATE_TENANT = 'create-tenant';
@@ -97,25 +97,69 @@ export const createTenant = defineFunction({
       company!.id,
     ]);
     await tx.query(`select set_config('velquora.provisioning', '', true)`);
-    const token = await issueInvitation(tx, config, email);
+    const token = await issueInvitation(tx, config, email, company!.id);
     await recordAudit(tx, caller, 'create_tenant', company!.id);
     log.info({ companyId: company!.id }, 'tenant created');
     return { company: company!, email, token };
   },
-  // A failed mail leaves a sound tenant: the operator sends the invitation again from its row.
-  async afterCommit({ company, email, token }, { mailer, config, log }) {
+  // A failed mail leaves a sound tenant: the answer and the tenant's row say the mail did not go,
+  // and the operator sends the invitation again from that row.
+  async afterCommit({ company, email, token }, step) {
+    const { mailer, config, log } = step;
+    let mailed = false;
     try {
       await mailer.send(invitationMail(config, email, company.name, token));
+      mailed = true;
     } catch (error) {
       log.error({ err: error, companyId: company.id }, 'the invitation mail could not be sent');
     }
-    return { status: 201, body: company };
+    if (mailed) await recordInvitationSent(step, company.id);
+    return { status: 201, body: { ...company, invitation_mail: mailed ? 'sent' : 'not_sent' } };
   },
 });
 
-/** Stores the administrator's single-use link; the mail that carries it goes after the commit. */
-export function issueInvitation(tx: Queryable, config: Config, email: string): Promise<string> {
-  return withRights(tx, 'server', (server) =>
-    storeLinkToken(server, email, config.publicUrl.origin + '/', config.mail.invitationLinkTtlHours * 60),
-  );
+/**
+ * Stores the administrator's single-use link, and marks the tenant's invitation as not sent until
+ * the mail that carries the link, sent after the commit, has gone.
+ */
+export async function issueInvitation(
+  tx: Queryable,
+  config: Config,
+  email: string,
+  companyId: string,
+): Promise<string> {
+  return withRights(tx, 'server', async (server) => {
+    const token = await storeLinkToken(
+      server,
+      email,
+      config.publicUrl.origin + '/',
+      config.mail.invitationLinkTtlHours * 60,
+      companyId,
+    );
+    await server.query(
+      `insert into velquora_private.invitations (company_id, mail_state) values ($1, 'not_sent')
+       on conflict (company_id) do update set mail_state = 'not_sent', changed_at = now()`,
+      [companyId],
+    );
+    return token;
+  });
+}
+
+/** The mail server has taken the invitation; a failure to note it is logged, the mail stands. */
+export async function recordInvitationSent(
+  { asCaller, log }: Pick<AfterCommitStep<unknown>, 'asCaller' | 'log'>,
+  companyId: string,
+): Promise<void> {
+  try {
+    await asCaller((tx) =>
+      withRights(tx, 'server', (server) =>
+        server.query(
+          `update velquora_private.invitations set mail_state = 'sent', changed_at = now() where company_id = $1`,
+          [companyId],
+        ),
+      ),
+    );
+  } catch (error) {
+    log.error({ err: error, companyId }, 'the sent invitation could not be recorded');
+  }
 }

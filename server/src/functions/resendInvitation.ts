@@ -3,7 +3,7 @@ import { recordAudit } from '../auth/audit.js';
 import { invitationMail } from '../auth/recover.js';
 import { isOperator, withRights } from '../db/caller.js';
 import { HttpError, forbidden } from '../http/errors.js';
-import { issueInvitation } from './createTenant.js';
+import { issueInvitation, recordInvitationSent } from './createTenant.js';
 import { defineFunction } from './registry.js';
 
 export const RESEND_INVITATION = 'resend-invitation';
@@ -40,18 +40,20 @@ export const resendInvitation = defineFunction({
         'The administrator has already chosen a password; a forgotten one is reset from the sign-in page.',
       );
     }
-    const token = await issueInvitation(tx, config, admin.email);
+    const token = await issueInvitation(tx, config, admin.email, body.company_id);
     await recordAudit(tx, caller, 'resend_invitation', body.company_id);
-    return { ...admin, token };
+    return { ...admin, companyId: body.company_id, token };
   },
   // Asked for on purpose, so a mail that fails is reported.
-  async afterCommit({ email, company_name, token }, { mailer, config, log }) {
+  async afterCommit({ email, company_name, companyId, token }, step) {
+    const { mailer, config, log } = step;
     try {
       await mailer.send(invitationMail(config, email, company_name, token));
     } catch (error) {
       log.error({ err: error }, 'the invitation mail could not be sent');
       throw new HttpError(502, 'The invitation mail could not be sent; try again later.');
     }
+    await recordInvitationSent(step, companyId);
     return { status: 200, body: { email } };
   },
 });
