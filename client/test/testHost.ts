@@ -60,10 +60,14 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
  * fetch with one cookie jar, as one browser profile shared by its tabs. While `network.down` is
  * set every request fails the way a browser's fetch does without a connection.
  */
-export function createCookieFetch(network: { down: boolean } = { down: false }): typeof fetch {
+export function createCookieFetch(
+  network: { down: boolean } = { down: false },
+  hold: (url: string) => Promise<void> | undefined = () => undefined,
+): typeof fetch {
   let cookie: string | undefined;
   return async (input, init = {}) => {
     if (network.down) throw new TypeError('Failed to fetch');
+    await hold(String(input));
     const headers = new Headers(init.headers);
     if (cookie) headers.set('cookie', cookie);
     const response = await fetch(input, { ...init, headers });
@@ -78,10 +82,13 @@ export function createCookieFetch(network: { down: boolean } = { down: false }):
 
 let profiles = 0;
 
-/** One browser profile: its own cookie jar and tab channel; each `tab()` is a running client. */
-export function browserProfile(baseUrl: string) {
+/**
+ * One browser profile: its own cookie jar and tab channel; each `tab()` is a running client.
+ * `hold` may return a promise that keeps a request from leaving until it settles (a slow read).
+ */
+export function browserProfile(baseUrl: string, hold?: (url: string) => Promise<void> | undefined) {
   const network = { down: false };
-  const fetch = createCookieFetch(network);
+  const fetch = createCookieFetch(network, hold);
   const channelName = `velquora-test-${process.pid}-${profiles++}`;
   const teardowns: Array<() => void> = [];
   return {

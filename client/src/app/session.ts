@@ -16,6 +16,7 @@ import { emptyInviteForm } from './slices/team';
 import { threadSlice } from './slices/thread';
 import { unreadSlice } from './slices/unread';
 import { loadUnreadCounts } from './unread';
+import { markFormsLoading, readProfileForm, readSettingsForm } from './workingCopies';
 
 /** While a sign-out waits for the server, it is tried again this often (and when the network returns). */
 export const SIGN_OUT_RETRY_MS = 30_000;
@@ -132,6 +133,7 @@ export async function loadTenantWorkspace(
 ): Promise<void> {
   const { store, backend } = context;
   if (!backend || !companyId) return;
+  markFormsLoading(context, companyId);
   const agents = await backend.select({
     table: 'agents',
     filters: [
@@ -146,40 +148,13 @@ export async function loadTenantWorkspace(
   const restAfter = new Promise<void>((resolve) => (smallReadsAsked = resolve));
   await startLeadList(context, companyId, role, agentId, restAfter);
 
-  const settingsRead = backend.select({
-    table: 'company_settings',
-    filters: [{ column: 'company_id', op: 'eq', value: companyId }],
-    single: true,
-  });
-  const companyRead = backend.select({
-    table: 'companies',
-    filters: [{ column: 'id', op: 'eq', value: companyId }],
-    single: true,
-  });
+  const settingsRead = readSettingsForm(context, companyId);
+  const companyRead = readProfileForm(context, companyId);
   // Not awaited: nothing of the workspace waits for the counts.
   void loadUnreadCounts(context, companyId);
   smallReadsAsked();
-
-  const { data: settings } = await settingsRead;
-  if (settings) {
-    store.setState({
-      settingsForm: {
-        auto_reply_message: settings.auto_reply_message ?? '',
-        system_prompt: settings.system_prompt ?? '',
-        ai_creativity: settings.ai_creativity ?? 0.7,
-        api_key: settings.api_key ?? '',
-        setting_aaa: settings.setting_aaa ?? false,
-        takeover_chat: settings.takeover_chat ?? false,
-      },
-    });
-  }
-
-  const { data: company } = await companyRead;
-  if (company) {
-    store.setState({
-      profileForm: { name: company.name ?? '', email: company.email ?? '', address: company.address ?? '' },
-    });
-  }
+  await settingsRead;
+  await companyRead;
 }
 
 /**
@@ -262,6 +237,8 @@ export function resetToSignedOut(context: Context): void {
     companyList: [],
     settingsForm: initialSettingsForm,
     profileForm: emptyProfileForm,
+    settingsFormLoad: null,
+    profileFormLoad: null,
     impersonating: false,
     impersonatedTenant: null,
     activeMenu: 'dashboard',

@@ -17,7 +17,22 @@ export interface SessionSlice {
   profileForm: CompanyProfileForm;
   /** A sign-out the server has not confirmed yet; sent again until it has. */
   signOutPending: boolean;
+  /** Whose `company_settings` row `settingsForm` holds, and whether it has arrived. */
+  settingsFormLoad: FormLoad;
+  /** Whose `companies` row `profileForm` holds, and whether it has arrived. */
+  profileFormLoad: FormLoad;
+  /**
+   * The stored session could not be checked (no network, or the server down): neither signed in
+   * nor out, so start-up asks again when the network returns.
+   */
+  sessionUnchecked: boolean;
 }
+
+/**
+ * A working copy is edited and saved only once the active tenant's row has arrived in it: saved
+ * before that, the form's empty fields would overwrite what the row holds.
+ */
+export type FormLoad = { companyId: string; status: 'loading' | 'loaded' | 'failed' } | null;
 
 export const placeholderProfile: Agent = { name: 'Loading...', email: '', company_id: null };
 export const signedOutProfile: Agent = { name: '', email: '', company_id: null };
@@ -47,4 +62,7 @@ export const sessionSlice = (): SessionSlice => ({
   settingsForm: initialSettingsForm,
   profileForm: emptyProfileForm,
   signOutPending: false,
+  settingsFormLoad: null,
+  profileFormLoad: null,
+  sessionUnchecked: false,
 });

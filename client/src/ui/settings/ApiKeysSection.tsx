@@ -2,6 +2,7 @@ import { Check, Copy, KeyRound, RefreshCw } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { SectionCard } from './SectionCard';
+import { WorkingCopyGate } from './WorkingCopyGate';
 import { copyApiKey, generateApiKey } from './settingsOperations';
 
 export function ApiKeysSection() {
@@ -22,30 +23,33 @@ export function ApiKeysSection() {
           </p>
         </div>
       </div>
-      <div className="mt-5 flex flex-col gap-2 sm:flex-row">
-        <input
-          readOnly
-          aria-label="Live API Key"
-          value={apiKey}
-          className="h-11 w-full min-w-0 rounded-xl border border-slate-200 bg-slate-50 sm:flex-1 px-4 font-mono text-sm text-slate-800 focus:border-accent-500 focus:outline-none focus:ring-4 focus:ring-accent-100"
-        />
+      <WorkingCopyGate copy="settingsFormLoad">
+        <div className="mt-5 flex flex-col gap-2 sm:flex-row">
+          {/* Faces whose underscore is drawn inside a tall line box, so `vq_live_` never reads as spaces. */}
+          <input
+            readOnly
+            aria-label="Live API Key"
+            value={apiKey}
+            className="h-11 w-full min-w-0 rounded-xl border border-slate-200 bg-slate-50 px-4 font-['DejaVu_Sans_Mono',Menlo,Consolas,'Liberation_Mono',monospace] text-[15px] leading-7 text-slate-800 focus:border-accent-500 focus:outline-none focus:ring-4 focus:ring-accent-100 sm:flex-1"
+          />
+          <Button
+            variant="secondary"
+            className="min-w-28"
+            icon={copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
+            onClick={() => copyApiKey(context)}
+          >
+            <span aria-live="polite">{copied ? 'Copied!' : 'Copy'}</span>
+          </Button>
+        </div>
         <Button
-          variant="secondary"
-          className="min-w-28"
-          icon={copied ? <Check size={18} aria-hidden="true" /> : <Copy size={18} aria-hidden="true" />}
-          onClick={() => copyApiKey(context)}
+          variant="link"
+          className="mt-4"
+          icon={<RefreshCw size={16} aria-hidden="true" />}
+          onClick={() => void generateApiKey(context)}
         >
-          <span aria-live="polite">{copied ? 'Copied!' : 'Copy'}</span>
+          Generate New Key
         </Button>
-      </div>
-      <Button
-        variant="link"
-        className="mt-4"
-        icon={<RefreshCw size={16} aria-hidden="true" />}
-        onClick={() => void generateApiKey(context)}
-      >
-        Generate New Key
-      </Button>
+      </WorkingCopyGate>
     </SectionCard>
   );
 }

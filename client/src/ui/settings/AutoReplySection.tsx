@@ -3,6 +3,7 @@ import { Button } from '../kit/Button';
 import { TextArea } from '../kit/TextArea';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { SectionCard } from './SectionCard';
+import { WorkingCopyGate } from './WorkingCopyGate';
 import { saveAutoReply } from './settingsOperations';
 
 export function AutoReplySection() {
@@ -12,23 +13,25 @@ export function AutoReplySection() {
 
   return (
     <SectionCard title="Auto Reply Rules">
-      <div className="space-y-4">
-        <TextArea
-          label="Welcome Message (First time chat)"
-          rows={3}
-          value={message}
-          onChange={(event) =>
-            store.setState({
-              settingsForm: { ...store.getState().settingsForm, auto_reply_message: event.target.value },
-            })
-          }
-        />
-        <div className="flex justify-end">
-          <Button icon={<Save size={18} aria-hidden="true" />} onClick={() => void saveAutoReply(context)}>
-            Save Messages
-          </Button>
+      <WorkingCopyGate copy="settingsFormLoad">
+        <div className="space-y-4">
+          <TextArea
+            label="Welcome Message (First time chat)"
+            rows={3}
+            value={message}
+            onChange={(event) =>
+              store.setState({
+                settingsForm: { ...store.getState().settingsForm, auto_reply_message: event.target.value },
+              })
+            }
+          />
+          <div className="flex justify-end">
+            <Button icon={<Save size={18} aria-hidden="true" />} onClick={() => void saveAutoReply(context)}>
+              Save Messages
+            </Button>
+          </div>
         </div>
-      </div>
+      </WorkingCopyGate>
     </SectionCard>
   );
 }

@@ -6,6 +6,7 @@ import { TextArea } from '../kit/TextArea';
 import { TextField } from '../kit/TextField';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { SectionCard } from './SectionCard';
+import { WorkingCopyGate } from './WorkingCopyGate';
 import { saveCompanyProfile } from './settingsOperations';
 
 export function CompanyProfileSection() {
@@ -23,32 +24,34 @@ export function CompanyProfileSection() {
   return (
     <SectionCard title="Company Profile">
       {/* The e-mail is stored as typed, so the form itself checks nothing. */}
-      <form onSubmit={handleSubmit} noValidate className="space-y-4">
-        <TextField
-          label="Company Name"
-          value={profileForm.name}
-          onChange={(event) => edit('name', event.target.value)}
-        />
-        <TextField
-          label="Business Email"
-          type="email"
-          inputMode="email"
-          autoCapitalize="none"
-          value={profileForm.email}
-          onChange={(event) => edit('email', event.target.value)}
-        />
-        <TextArea
-          label="Office Address"
-          rows={3}
-          value={profileForm.address}
-          onChange={(event) => edit('address', event.target.value)}
-        />
-        <div className="flex justify-end">
-          <Button type="submit" icon={<Save size={18} aria-hidden="true" />}>
-            Save Profile
-          </Button>
-        </div>
-      </form>
+      <WorkingCopyGate copy="profileFormLoad">
+        <form onSubmit={handleSubmit} noValidate className="space-y-4">
+          <TextField
+            label="Company Name"
+            value={profileForm.name}
+            onChange={(event) => edit('name', event.target.value)}
+          />
+          <TextField
+            label="Business Email"
+            type="email"
+            inputMode="email"
+            autoCapitalize="none"
+            value={profileForm.email}
+            onChange={(event) => edit('email', event.target.value)}
+          />
+          <TextArea
+            label="Office Address"
+            rows={3}
+            value={profileForm.address}
+            onChange={(event) => edit('address', event.target.value)}
+          />
+          <div className="flex justify-end">
+            <Button type="submit" icon={<Save size={18} aria-hidden="true" />}>
+              Save Profile
+            </Button>
+          </div>
+        </form>
+      </WorkingCopyGate>
     </SectionCard>
   );
 }

@@ -3,6 +3,7 @@ import { activeCompanyId } from '../../app/roles';
 import type { SettingsForm } from '../../model/records';
 import { buildApiKey } from '../../model/apiKey';
 import { errorText, errorTexts } from '../../app/errorText';
+import { formReady } from '../../app/workingCopies';
 
 /** How long "Copied!" shows after a press. */
 export const COPY_CONFIRMATION_MS = 2000;
@@ -15,6 +16,10 @@ export async function saveCompanySettings(context: Context, changes: Partial<Set
   const { store, backend, host } = context;
   const companyId = activeCompanyId(store.getState());
   if (!backend || !companyId) return;
+  if (!formReady(store.getState(), 'settingsFormLoad')) {
+    await host.alert(`Gagal simpan setting: ${errorTexts.formNotLoaded}`);
+    return;
+  }
   const { error } = await backend.upsert('company_settings', [{ ...changes, company_id: companyId }], {
     onConflict: 'company_id',
   });
@@ -31,6 +36,16 @@ export async function saveCompanyProfile(context: Context): Promise<void> {
   const companyId = activeCompanyId(state);
   if (!backend || !companyId) return;
   const { name, email, address } = state.profileForm;
+  // Sent before the row arrived, the empty fields would overwrite the stored name and e-mail.
+  const refusal = !formReady(state, 'profileFormLoad')
+    ? errorTexts.formNotLoaded
+    : name.trim() === ''
+      ? errorTexts.companyNameRequired
+      : null;
+  if (refusal) {
+    await host.alert(`Gagal simpan profil: ${refusal}`);
+    return;
+  }
   const { data, error } = await backend.update(
     'companies',
     { name, email, address },
@@ -50,6 +65,9 @@ export function saveAutoReply(context: Context): Promise<void> {
 /** Shows the new key at once, then stores it; the old key is not kept. */
 export function generateApiKey(context: Context): Promise<void> {
   const { store, host } = context;
+  // The old key stays in the box until the tenant's row is there to store a new one.
+  if (context.backend && !formReady(store.getState(), 'settingsFormLoad'))
+    return host.alert(`Gagal simpan setting: ${errorTexts.formNotLoaded}`);
   const api_key = buildApiKey(host.randomBytes);
   store.setState({ settingsForm: { ...store.getState().settingsForm, api_key } });
   return saveCompanySettings(context, { api_key });
