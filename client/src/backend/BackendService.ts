@@ -60,6 +60,21 @@ export interface ClientSettings {
   mapsLinkHost: string;
 }
 
+/** Whose a reset or invitation link is: the address it was mailed to, and an invitation's tenant. */
+export interface LinkOwner {
+  email: string;
+  companyName: string | null;
+}
+
+/** Where a tenant's invitation stands: taken up, or what became of its latest mail. */
+export type InvitationState = 'accepted' | 'sent' | 'not_sent' | 'unknown';
+
+export interface InvitationStatus {
+  companyId: string;
+  email: string;
+  state: InvitationState;
+}
+
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
   restoreSession(): Promise<{ session: Session | null }>;
@@ -124,4 +139,8 @@ export interface BackendService {
   /** First-run setup of the platform operator, and the reset link's new password; both sign in. */
   setUpOperator(token: string, email: string, password: string): Promise<{ error: BackendError | null }>;
   resetPassword(token: string, password: string): Promise<{ error: BackendError | null }>;
+  /** Whose a link is, leaving it unused; a dead or unknown link is an error. */
+  checkLink(token: string): Promise<{ data: LinkOwner | null; error: BackendError | null }>;
+  /** Each tenant's invitation, for the platform operator's tenant list. */
+  invitationStates(): Promise<{ data: InvitationStatus[] | null; error: BackendError | null }>;
 }

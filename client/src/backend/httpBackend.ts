@@ -1,6 +1,7 @@
 import type {
   BackendError,
   BackendService,
+  InvitationState,
   OrderTerm,
   SelectQuery,
   Session,
@@ -54,6 +55,7 @@ function isMissingRoute(answer: Answer): boolean {
 }
 
 const unreadableRows: BackendError = { message: 'The server answered rows this client cannot read.' };
+const unreadableAnswer: BackendError = { message: 'The server answered something this client cannot read.' };
 
 /** The backend service over our server's HTTP protocol (docs/api.md). */
 export function createHttpBackend(options: HttpBackendOptions): BackendService {
@@ -335,6 +337,41 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
       simple('/auth/v1/setup', json('POST', { token, email, password }), true),
 
     resetPassword: (token, password) => simple('/auth/v1/reset', json('POST', { token, password }), true),
+
+    async checkLink(token) {
+      try {
+        const answer = await request('/auth/v1/link', json('POST', { token }));
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        const { email, company_name } = (answer.body ?? {}) as Record<string, unknown>;
+        if (typeof email !== 'string') return { data: null, error: unreadableAnswer };
+        return {
+          data: { email, companyName: typeof company_name === 'string' ? company_name : null },
+          error: null,
+        };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    async invitationStates() {
+      try {
+        const answer = await request('/auth/v1/invitations');
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        if (!Array.isArray(answer.body)) return { data: null, error: unreadableAnswer };
+        const states: InvitationState[] = ['accepted', 'sent', 'not_sent', 'unknown'];
+        const data = (answer.body as Array<Record<string, unknown>>).flatMap(
+          ({ company_id, email, state }) =>
+            typeof company_id === 'string' &&
+            typeof email === 'string' &&
+            states.includes(state as InvitationState)
+              ? [{ companyId: company_id, email, state: state as InvitationState }]
+              : [],
+        );
+        return { data, error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
   };
   return backend;
 }
