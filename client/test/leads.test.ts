@@ -10,6 +10,8 @@ import {
 } from '../../server/test/harness';
 import { selectLead } from '../src/app/slices/thread';
 import { emptyContactForm } from '../src/app/slices/contactIntake';
+import { initialSettingsForm } from '../src/app/slices/session';
+import { formReady } from '../src/app/workingCopies';
 import { enterTenant } from '../src/app/tenant';
 import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import type { Lead } from '../src/model/records';
@@ -35,7 +37,7 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
       const state = tab.store.getState();
       return state.profileRole === 'super_admin'
         ? state.companyList.length > 0
-        : state.profileForm.name !== '';
+        : state.profileForm.name !== '' && formReady(state, 'settingsFormLoad');
     }, email);
     return { tab, timers };
   }
@@ -103,6 +105,32 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
     await insertRows(server.db, 'leads', [
       { name: 'Rumah lead', status: 'New', source: 'instagram', company_id: rumah },
     ]);
+    // Andi holds 3 leads, Bayu 2: the next lead is Bayu's, and the one after it Andi's.
+    const [kota = ''] = await insertRows(server.db, 'companies', [
+      { name: 'PT Kota Baru', email: 'admin@kota.test' },
+    ]);
+    await insertRows(server.db, 'company_settings', [
+      { company_id: kota, auto_reply_message: 'Halo dari Kota Baru', setting_aaa: true },
+    ]);
+    const [, andi = '', bayu = ''] = await insertRows(server.db, 'agents', [
+      { name: 'Kiki', email: 'kiki@kota.test', role: 'admin', company_id: kota },
+      { name: 'Andi', email: 'andi@kota.test', role: 'sales', company_id: kota },
+      { name: 'Bayu', email: 'bayu@kota.test', role: 'sales', company_id: kota },
+    ]);
+    Object.assign(ids, { kota, andi, bayu });
+    await insertRows(
+      server.db,
+      'leads',
+      [andi, andi, andi, bayu, bayu].map((agent, index) => ({
+        name: `Kota ${index}`,
+        status: 'New',
+        source: 'whatsapp',
+        assigned_agent_id: agent,
+        company_id: kota,
+        created_at: new Date(Date.now() - (10 - index) * 60_000).toISOString(),
+      })),
+    );
+    await createTestAccount(server.db, 'kiki@kota.test');
     for (const email of [
       'op@velquora.test',
       'ayu@griya.test',
@@ -166,6 +194,42 @@ describe.each(databases)('lead intake on $name', ({ url }) => {
       message: welcome,
       sender_id: null,
     });
+  });
+
+  it('allocates over every lead of the tenant, not the part of the list that has arrived', async () => {
+    const { tab } = await signedIn('kiki@kota.test');
+    // Only Bayu's leads have arrived: counted in memory, Andi would look idle.
+    const partial = tab.store.getState().leadList.filter((lead) => lead.assigned_agent_id === ids.bayu);
+    tab.store.setState({ leadList: partial, leadListComplete: false });
+
+    await simulateIncomingLead(tab.context);
+    await simulateIncomingLead(tab.context);
+    const [second, first] = tab.store.getState().leadList;
+    expect([first, second].map((lead) => [lead!.assigned_agent_id, lead!.agent_name])).toEqual([
+      [ids.bayu, 'Bayu'],
+      [ids.andi, 'Andi'],
+    ]);
+    const stored = await systemQuery<{ agent_name: string }>(
+      server.db,
+      'select agent_name from leads where id = any($1::uuid[]) order by created_at',
+      [[first!.id, second!.id]],
+    );
+    expect(stored.map((row) => row.agent_name)).toEqual(['Bayu', 'Andi']);
+  });
+
+  it("does nothing before the tenant's settings have arrived", async () => {
+    const { tab, timers } = await signedIn('kiki@kota.test');
+    // As right after sign-in: the settings read is still on its way.
+    tab.store.setState({
+      settingsForm: initialSettingsForm,
+      settingsFormLoad: { companyId: ids.kota!, status: 'loading' },
+    });
+    const before = tab.store.getState().leadList;
+    const count = await leadCount(ids.kota!);
+    await simulateIncomingLead(tab.context);
+    expect(await leadCount(ids.kota!)).toBe(count);
+    expect(tab.store.getState()).toMatchObject({ simulatingLead: false, leadList: before });
+    expect(timers.armed).toEqual([]);
   });
 
   it('leaves the lead unassigned with allocation off and arms no reply for a blank welcome text', async () => {

@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestTokenHash } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
-import type { CallerStatement } from '../db/caller.js';
+import { type Caller, type CallerStatement, withRights } from '../db/caller.js';
+import type { Queryable } from '../db/db.js';
 import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
+import { pickLeastLoadedAgent } from '../whatsapp/allocation.js';
 import {
   type QueryString,
   type ReadStatement,
@@ -75,6 +77,66 @@ function readStatementOf(request: FastifyRequest, table: string, singleRow: bool
   return statement;
 }
 
+type RowOf = Record<string, unknown>;
+
+const isRow = (value: unknown): value is RowOf =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The lead rows with an agent filled in for each that names none (no `assigned_agent_id` key):
+ * with the tenant's automatic allocation on, the sales agent holding the fewest of its leads,
+ * else nobody ("UNASSIGNED"). Only the caller's own tenant is allocated in, so no request learns
+ * another tenant's agents. New leads of a tenant take turns (the lock the WhatsApp intake takes),
+ * so each allocation counts the one before, from either road.
+ */
+async function allocated(tx: Queryable, caller: Caller, body: unknown): Promise<unknown> {
+  const rows = Array.isArray(body) ? body : [body];
+  const open = rows.filter(
+    (row): row is RowOf =>
+      isRow(row) &&
+      !('assigned_agent_id' in row) &&
+      row.company_id === caller.companyId &&
+      !!caller.companyId,
+  );
+  if (open.length === 0) return body;
+  const companyId = caller.companyId!;
+  // The counts cover leads a sales agent may not read; only the chosen agent leaves this block.
+  const choose = await withRights(tx, 'operator', async (platform) => {
+    await platform.query('select pg_advisory_xact_lock(hashtext($1))', [`lead-allocation:${companyId}`]);
+    const [tenant] = await platform.query<{ setting_aaa: boolean | null }>(
+      'select setting_aaa from company_settings where company_id = $1',
+      [companyId],
+    );
+    if (!tenant?.setting_aaa) return () => null;
+    const agents = await platform.query<{ id: string; name: string; role: string }>(
+      `select id, name, role from agents where company_id = $1 and role = 'sales' order by name, id`,
+      [companyId],
+    );
+    const held = await platform.query<{ assigned_agent_id: string; count: number }>(
+      `select assigned_agent_id, count(*)::int as count from leads
+        where company_id = $1 and assigned_agent_id = any($2::uuid[]) group by assigned_agent_id`,
+      [companyId, agents.map((agent) => agent.id)],
+    );
+    const counts = new Map(held.map((row) => [row.assigned_agent_id, row.count]));
+    // Several rows in one request: each counts the ones allocated before it.
+    return () => {
+      const agent = pickLeastLoadedAgent(agents, counts);
+      if (agent) counts.set(agent.id, (counts.get(agent.id) ?? 0) + 1);
+      return agent;
+    };
+  });
+  const filled = rows.map((row) => {
+    if (!open.includes(row as RowOf)) return row;
+    const agent = choose();
+    return {
+      ...(row as RowOf),
+      assigned_agent_id: agent?.id ?? null,
+      agent_name: agent?.name ?? 'UNASSIGNED',
+    };
+  });
+  return Array.isArray(body) ? filled : filled[0];
+}
+
 export function registerTableRoutes(app: FastifyInstance, context: ServerContext): void {
   /** Database refusals in PostgREST's shape; 42501 is a 401 for a request without a session. */
   async function refusingLikePostgrest<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
@@ -136,32 +198,72 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     present,
   });
 
+  /** An insert in PostgREST's wire format; `run` and `runChecked` run its statement. */
+  async function insertAnswer(
+    request: FastifyRequest,
+    table: string,
+    body: unknown,
+    run: (statement: CallerStatement) => Promise<StatementAnswer>,
+    runChecked: (
+      statement: CallerStatement,
+      check: (answer: StatementAnswer) => void,
+    ) => Promise<StatementAnswer>,
+  ): Promise<TableAnswer> {
+    const singleRow = wantsObject(request);
+    const preferences = preferencesOf(request);
+    const query = queryOf(request);
+    const returning = preferences.representation || singleRow ? returnedColumns(table, query) : undefined;
+    const statement: CallerStatement = insertStatement(table, query, body, {
+      returning,
+      resolution: preferences.resolution,
+    });
+    const answer = await refusingLikePostgrest(request, () =>
+      singleRow ? runChecked(statement, one(table)) : run(statement),
+    );
+    // An agent's file is queued by its insert, which has committed by now: it goes out at once.
+    if (table === 'messages' && answer.count > 0) context.wakeDelivery();
+    const headers = writeHeaders(preferences, `*/${preferences.exactCount ? answer.count : '*'}`);
+    if (!preferences.representation) return { status: 201, headers };
+    return singleRow
+      ? { status: 201, headers, type: OBJECT_TYPE, body: onlyRow(answer.body) }
+      : { status: 201, headers, body: answer.body ?? '[]' };
+  }
+
   route(app, context, {
     method: 'POST',
     url: '/rest/v1/:table',
     access: 'caller',
     transaction: 'statement',
     params: tableParams,
-    command: async ({ request, params, run, runChecked }): Promise<TableAnswer> => {
-      const singleRow = wantsObject(request);
-      const preferences = preferencesOf(request);
-      const query = queryOf(request);
-      const returning =
-        preferences.representation || singleRow ? returnedColumns(params.table, query) : undefined;
-      const statement: CallerStatement = insertStatement(params.table, query, request.body, {
-        returning,
-        resolution: preferences.resolution,
+    command: ({ request, params, run, runChecked }) =>
+      insertAnswer(request, params.table, request.body, run, runChecked),
+    present,
+  });
+
+  // Leads take their own road: one without an agent is allocated in the insert's transaction,
+  // counted over every lead of the tenant, as the WhatsApp intake allocates (docs/api.md).
+  route(app, context, {
+    method: 'POST',
+    url: '/rest/v1/leads',
+    access: 'caller',
+    // As on every table, the access rules refuse a signed-out write, in PostgREST's words.
+    signedOut: 'allowed',
+    command: async ({ request, tx, caller }) => {
+      const body = await allocated(tx, caller, request.body);
+      // Run in this transaction: a refused row leaves nothing written, the allocation included.
+      const runHere = async (statement: CallerStatement) => {
+        // A statement that answers no rows is counted by what its insert returns.
+        const sql = statement.returnsRows ? statement.sql : `${statement.sql} returning 1`;
+        const rows = await tx.query<Record<string, unknown>>(sql, statement.params);
+        if (!statement.returnsRows) return { body: null, count: rows.length };
+        const [row] = rows as unknown as StatementAnswer[];
+        return row ? { body: row.body, count: Number(row.count) } : { body: null, count: 0 };
+      };
+      return insertAnswer(request, 'leads', body, runHere, async (statement, check) => {
+        const answer = await runHere(statement);
+        check(answer);
+        return answer;
       });
-      const answer = await refusingLikePostgrest(request, () =>
-        singleRow ? runChecked(statement, one(params.table)) : run(statement),
-      );
-      // An agent's file is queued by its insert, which has committed by now: it goes out at once.
-      if (params.table === 'messages' && answer.count > 0) context.wakeDelivery();
-      const headers = writeHeaders(preferences, `*/${preferences.exactCount ? answer.count : '*'}`);
-      if (!preferences.representation) return { status: 201, headers };
-      return singleRow
-        ? { status: 201, headers, type: OBJECT_TYPE, body: onlyRow(answer.body) }
-        : { status: 201, headers, body: answer.body ?? '[]' };
     },
     present,
   });

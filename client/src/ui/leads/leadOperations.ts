@@ -3,24 +3,26 @@ import { errorText, errorTexts } from '../../app/errorText';
 import { loadMessages } from '../../app/loadMessages';
 import { activeCompanyId, effectiveRole } from '../../app/roles';
 import { emptyContactForm } from '../../app/slices/contactIntake';
-import { pickLeastLoadedAgent, simulatedProspect, uniformDraw } from './allocation';
+import { formReady } from '../../app/workingCopies';
+import { simulatedProspect, uniformDraw } from './allocation';
 
 export const WELCOME_REPLY_DELAY_MS = 1500;
 
 /**
- * A made-up prospect writes in over WhatsApp or Instagram: allocated to the least-loaded sales
- * agent when automatic allocation is on, stored with its first message, and answered by the bot
- * with the welcome text as it stands in memory (an unsaved edit counts). Stored only, never
- * delivered to a channel.
+ * A made-up prospect writes in over WhatsApp or Instagram: allocated when automatic allocation is
+ * on, stored with its first message, and answered by the bot with the welcome text as it stands
+ * in memory (an unsaved edit counts). Stored only, never delivered to a channel. The server picks
+ * the least-loaded sales agent in the insert's transaction, counting every lead of the tenant,
+ * where the list in memory may still be partly loaded. It runs only once the tenant's settings
+ * have arrived: before that, the switch and the welcome text are still their empty defaults.
  */
 export async function simulateIncomingLead(context: Context): Promise<void> {
   const { store, backend, host } = context;
+  if (!formReady(store.getState(), 'settingsFormLoad')) return;
   store.setState({ simulatingLead: true });
   const prospect = simulatedProspect(uniformDraw(host.randomBytes), uniformDraw(host.randomBytes));
   const state = store.getState();
   const { setting_aaa, auto_reply_message } = state.settingsForm;
-  const agent =
-    setting_aaa && state.agentList.length > 0 ? pickLeastLoadedAgent(state.agentList, state.leadList) : null;
   const companyId = activeCompanyId(state);
   if (backend && companyId) {
     const { data } = await backend.insert(
@@ -31,9 +33,9 @@ export async function simulateIncomingLead(context: Context): Promise<void> {
           name: prospect.name,
           status: 'New',
           source: prospect.channel,
-          agent_name: agent?.name ?? 'UNASSIGNED',
-          assigned_agent_id: agent?.id ?? null,
           company_id: companyId,
+          // Without an agent named, the server allocates; with allocation off, nobody gets it.
+          ...(setting_aaa ? {} : { agent_name: 'UNASSIGNED', assigned_agent_id: null }),
         },
       ],
       { returning: true },
@@ -41,7 +43,10 @@ export async function simulateIncomingLead(context: Context): Promise<void> {
     const lead = data?.[0];
     if (lead) {
       const now = store.getState();
-      if (effectiveRole(now) === 'admin' || (agent?.id && agent.id === now.profile.id)) {
+      if (
+        effectiveRole(now) === 'admin' ||
+        (lead.assigned_agent_id && lead.assigned_agent_id === now.profile.id)
+      ) {
         // The live stream may have brought it already.
         store.setState({ leadList: [lead, ...now.leadList.filter((entry) => entry.id !== lead.id)] });
       }
