@@ -12,7 +12,14 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { deliveryConcurrency, deliverySettings, graphStandIn, sendRecords, sendText } from './traffic.js';
+import {
+  deliveryConcurrency,
+  deliverySettings,
+  graphStandIn,
+  recordToRequestGap,
+  sendRecords,
+  sendText,
+} from './traffic.js';
 
 export const kill: Scenario = {
   name: 'kill',
@@ -128,10 +135,12 @@ export const kill: Scenario = {
             notDeliveredOnce.length === 0,
             notDeliveredOnce.slice(0, 5),
           ),
+          // A claim cut off before its request was recorded goes back to the queue; only the few
+          // between the record's commit and the request's first byte can end unknown unseen.
           rule(
-            'no text that never reached the provider ends unknown',
-            unknownNeverAtProvider === 0,
-            unknownNeverAtProvider,
+            'texts whose request never left go back to the queue, not to unknown',
+            unknownNeverAtProvider <= recordToRequestGap,
+            `${unknownNeverAtProvider} unknown never reached the provider, at most ${recordToRequestGap}`,
           ),
           // A send cut off by the kill may have reached the provider: it is marked, never resent.
           rule('no text is sent twice', sentTwice === 0, sentTwice),

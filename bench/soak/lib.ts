@@ -286,13 +286,25 @@ export class Client {
   }
 
   /** Follows the live event stream as the client's EventSource does, until `close()`. */
-  follow(onEvent: (kind: string, data: Record<string, unknown>) => void): {
+  follow(
+    onEvent: (kind: string, data: Record<string, unknown>, id?: string) => void,
+    lastEventId?: string,
+  ): {
     close(): void;
     opened: Promise<number>;
+    /** Settles when the stream ends, by close() or by the server. */
+    ended: Promise<void>;
   } {
     const controller = new AbortController();
+    let ending = () => {};
+    const ended = new Promise<void>((resolve) => (ending = resolve));
     const opened = fetch(`${this.baseUrl}/realtime/v1/events`, {
-      headers: { 'x-forwarded-for': this.address, accept: 'text/event-stream', cookie: this.cookie ?? '' },
+      headers: {
+        'x-forwarded-for': this.address,
+        accept: 'text/event-stream',
+        cookie: this.cookie ?? '',
+        ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
+      },
       signal: controller.signal,
     }).then(async (response) => {
       const status = response.status;
@@ -308,16 +320,19 @@ export class Client {
               buffered = buffered.slice(end + 2);
               const kind = /^event: (.*)$/m.exec(block)?.[1];
               const data = /^data: (.*)$/m.exec(block)?.[1];
-              if (kind && data) onEvent(kind, JSON.parse(data) as Record<string, unknown>);
+              const id = /^id: (.*)$/m.exec(block)?.[1];
+              if (kind && data) onEvent(kind, JSON.parse(data) as Record<string, unknown>, id);
             }
           }
         } catch {
           // closed by close(), or by the server
         }
+        ending();
       })();
       return status;
     });
-    return { close: () => controller.abort(), opened };
+    opened.catch(() => ending());
+    return { close: () => controller.abort(), opened, ended };
   }
 
   /** Signs in; a busy answer (503) is tried again after its Retry-After, as a person would press again. */

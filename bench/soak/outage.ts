@@ -12,7 +12,47 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { changeStatus, graphStandIn, listLeads, readThread, sendText } from './traffic.js';
+import { changeStatus, graphStandIn, listLeads, readThread, sendRecords, sendText } from './traffic.js';
+import type { Client } from './lib.js';
+
+/**
+ * Follows the live stream as a browser's EventSource does: when the server ends it, it opens it
+ * again after the stream's retry time, from the last event it saw. Collects the texts of the
+ * agent's own messages that arrive.
+ */
+function followAsBrowser(client: Client) {
+  const texts = new Set<string>();
+  let reconnects = 0;
+  let open = true;
+  let current: { close(): void } | undefined;
+  let lastEventId: string | undefined;
+  const connect = () => {
+    if (!open) return;
+    const stream = client.follow((kind, data, id) => {
+      if (id) lastEventId = id;
+      if (kind === 'message' && typeof data.message === 'string') texts.add(data.message);
+    }, lastEventId);
+    current = stream;
+    void stream.opened
+      .then((status) => (status === 200 ? stream.ended : undefined))
+      .catch(() => undefined)
+      .then(async () => {
+        if (!open) return;
+        reconnects++;
+        await sleep(3000);
+        connect();
+      });
+  };
+  connect();
+  return {
+    texts,
+    reconnects: () => reconnects,
+    close: () => {
+      open = false;
+      current?.close();
+    },
+  };
+}
 
 interface Seen {
   status: number | string;
@@ -30,7 +70,7 @@ export const outage: Scenario = {
     // A cluster of the scenario's own: it is the one thing stopped.
     const ownCluster = await createCluster();
     const place = await newPlace('postgres', ownCluster);
-    const { graph, environment } = await graphStandIn(20);
+    const { graph, environment, received } = await graphStandIn(20);
     const server = await (async () => {
       const seedDb = await place.open();
       const agents = await seedTenants(seedDb, {
@@ -47,6 +87,10 @@ export const outage: Scenario = {
       const clients = await signInAll(child.url, agents);
       const recorder = new Recorder();
       const seen: Seen[] = [];
+      const acknowledged: string[] = [];
+      // One agent of each tenant keeps an inbox open on the live stream throughout.
+      const watched = [0, agents.length - 1];
+      const watchers = watched.map((index) => followAsBrowser(clients[index]!));
       let phase = 'before';
       let running = true;
       const note = (sentIn: string, answer: { status: number; headers: Headers } | undefined) =>
@@ -63,7 +107,11 @@ export const outage: Scenario = {
           if (kind === 0) note(sentIn, await listLeads(client, recorder));
           else if (kind === 1) note(sentIn, await readThread(client, agent, recorder));
           else if (kind === 2) note(sentIn, await changeStatus(client, agent, recorder));
-          else note(sentIn, (await sendText(client, agent, recorder, 'outage')).answer);
+          else {
+            const { key, answer } = await sendText(client, agent, recorder, 'outage');
+            if (key) acknowledged.push(key);
+            note(sentIn, answer);
+          }
           // A client that gets 503 waits as told, as the product's client does.
           const last = seen.at(-1);
           if (last?.status === 503) await sleep(Math.min(1000, Number(last.retryAfter ?? 1) * 250));
@@ -86,6 +134,34 @@ export const outage: Scenario = {
       await sleep(short ? 1000 : 3000);
       running = false;
       await Promise.all(workers);
+      // After recovery the watchers' own new texts reach their open streams.
+      const lateKeys: string[] = [];
+      for (const index of watched) {
+        const { key } = await sendText(clients[index]!, agents[index]!, recorder, 'outage-late');
+        if (key) lateKeys.push(key);
+      }
+      const streamsResumed =
+        lateKeys.length === watched.length &&
+        (await until(
+          () => watched.every((_index, at) => watchers[at]!.texts.has(`soak text ${lateKeys[at]}`)),
+          15_000,
+        ));
+      for (const watcher of watchers) watcher.close();
+      acknowledged.push(...lateKeys);
+      const delivered = await until(
+        () => acknowledged.every((key) => received().has(`soak text ${key}`)),
+        30_000,
+        250,
+      );
+      const counts = received();
+      const undelivered = acknowledged.filter((key) => !counts.has(`soak text ${key}`));
+      const sentTwice = [...counts.values()].filter((count) => count > 1).length;
+      const check = await place.open();
+      const undeliveredStatuses: Record<string, number> = {};
+      for (const record of await sendRecords(check, undelivered))
+        for (const status of record.statuses.length ? record.statuses : ['no outbox row'])
+          undeliveredStatuses[status] = (undeliveredStatuses[status] ?? 0) + 1;
+      await check.close();
 
       const inPhase = (which: string) => seen.filter((entry) => entry.phase === which);
       const statusesOf = (entries: Seen[]) => {
@@ -111,6 +187,11 @@ export const outage: Scenario = {
               statusesOf(inPhase(which)),
             ]),
           ),
+          acknowledgedSends: acknowledged.length,
+          undelivered: undelivered.length,
+          undeliveredByOutboxStatus: undeliveredStatuses,
+          sentTwiceAtProvider: sentTwice,
+          streamReconnects: watchers.map((watcher) => watcher.reconnects()),
           requests: recorder.summary((Date.now() - stoppedAt) / 1000),
         },
         rules: [
@@ -134,6 +215,14 @@ export const outage: Scenario = {
             Object.fromEntries(serverErrors),
           ),
           rule('ready again within 30 s of the database', recovered, `${recoveryMs} ms`),
+          rule(
+            'every acknowledged send reaches the provider once after the database returns',
+            acknowledged.length > 0 && delivered && sentTwice === 0,
+            { undelivered: undelivered.slice(0, 5), sentTwice },
+          ),
+          rule("the agents' live streams resume: texts written after recovery arrive", streamsResumed, {
+            reconnects: watchers.map((watcher) => watcher.reconnects()),
+          }),
           rule(
             'after recovery every answer succeeds',
             after.length > 0 &&

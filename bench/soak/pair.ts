@@ -11,7 +11,14 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { deliveryConcurrency, deliverySettings, graphStandIn, sendRecords, sendText } from './traffic.js';
+import {
+  deliveryConcurrency,
+  deliverySettings,
+  graphStandIn,
+  recordToRequestGap,
+  sendRecords,
+  sendText,
+} from './traffic.js';
 
 export const pair: Scenario = {
   name: 'pair',
@@ -104,10 +111,12 @@ export const pair: Scenario = {
             settled && notSent.length === 0 && lost === 0,
             { notSent: notSent.slice(0, 5), lost },
           ),
+          // A claim cut off before its request was recorded goes back to the queue; only the few
+          // between the record's commit and the request's first byte can end unknown unseen.
           rule(
-            'no text that never reached the provider ends unknown',
-            unknownNeverAtProvider === 0,
-            unknownNeverAtProvider,
+            'texts whose request never left go back to the queue, not to unknown',
+            unknownNeverAtProvider <= recordToRequestGap,
+            `${unknownNeverAtProvider} unknown never reached the provider, at most ${recordToRequestGap}`,
           ),
           rule(
             'only sends in flight at the kill end unknown',

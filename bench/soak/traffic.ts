@@ -79,6 +79,13 @@ export const deliveryLeaseMs = 2 * deliveryTimeoutMs + 30_000;
 export const deliverySettings = { DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
 // The server's default number of sends in flight at once.
 export const deliveryConcurrency = 32;
+/**
+ * Texts a kill may catch between the commit that records their request as started and the
+ * request's first byte (a few milliseconds on a loaded machine): they end `unknown` without the
+ * provider having seen them. A claim cut off before that record goes back to the queue instead
+ * (before, 24 of 32 cut-off claims ended `unknown` unseen).
+ */
+export const recordToRequestGap = 4;
 
 export interface SendRecord {
   key: string;

@@ -195,6 +195,19 @@ export async function markRequestStarted(db: Db, claim: ClaimedDelivery): Promis
 }
 
 /**
+ * Gives a claim whose request never left back to the queue, due at once: its try could not even
+ * begin (the database went away before the request could be recorded).
+ */
+export async function releaseClaim(db: Db, claim: ClaimedDelivery): Promise<void> {
+  await db.query(
+    `update ${outbox}
+        set status = 'queued', lease_expires_at = null, claimed_by = null, updated_at = now()
+      where id = $1 and claim_token = $2 and status = 'sending' and request_started_at is null`,
+    [claim.id, claim.claim_token],
+  );
+}
+
+/**
  * Renews the planner's figures of the outbox. A claim walks the queue in order only when the
  * planner knows the queue is long; the embedded database has no autovacuum to tell it.
  */

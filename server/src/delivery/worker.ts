@@ -6,6 +6,7 @@ import {
   claimDue,
   markRequestStarted,
   recordOutcome,
+  releaseClaim,
   recordProgress,
 } from './outbox.js';
 import { joinClaimingProcess } from './processes.js';
@@ -108,6 +109,24 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   let pass: Promise<unknown> | null = null;
   let wokenDuringPass = false;
 
+  /**
+   * Writes what became of a claim, again and again while the database is away: until it is
+   * written the row stays `sending` under this process's live claim and holds back every later
+   * text to its lead. Gives up when the claim's lease is about to run out (the row is then
+   * settled as any lost claim is) or the worker stops.
+   */
+  async function persistently(claimedAt: number, work: () => Promise<unknown>): Promise<void> {
+    for (let waitMs = 250; ; waitMs = Math.min(2 * waitMs, 5_000)) {
+      try {
+        await work();
+        return;
+      } catch (error) {
+        if (stopped || performance.now() + waitMs > claimedAt + leaseMs - 5_000) throw error;
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+      }
+    }
+  }
+
   async function deliver(claim: ClaimedDelivery, claimedAt: number): Promise<void> {
     const sentIds = [...claim.provider_message_ids];
     const finish = async (
@@ -115,7 +134,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       error: string | null,
       retryInMs?: number,
     ) => {
-      await recordOutcome(db, claim, { status, error, messageIds: sentIds, retryInMs });
+      await persistently(claimedAt, () =>
+        recordOutcome(db, claim, { status, error, messageIds: sentIds, retryInMs }),
+      );
       const details = { outboxId: claim.id, leadId: claim.lead_id, status, attempts: claim.attempts };
       if (status === 'queued') log.warn({ ...details, retryInMs }, 'delivery will be tried again');
       else if (status === 'failed' || status === 'unknown') log.warn(details, 'delivery did not succeed');
@@ -182,7 +203,8 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
-        if (index + 1 < parts.length) await recordProgress(db, claim, sentIds, leaseMs);
+        if (index + 1 < parts.length)
+          await persistently(claimedAt, () => recordProgress(db, claim, sentIds, leaseMs));
         continue;
       }
       const error = parts.length > 1 ? `Part ${index + 1} of ${parts.length}: ${result.error}` : result.error;
@@ -197,6 +219,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     try {
       await deliver(claim, claimedAt);
     } catch (error) {
+      // A try that failed before its request was recorded never left: back to the queue at once
+      // rather than after the lease (the update only touches a claim whose request never started).
+      await persistently(claimedAt, () => releaseClaim(db, claim)).catch(() => undefined);
       log.error(
         { outboxId: claim.id, err: error instanceof Error ? { message: error.message } : {} },
         'delivery outcome not recorded',
