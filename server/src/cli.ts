@@ -46,7 +46,7 @@ async function runCommand<Result>(
   input: Record<string, unknown>,
 ): Promise<Result> {
   if (!config.databaseUrl) {
-    const deadline = Date.now() + SERVER_START_WAIT_MS;
+    const deadline = performance.now() + SERVER_START_WAIT_MS;
     for (let holder = currentHolder(config.dataDir); holder; holder = currentHolder(config.dataDir)) {
       if (holder.command !== 'server') throw new DataFolderInUseError(config.dataDir, holder);
       if (holder.socket) {
@@ -60,7 +60,7 @@ async function runCommand<Result>(
           throw error;
         })) as Result;
       }
-      if (Date.now() > deadline) {
+      if (performance.now() > deadline) {
         throw new Error(
           `The server that holds ${config.dataDir} (process ${holder.pid}) has not finished starting.`,
         );
