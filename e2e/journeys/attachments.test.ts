@@ -142,4 +142,47 @@ describe.skipIf(!chromiumPath).each(viewports)('attachments on a $name', (viewpo
     await screenshot(page, 'inbox-attachments', viewport);
     await context.close();
   });
+
+  it('sends a document the browser gives no type for, showing how far its upload has gone', async () => {
+    const { context, page } = await newPage(browser, viewport);
+    const thread = await openLead(page, server.baseUrl, viewport.wide, 'Budi Santoso');
+    const before = (await stored()).length;
+    // A slow uplink, so that the upload is seen under way: 12 MB at 3 MB a second.
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 3 * 1024 * 1024,
+    });
+    await page.getByRole('button', { name: 'Lampirkan' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: 'Dokumen & PDF' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'SURAT-PESANAN', mimeType: '', buffer: Buffer.alloc(12 * 1024 * 1024, 7) });
+    const progress = page.getByRole('progressbar', { name: 'Mengunggah file' });
+    await expect
+      .poll(async () => Number((await progress.getAttribute('aria-valuenow', { timeout: 10_000 })) ?? 0), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await screenshot(page, 'inbox-upload-progress', viewport);
+    const link = thread.getByRole('link', { name: 'SURAT-PESANAN', exact: true });
+    await link.waitFor({ timeout: 30_000 });
+    await progress.waitFor({ state: 'detached' });
+    const row = (await stored())[before];
+    expect(row).toMatchObject({ message: 'File: SURAT-PESANAN', file_type: 'file' });
+    const served = await fetch(row!.file_url, { method: 'HEAD' });
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'application/octet-stream']);
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await screenshot(page, 'inbox-untyped-document', viewport);
+    await context.close();
+  });
 });

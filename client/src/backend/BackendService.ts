@@ -7,6 +7,11 @@ export interface SessionUser {
 
 export interface Session {
   user: SessionUser;
+  /**
+   * The tenant the platform operator acts in on this session, as the server last said (null: at
+   * the centre); absent when this answer did not tell.
+   */
+  actingCompanyId?: string | null;
 }
 
 export interface BackendError {
@@ -48,6 +53,8 @@ export interface UploadOptions {
   contentType: string;
   cacheControl: string;
   upsert: false;
+  /** Told how many bytes of the body have gone out, as they go (where the platform can tell). */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 /** What the server tells every client at start (GET /config.json); nothing in it is secret. */
@@ -77,7 +84,8 @@ export interface InvitationStatus {
 
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
-  restoreSession(): Promise<{ session: Session | null }>;
+  /** An error (the server unreachable, or failing) means the session could not be checked. */
+  restoreSession(): Promise<{ session: Session | null; error?: BackendError | null }>;
   /** Called with the session after each sign-in and with none after a sign-out, in every tab. */
   onSignInChange(callback: (session: Session | null) => void): () => void;
   signInWithPassword(email: string, password: string): Promise<{ error: BackendError | null }>;

@@ -84,6 +84,40 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     };
   }
 
+  /** A POST whose body's progress is reported; its answer read as `request` reads one. */
+  function requestWithProgress(
+    path: string,
+    headers: Record<string, string>,
+    body: Blob,
+    onProgress: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', base + path);
+      xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) =>
+        onProgress(event.loaded, event.lengthComputable ? event.total : body.size);
+      xhr.onload = () => {
+        let parsed: unknown;
+        try {
+          parsed = xhr.responseText ? JSON.parse(xhr.responseText) : null;
+        } catch {
+          parsed = null;
+        }
+        resolve({
+          ok: xhr.status >= 200 && xhr.status < 300,
+          status: xhr.status,
+          body: parsed,
+          retryAfter: xhr.getResponseHeader('retry-after'),
+        });
+      };
+      xhr.onerror = () => reject(new TypeError('The server cannot be reached.'));
+      xhr.onabort = () => reject(new TypeError('The upload was stopped.'));
+      xhr.send(body);
+    });
+  }
+
   const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit => ({
     method,
     headers: { 'content-type': 'application/json', ...headers },
@@ -95,20 +129,27 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     if (toOtherTabs) channel?.postMessage(session ? 'signed-in' : 'signed-out');
   }
 
-  async function currentSession(): Promise<Session | null> {
+  // Unreachable or failing is not signed out: the session may well be valid.
+  async function currentSession(): Promise<{ session: Session | null; error: BackendError | null }> {
     try {
       const answer = await request('/auth/v1/session');
-      const user = (answer.body as { user?: SessionUser | null } | null)?.user;
-      return answer.ok && user ? { user } : null;
-    } catch {
-      return null;
+      if (!answer.ok) return { session: null, error: errorOf(answer) };
+      const body = answer.body as { user?: SessionUser | null; acting_company_id?: unknown } | null;
+      const user = body?.user;
+      if (!user) return { session: null, error: null };
+      const acting = body.acting_company_id;
+      return { session: { user, actingCompanyId: typeof acting === 'string' ? acting : null }, error: null };
+    } catch (error) {
+      return { session: null, error: networkError(error) };
     }
   }
 
   // Another tab signed in or out: the cookie is shared, so ask the server what holds now.
   if (channel) {
     channel.onmessage = () => {
-      void currentSession().then((session) => announce(session, false));
+      void currentSession().then(({ session, error }) => {
+        if (!error) announce(session, false);
+      });
     };
   }
 
@@ -174,7 +215,7 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
   }
 
   const backend: BackendService = {
-    restoreSession: async () => ({ session: await currentSession() }),
+    restoreSession: currentSession,
 
     liveEventsUrl: (lastEventId) =>
       `${base}/realtime/v1/events${lastEventId ? `?last_event_id=${encodeURIComponent(lastEventId)}` : ''}`,
@@ -267,17 +308,18 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
 
     async upload(bucket, path, content, uploadOptions: UploadOptions) {
       try {
-        const answer = await request(
-          `/storage/v1/object/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
-          {
-            method: 'POST',
-            headers: {
-              'content-type': uploadOptions.contentType,
-              'cache-control': uploadOptions.cacheControl,
-            },
-            body: content,
-          },
-        );
+        const address = `/storage/v1/object/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`;
+        const headers = {
+          'content-type': uploadOptions.contentType,
+          'cache-control': uploadOptions.cacheControl,
+        };
+        const { onProgress } = uploadOptions;
+        // fetch() tells nothing of a body going out: where progress is asked for, and the
+        // platform has XMLHttpRequest (a browser), the bytes go out through it instead.
+        const answer =
+          onProgress && !options.fetch && typeof XMLHttpRequest !== 'undefined'
+            ? await requestWithProgress(address, headers, content, onProgress)
+            : await request(address, { method: 'POST', headers, body: content });
         if (!answer.ok) return { data: null, error: errorOf(answer) };
         const key = (answer.body as { Key?: unknown } | null)?.Key;
         return { data: { key: typeof key === 'string' ? key : `${bucket}/${path}` }, error: null };

@@ -7,6 +7,8 @@ export interface AttachmentsSlice {
   /** The running recording, while `recording` is on. */
   recorder: AudioRecorder | null;
   recordingSeconds: number;
+  /** How far the latest file upload has gone out, while one runs and the platform can tell. */
+  uploadProgress: { sentBytes: number; totalBytes: number } | null;
 }
 
 export const attachmentsSlice = (): AttachmentsSlice => ({
@@ -14,4 +16,5 @@ export const attachmentsSlice = (): AttachmentsSlice => ({
   recording: false,
   recorder: null,
   recordingSeconds: 0,
+  uploadProgress: null,
 });

@@ -33,7 +33,8 @@ export default function ContactsScreen() {
           icon={<Plus size={wide ? 18 : 22} aria-hidden="true" />}
           aria-label={wide ? undefined : 'Add Contact'}
           onClick={() => openAddContact(context)}
-          className={wide ? '' : 'w-11 px-0'}
+          // The size's own padding would leave the icon 12 px of a 44 px square.
+          className={wide ? '' : 'w-11 px-0!'}
         >
           {wide && 'Add Contact'}
         </Button>

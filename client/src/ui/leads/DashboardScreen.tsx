@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { ArrowRight, MessageSquareText, TrendingUp, Zap } from 'lucide-react';
 import { effectiveRole } from '../../app/roles';
+import { formReady, formStatus } from '../../app/workingCopies';
 import { selectMenu } from '../../app/slices/shell';
 import { useWideLayout } from '../kit/layout';
 import { Spinner } from '../kit/Spinner';
@@ -14,6 +15,7 @@ import {
   dashboardCards,
   dashboardSubtitle,
   greetingName,
+  groupedCount,
   performanceChartRows,
 } from './figures';
 import { simulateIncomingLead } from './leadOperations';
@@ -38,13 +40,26 @@ function GreetingPanel() {
   const profileName = useWorkspace((state) => state.profile.name);
   const impersonating = useWorkspace((state) => state.impersonating);
   const companyName = useWorkspace((state) => state.profileForm.name);
+  // Until the company row has arrived its name is unknown, not empty: no default name flashes.
+  const companyStatus = useWorkspace((state) => formStatus(state, 'profileFormLoad'));
   return (
     <section className="flex items-start justify-between gap-4 rounded-2xl bg-gradient-to-br from-accent-700 to-accent-900 px-6 py-6 text-white shadow-sm md:px-8">
       <div className="min-w-0">
         <h1 className="text-2xl font-bold md:text-3xl">
           Hello, {greetingName(profileName, impersonating)} 👋
         </h1>
-        <p className="mt-1 text-sm text-white/85 md:text-base">{dashboardSubtitle(role, companyName)}</p>
+        <p className="mt-1 text-sm text-white/85 md:text-base">
+          {role === 'admin' && companyStatus === 'loading' ? (
+            <span
+              aria-busy="true"
+              className="inline-block h-[1lh] w-56 max-w-full animate-pulse rounded bg-white/20 align-middle"
+            >
+              <span className="sr-only">Memuat nama perusahaan…</span>
+            </span>
+          ) : (
+            dashboardSubtitle(role, companyName)
+          )}
+        </p>
       </div>
       {wide && role === 'admin' && (
         <span className="inline-flex shrink-0 items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-semibold">
@@ -69,7 +84,7 @@ function CounterCards() {
         >
           <p className="text-sm font-medium text-slate-600">{card.label}</p>
           <p className="mt-1 text-2xl font-bold text-slate-900" data-counter={card.label}>
-            <LeadFigure>{card.value}</LeadFigure>
+            <LeadFigure>{groupedCount(card.value)}</LeadFigure>
           </p>
         </li>
       ))}
@@ -159,22 +174,24 @@ function ChartSection({ rows }: { rows: ChartRow[] }) {
 }
 
 function AgentTable({ figures }: { figures: AgentFigures[] }) {
+  const wide = useWideLayout();
+  // On a phone the four columns fit the width, long names cut short, so no column hides sideways.
+  const cell = wide ? 'px-5 py-3' : 'px-2 py-3 first:pl-4 last:pr-4';
   return (
-    // Scrolls sideways on a phone, so it takes focus for keyboard scrolling.
     <div className="overflow-x-auto" tabIndex={0} role="region" aria-label="Agent performance table">
-      <table className="w-full min-w-[32rem] text-left text-sm">
+      <table className={`w-full text-left text-sm ${wide ? 'min-w-[32rem]' : 'table-fixed'}`}>
         <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600">
           <tr>
-            <th scope="col" className="px-5 py-3">
+            <th scope="col" className={`${cell} ${wide ? '' : 'w-[36%]'}`}>
               Agent Name
             </th>
-            <th scope="col" className="px-5 py-3">
+            <th scope="col" className={`${cell} ${wide ? '' : 'w-[19%]'}`}>
               Total Leads
             </th>
-            <th scope="col" className="px-5 py-3">
+            <th scope="col" className={`${cell} ${wide ? '' : 'w-[19%]'}`}>
               Closing Rate
             </th>
-            <th scope="col" className="px-5 py-3">
+            <th scope="col" className={`${cell} ${wide ? '' : 'w-[26%]'}`}>
               Status
             </th>
           </tr>
@@ -189,21 +206,23 @@ function AgentTable({ figures }: { figures: AgentFigures[] }) {
           ) : (
             figures.map(({ agent, leads, won }, index) => (
               <tr key={agent.id ?? index}>
-                <td className="px-5 py-3">
-                  <span className="flex items-center gap-3">
+                <td className={cell}>
+                  <span className="flex min-w-0 items-center gap-2 md:gap-3">
                     <span
                       aria-hidden="true"
                       className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-accent-100 font-bold text-accent-800"
                     >
                       {Array.from(agent.name)[0] ?? '?'}
                     </span>
-                    <span className="font-medium text-slate-900">{agent.name}</span>
+                    <span className="truncate font-medium text-slate-900" title={agent.name}>
+                      {agent.name}
+                    </span>
                   </span>
                 </td>
-                <td className="px-5 py-3 text-slate-700">{leads}</td>
-                <td className="px-5 py-3 text-slate-700">{closingRateText(won, leads)}%</td>
-                <td className="px-5 py-3">
-                  <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-50 px-2.5 py-1 text-xs font-semibold text-emerald-800">
+                <td className={`${cell} text-slate-700`}>{groupedCount(leads)}</td>
+                <td className={`${cell} text-slate-700`}>{closingRateText(won, leads)}%</td>
+                <td className={cell}>
+                  <span className="inline-flex items-center gap-1.5 whitespace-nowrap rounded-full bg-emerald-50 px-2 py-1 text-xs font-semibold text-emerald-800 md:px-2.5">
                     <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-500" />
                     Online
                   </span>
@@ -222,6 +241,8 @@ function QuickActions() {
   const role = useWorkspace(effectiveRole);
   const leadCount = useWorkspace((state) => state.leadList.length);
   const simulating = useWorkspace((state) => state.simulatingLead);
+  // Allocation and the welcome text come from the settings: the button waits for them.
+  const settingsReady = useWorkspace((state) => formReady(state, 'settingsFormLoad'));
   return (
     <section aria-labelledby="quick-actions-title">
       <h2 id="quick-actions-title" className="mb-3 text-lg font-semibold text-slate-900">
@@ -233,7 +254,7 @@ function QuickActions() {
           title="Reply Messages"
           line={
             <>
-              You have <LeadFigure>{leadCount}</LeadFigure> assigned leads
+              You have <LeadFigure>{groupedCount(leadCount)}</LeadFigure> assigned leads
             </>
           }
           onClick={() => selectMenu(context, 'inbox')}
@@ -243,7 +264,7 @@ function QuickActions() {
             icon={<Zap size={22} aria-hidden="true" />}
             title="Simulate Incoming Lead"
             line="Test routing & auto-reply bot"
-            busy={simulating}
+            busy={simulating || !settingsReady}
             onClick={() => {
               if (!context.store.getState().simulatingLead) void simulateIncomingLead(context);
             }}

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { ChartRow } from './figures';
+import { type ChartRow, groupedCount } from './figures';
 
 const STRONG_ORANGE = '#F97316';
 const LIGHT_ORANGE = '#FDBA74';
@@ -40,7 +40,7 @@ function tooltip(rows: ChartRow[]): uPlot.Plugin {
           box.classList.add('hidden');
           return;
         }
-        const lines = [row.name, `${LEADS}: ${row.leads}`, `${RATE}: ${row.closingRate}`];
+        const lines = [row.name, `${LEADS}: ${groupedCount(row.leads)}`, `${RATE}: ${row.closingRate}`];
         box.replaceChildren(
           ...lines.map((text, line) => {
             const element = document.createElement('div');
@@ -87,6 +87,7 @@ function options(rows: ChartRow[], width: number): uPlot.Options {
         ticks: { show: false },
         // Lead counts are whole: uPlot picks among whole steps.
         incrs: WHOLE_STEPS,
+        values: (_u, splits) => splits.map((value) => groupedCount(value)),
         grid: { stroke: '#e2e8f0', width: 1, dash: [4, 4] },
       },
       {

@@ -8,6 +8,7 @@ import {
   dashboardCards,
   dashboardSubtitle,
   greetingName,
+  groupedCount,
   performanceAgents,
   performanceChartRows,
   reportCards,
@@ -87,6 +88,19 @@ describe('agent performance', () => {
   });
 });
 
+describe('counts', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [30_000, '30.000'],
+    [100_247, '100.247'],
+    [1_234_567, '1.234.567'],
+  ])('groups %i the Indonesian way as %s', (count, shown) => {
+    expect(groupedCount(count)).toBe(shown);
+  });
+});
+
 describe('dashboard texts', () => {
   it.each([
     ['Budi Santoso', false, 'Budi'],
@@ -133,9 +147,10 @@ describe('dashboard texts', () => {
     [3, 1, '33.3%'],
     [2, 2, '100.0%'],
     [4, 0, '0.0%'],
+    [100_247, 0, '0.0%'],
   ])('report of %i leads with %i won', (total, won, rate) => {
     expect(reportCards({ ...emptyLeadStats, closedWon: won, followUp: 1 }, total)).toEqual([
-      { label: 'Total Leads', value: String(total) },
+      { label: 'Total Leads', value: groupedCount(total) },
       { label: 'Closing Rate', value: rate },
       { label: 'Active Follow-ups', value: '1' },
       { label: 'Avg. Res Time', value: '0m 0s' },

@@ -22,6 +22,13 @@ export function closingRate(won: number, total: number): number {
 }
 
 /** The rate as text: one decimal always, except a bare 0 when there is nothing to rate. */
+const indonesianWholeNumber = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
+
+/** A count as the screens show it, grouped the Indonesian way: 100247 reads 100.247. */
+export function groupedCount(count: number): string {
+  return indonesianWholeNumber.format(count);
+}
+
 export function closingRateText(won: number, total: number): string {
   return total === 0 ? '0' : closingRate(won, total).toFixed(1);
 }
@@ -117,9 +124,9 @@ export function dashboardCards(role: Role | null, stats: LeadStats, leadCount: n
 /** The report's four cards. */
 export function reportCards(stats: LeadStats, leadCount: number): Array<{ label: string; value: string }> {
   return [
-    { label: 'Total Leads', value: String(leadCount) },
+    { label: 'Total Leads', value: groupedCount(leadCount) },
     { label: 'Closing Rate', value: `${closingRateText(stats.closedWon, leadCount)}%` },
-    { label: 'Active Follow-ups', value: String(stats.followUp) },
+    { label: 'Active Follow-ups', value: groupedCount(stats.followUp) },
     { label: 'Avg. Res Time', value: '0m 0s' },
   ];
 }

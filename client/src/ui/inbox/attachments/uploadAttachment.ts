@@ -53,6 +53,7 @@ export async function uploadAttachment(context: Context, picked: File | undefine
       contentType: file.type || 'application/octet-stream',
       cacheControl: UPLOAD_CACHE_CONTROL,
       upsert: false,
+      onProgress: (sentBytes, totalBytes) => store.setState({ uploadProgress: { sentBytes, totalBytes } }),
     });
     if (error) {
       host.log.error('🚨 Upload error:', error);
@@ -68,6 +69,7 @@ export async function uploadAttachment(context: Context, picked: File | undefine
     await host.alert(`Gagal upload file: ${errorMessage(error)}`);
   } finally {
     setUploading(context, false);
+    store.setState({ uploadProgress: null });
   }
 }
 

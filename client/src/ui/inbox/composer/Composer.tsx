@@ -12,6 +12,7 @@ import { Image, Plus, Smile } from 'lucide-react';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { AttachMenu } from './AttachMenu';
+import { UploadProgress } from './UploadProgress';
 import {
   appendEmoji,
   closeAttachMenu,
@@ -136,6 +137,7 @@ export function Composer() {
           onGallery={gallery.open}
         />
       )}
+      <UploadProgress />
       {documents.element}
       {gallery.element}
       {quickGallery.element}
