@@ -8,6 +8,7 @@ import { endSplashWhenReady } from './ui/shell/operations';
 import { preloadMainFrame } from './ui/shell/TopLevelView';
 import { App } from './App';
 import type { Context } from './app/context';
+import { followOtherTabs } from './app/actingTenant';
 import { startUp } from './app/session';
 import { createWorkspaceStore, wireReactions } from './app/store';
 import { setOffline, setUpdateReady } from './app/slices/installedApp';
@@ -22,6 +23,7 @@ const context: Context = { store, backend, host };
 
 const stopReactions = wireReactions(context);
 const stopStartUp = startUp(context);
+const stopFollowingTabs = followOtherTabs(context);
 const stopShellWorker = startShellWorker({
   onUpdateReady: () => setUpdateReady(context),
   onNetworkChange: (online) => setOffline(context, !online),
@@ -40,6 +42,7 @@ function tearDown() {
   root.unmount();
   stopSplash();
   stopStartUp();
+  stopFollowingTabs();
   stopShellWorker();
   stopReactions();
 }

@@ -1,4 +1,5 @@
 import type { Context } from '../src/app/context';
+import { followOtherTabs } from '../src/app/actingTenant';
 import { startUp } from '../src/app/session';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import { createHttpBackend } from '../src/backend/httpBackend';
@@ -10,12 +11,22 @@ import { fakeAudio, fakeCompressor, recordingLog } from './hostDoubles';
  * console lines kept in `logs`. The microphone, compressor and location service are the doubles of
  * hostDoubles.ts; a test replaces one on `host` to set up its case.
  */
-export function createTestHost(origin: string, stored: Record<string, string> = {}) {
+export function createTestHost(origin: string, stored: Record<string, string> = {}, tabChannelName?: string) {
   const storage = new Map(Object.entries(stored));
   const alerts: string[] = [];
   const clipboard: string[] = [];
   const { log, lines: logs } = recordingLog();
   const networkWatchers = new Set<() => void>();
+  const shownWatchers = new Set<() => void>();
+  // The tabs of one profile hear each other over a real channel, as a browser's do.
+  const channel = tabChannelName ? new BroadcastChannel(tabChannelName) : null;
+  const tabListeners = new Set<(message: string) => void>();
+  if (channel) {
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') tabListeners.forEach((listener) => listener(event.data as string));
+    };
+    (channel as unknown as { unref?: () => void }).unref?.();
+  }
   const host: Host = {
     alert: async (text) => {
       alerts.push(text);
@@ -46,6 +57,17 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
       networkWatchers.add(callback);
       return () => networkWatchers.delete(callback);
     },
+    onPageShown: (callback) => {
+      shownWatchers.add(callback);
+      return () => shownWatchers.delete(callback);
+    },
+    tabs: {
+      post: (message) => channel?.postMessage(message),
+      onMessage: (callback) => {
+        tabListeners.add(callback);
+        return () => tabListeners.delete(callback);
+      },
+    },
     openExternal: () => undefined,
     pageOrigin: () => origin,
     pageLocation: () => ({ pathname: '/', hash: '' }),
@@ -53,7 +75,10 @@ export function createTestHost(origin: string, stored: Record<string, string> = 
   };
   /** What the browser's "online" event does. */
   const networkReturns = () => networkWatchers.forEach((watcher) => watcher());
-  return { host, storage, alerts, clipboard, logs, networkReturns };
+  /** What the page's return into view (its tab chosen again) does. */
+  const pageShown = () => shownWatchers.forEach((watcher) => watcher());
+  const closeTabs = () => channel?.close();
+  return { host, storage, alerts, clipboard, logs, networkReturns, pageShown, closeTabs };
 }
 
 /**
@@ -93,7 +118,12 @@ export function browserProfile(baseUrl: string, hold?: (url: string) => Promise<
   const teardowns: Array<() => void> = [];
   return {
     tab(stored: Record<string, string> = {}) {
-      const { host, storage, alerts, clipboard, logs, networkReturns } = createTestHost(baseUrl, stored);
+      const { host, storage, alerts, clipboard, logs, networkReturns, pageShown, closeTabs } = createTestHost(
+        baseUrl,
+        stored,
+        `${channelName}-tabs`,
+      );
+      teardowns.push(closeTabs);
       const backend = createHttpBackend({ baseUrl, fetch, channelName });
       const store = createWorkspaceStore(host);
       const context: Context = { store, backend, host };
@@ -106,8 +136,9 @@ export function browserProfile(baseUrl: string, hold?: (url: string) => Promise<
         clipboard,
         logs,
         networkReturns,
+        pageShown,
         backend,
-        start: () => teardowns.push(startUp(context)),
+        start: () => teardowns.push(startUp(context), followOtherTabs(context)),
       };
     },
     network,

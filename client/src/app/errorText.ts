@@ -56,6 +56,8 @@ export const errorTexts = {
   signOutPending: 'Sesi lu masih aktif; logout dikirim otomatis begitu server bisa dihubungi lagi.',
   leadListIncomplete:
     'Sebagian daftar prospek gagal dimuat, jadi angka-angkanya belum lengkap. Muat ulang halaman buat coba lagi.',
+  tenantMovedElsewhere:
+    'Tenant-nya sudah diganti dari tab lain, jadi tab ini ikut pindah. Perubahan tadi nggak tersimpan.',
   formNotLoaded: 'Datanya belum selesai dimuat. Tunggu sebentar terus coba lagi ya.',
   companyNameRequired: 'Nama perusahaan wajib diisi.',
   notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',

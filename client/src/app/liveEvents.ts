@@ -52,9 +52,10 @@ export function followLiveEvents(context: Context): () => void {
 
   // The server ended the stream or refused it: the session may have ended elsewhere.
   const checkSession = async () => {
-    const { session } = await backend.restoreSession();
-    if (!session && !stopped) resetToSignedOut(context);
-    return session !== null;
+    const { session, error } = await backend.restoreSession();
+    // Unreachable is not signed out: the stream tries again when the network returns.
+    if (!session && !error && !stopped) resetToSignedOut(context);
+    return session !== null || Boolean(error);
   };
 
   // The device knows before the connection does: no events come until the network is back.

@@ -39,25 +39,56 @@ export function startUp(context: Context): () => void {
   });
   // A sign-out the server never heard of goes first: the session it was meant to end is still valid.
   const pending = store.getState().signOutPending ? sendPendingSignOut(context, true) : Promise.resolve();
-  void pending
-    .then(() => backend.restoreSession())
-    .then(({ session }) => {
-      if (session) return applySession(context, session);
-      // Nobody is signed in, so a tenant remembered from an earlier operator's run is stale.
-      store.setState({ loading: false, impersonating: false, impersonatedTenant: null });
-      return undefined;
-    });
+  void pending.then(() => checkStoredSession(context));
   const retry = () => {
     if (store.getState().signOutPending) void sendPendingSignOut(context);
   };
-  const stopNetworkWatch = host.onNetworkReturn(retry);
+  const stopNetworkWatch = host.onNetworkReturn(() => {
+    retry();
+    if (store.getState().sessionUnchecked) void checkStoredSession(context);
+  });
   const stopRetry = host.setInterval(retry, SIGN_OUT_RETRY_MS);
+  // A server that was down comes back without the device's network ever having gone.
+  const stopSessionRetry = host.setInterval(() => {
+    if (store.getState().sessionUnchecked) void checkStoredSession(context);
+  }, SESSION_CHECK_RETRY_MS);
   return () => {
     unsubscribe();
     stopNetworkWatch();
     stopRetry();
+    stopSessionRetry();
     stopClock();
   };
+}
+
+/** While the stored session cannot be checked, it is asked again this often (and when the network returns). */
+export const SESSION_CHECK_RETRY_MS = 15_000;
+
+// Per store, so that the tabs of a test process do not outdate each other's checks.
+const sessionChecks = new WeakMap<object, number>();
+
+/**
+ * Asks the server for the stored session. Unreachable is not signed out: the app waits, saying
+ * so, and opens where the user was once an answer comes; the remembered tenant and menu stay.
+ */
+export async function checkStoredSession(context: Context): Promise<void> {
+  const { store, backend } = context;
+  if (!backend) return;
+  const check = (sessionChecks.get(store) ?? 0) + 1;
+  sessionChecks.set(store, check);
+  const { session, error } = await backend.restoreSession();
+  // A later check, or a sign-in meanwhile, has the newer word.
+  if (check !== sessionChecks.get(store) || store.getState().session) return;
+  if (session) {
+    store.setState({ sessionUnchecked: false, loading: true });
+    return applySession(context, session);
+  }
+  if (error) {
+    store.setState({ sessionUnchecked: true, loading: false });
+    return;
+  }
+  // Nobody is signed in, so a tenant remembered from an earlier operator's run is stale.
+  store.setState({ sessionUnchecked: false, loading: false, impersonating: false, impersonatedTenant: null });
 }
 
 /** Sends a kept sign-out; at start-up a failure is told again, since the user expects to be out. */
@@ -74,7 +105,7 @@ const signOutFailure = (error: BackendError) =>
 /** Finds the signed-in user's agent row and loads what their role works on. */
 export async function applySession(context: Context, session: Session): Promise<void> {
   const { store, backend } = context;
-  store.setState({ session });
+  store.setState({ session, sessionUnchecked: false });
   if (backend) {
     const { data: agent } = await backend.select({
       table: 'agents',
@@ -258,6 +289,8 @@ export function resetToSignedOut(context: Context): void {
     inviteMemberOpen: false,
     inviteForm: emptyInviteForm,
     apiKeyCopied: false,
+    tabNotice: null,
+    sessionUnchecked: false,
   });
 }
 

@@ -3,6 +3,7 @@ import type { Context } from './context';
 import { loadCompanyList, loadTenantWorkspace } from './session';
 import { errorText } from './errorText';
 import { unreadSlice } from './slices/unread';
+import { announceActingTenant } from './actingTenant';
 
 /**
  * Takes the platform operator into a tenant as its administrator. The server is told first: it
@@ -19,6 +20,7 @@ export async function enterTenant(context: Context, company: Company): Promise<v
       return;
     }
   }
+  announceActingTenant(context);
   // The remembered keys follow these fields (app/remembered.ts).
   store.setState({ impersonating: true, impersonatedTenant: company });
   store.setState({ activeMenu: 'dashboard' });
@@ -31,7 +33,8 @@ export async function leaveTenant(context: Context): Promise<void> {
   const { store, backend } = context;
   store.setState({ loading: true });
   // The way out never depends on the server: sign-out ends whatever it still holds.
-  await backend?.setActingTenant(null);
+  const { error } = (await backend?.setActingTenant(null)) ?? { error: null };
+  if (!error) announceActingTenant(context);
   store.setState({ impersonating: false, impersonatedTenant: null });
   store.setState({
     activeMenu: 'master_companies',

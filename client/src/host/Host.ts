@@ -80,6 +80,13 @@ export interface EventStreamHandlers {
   onEvent(name: string, data: string, id: string): void;
 }
 
+/** Texts between the tabs of this browser that run the client; a tab never hears its own. */
+export interface TabChannel {
+  post(message: string): void;
+  /** Returns the cancel. */
+  onMessage(callback: (message: string) => void): () => void;
+}
+
 export interface Host {
   /** Shows a blocking message; resolves once the user dismisses it. */
   alert(text: string): Promise<void>;
@@ -103,6 +110,9 @@ export interface Host {
   onNetworkLoss(callback: () => void): () => void;
   /** Calls back each time the device's network connection comes back; returns the cancel. */
   onNetworkReturn(callback: () => void): () => void;
+  /** Calls back each time the page comes back into view (its tab chosen again); returns the cancel. */
+  onPageShown(callback: () => void): () => void;
+  tabs: TabChannel;
   /** Opens an address in the system browser, outside the client. */
   openExternal(url: string): void;
   /** The origin the client was loaded from, without path. */

@@ -1,5 +1,12 @@
 import { alertQueue } from './alerts';
-import type { AudioCapture, DeviceLocation, Host, ImageCompressor, KeyValueStorage } from './Host';
+import type {
+  AudioCapture,
+  DeviceLocation,
+  Host,
+  ImageCompressor,
+  KeyValueStorage,
+  TabChannel,
+} from './Host';
 
 // Private browsing or a full quota must not break the client: choices are then simply not kept.
 const localStorageOf = (): KeyValueStorage => ({
@@ -52,6 +59,24 @@ function deviceLocation(): DeviceLocation | null {
   return { currentPosition: async (options) => (await import('./browserLocation')).currentPosition(options) };
 }
 
+// Tabs of a browser without the channel simply do not hear each other; the server still tells.
+function browserTabs(): TabChannel {
+  if (typeof BroadcastChannel === 'undefined')
+    return { post: () => undefined, onMessage: () => () => undefined };
+  const channel = new BroadcastChannel('velquora-tabs');
+  const listeners = new Set<(message: string) => void>();
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    if (typeof event.data === 'string') for (const listener of [...listeners]) listener(event.data);
+  };
+  return {
+    post: (message) => channel.postMessage(message),
+    onMessage: (callback) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+  };
+}
+
 export function createBrowserHost(): Host {
   return {
     alert: (text) => alertQueue.push(text),
@@ -90,6 +115,14 @@ export function createBrowserHost(): Host {
       window.addEventListener('online', callback);
       return () => window.removeEventListener('online', callback);
     },
+    onPageShown: (callback) => {
+      const shown = () => {
+        if (document.visibilityState === 'visible') callback();
+      };
+      document.addEventListener('visibilitychange', shown);
+      return () => document.removeEventListener('visibilitychange', shown);
+    },
+    tabs: browserTabs(),
     openExternal: (url) => {
       window.open(url, '_blank', 'noopener,noreferrer');
     },

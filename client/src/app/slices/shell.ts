@@ -5,9 +5,20 @@ export interface ShellSlice {
   splashVisible: boolean;
   activeMenu: string;
   now: Date;
+  /** Says that this tab followed the tenant another tab of the session moved to; none when closed. */
+  tabNotice: string | null;
 }
 
-export const shellSlice = (now: Date): ShellSlice => ({ splashVisible: true, activeMenu: 'dashboard', now });
+export const shellSlice = (now: Date): ShellSlice => ({
+  splashVisible: true,
+  activeMenu: 'dashboard',
+  now,
+  tabNotice: null,
+});
+
+export function closeTabNotice({ store }: Context): void {
+  store.setState({ tabNotice: null });
+}
 
 /** Opens a menu's screen; an open lead is closed, also when the menu is already the active one. */
 export function selectMenu({ store }: Context, menuId: string): void {

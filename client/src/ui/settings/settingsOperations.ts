@@ -4,6 +4,8 @@ import type { SettingsForm } from '../../model/records';
 import { buildApiKey } from '../../model/apiKey';
 import { errorText, errorTexts } from '../../app/errorText';
 import { formReady } from '../../app/workingCopies';
+import { followActingTenant } from '../../app/actingTenant';
+import type { BackendError } from '../../backend/BackendService';
 
 /** How long "Copied!" shows after a press. */
 export const COPY_CONFIRMATION_MS = 2000;
@@ -25,9 +27,18 @@ export async function saveCompanySettings(context: Context, changes: Partial<Set
   });
   await host.alert(
     error
-      ? `Gagal simpan setting: ${errorText(error, 'saveRow')}`
+      ? `Gagal simpan setting: ${await refusalText(context, error)}`
       : 'Sip Bro! Settingan tersimpan di database.',
   );
+}
+
+/**
+ * A refusal may mean that another tab moved the shared session into another tenant: the tab then
+ * follows it and says so, instead of a bare "no access".
+ */
+async function refusalText(context: Context, error: BackendError): Promise<string> {
+  if (error.status === 403 && (await followActingTenant(context))) return errorTexts.tenantMovedElsewhere;
+  return errorText(error, 'saveRow');
 }
 
 export async function saveCompanyProfile(context: Context): Promise<void> {
@@ -53,7 +64,7 @@ export async function saveCompanyProfile(context: Context): Promise<void> {
     { returning: true },
   );
   // An update that reached no row stored nothing; it must not read as saved.
-  const failure = error ? errorText(error, 'saveRow') : data?.length ? null : errorTexts.notFound;
+  const failure = error ? await refusalText(context, error) : data?.length ? null : errorTexts.notFound;
   await host.alert(failure ? `Gagal simpan profil: ${failure}` : 'Profil Perusahaan Berhasil Disimpan!');
 }
 

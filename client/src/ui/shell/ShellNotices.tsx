@@ -1,15 +1,18 @@
-import { RefreshCw, WifiOff, X } from 'lucide-react';
+import { ArrowLeftRight, RefreshCw, WifiOff, X } from 'lucide-react';
+import { closeTabNotice } from '../../app/slices/shell';
 import { closeUpdateNotice } from '../../app/slices/installedApp';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 
 /**
  * Quiet notes over every screen: the device is offline (the app still opens from its stored
- * shell), and a newer version is stored and takes over when the app next starts.
+ * shell), this tab followed another tab into another tenant, and a newer version is stored and
+ * takes over when the app next starts.
  */
 export function ShellNotices() {
   const context = useOperationContext();
   const offline = useWorkspace((state) => state.offline);
   const updateShown = useWorkspace((state) => state.updateReady && !state.updateNoticeClosed);
+  const tabNotice = useWorkspace((state) => state.tabNotice);
   return (
     <>
       <div
@@ -27,6 +30,24 @@ export function ShellNotices() {
           </p>
         )}
       </div>
+      {tabNotice && (
+        <div
+          role="status"
+          data-testid="tab-notice"
+          className="fixed inset-x-3 top-12 z-50 mx-auto flex max-w-md items-start gap-2 rounded-xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-950 shadow-lg"
+        >
+          <ArrowLeftRight size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-amber-800" />
+          <p className="flex-1">{tabNotice}</p>
+          <button
+            type="button"
+            onClick={() => closeTabNotice(context)}
+            aria-label="Tutup pemberitahuan"
+            className="-m-1 flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-amber-900 hover:bg-amber-100"
+          >
+            <X size={14} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       {updateShown && (
         <div
           role="status"

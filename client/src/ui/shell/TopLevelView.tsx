@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { lazyScreen } from '../kit/lazyScreen';
 import { useWorkspace } from '../kit/workspace';
+import { SessionUncheckedScreen } from './SessionUncheckedScreen';
 import { SplashScreen } from './SplashScreen';
 import { SpinnerScreen } from './SpinnerScreen';
 import { topLevelView } from './topLevelViewKey';
@@ -26,6 +27,8 @@ export function TopLevelView({ signedOut }: TopLevelViewProps) {
       return <SpinnerScreen />;
     case 'main':
       return <MainFrame />;
+    case 'unchecked':
+      return <SessionUncheckedScreen />;
     case 'signedOut':
       return signedOut;
   }

@@ -14,4 +14,14 @@ describe('top-level view', () => {
   ] as const)('splash %s, loading %s, session %s: %s', (splashVisible, loading, current, view) => {
     expect(topLevelView({ splashVisible, loading, session: current })).toBe(view);
   });
+
+  it.each([
+    [true, null, 'unchecked'],
+    [true, session, 'main'],
+    [false, null, 'signedOut'],
+  ] as const)('session unchecked %s, session %s: %s', (sessionUnchecked, current, view) => {
+    expect(topLevelView({ splashVisible: false, loading: false, session: current, sessionUnchecked })).toBe(
+      view,
+    );
+  });
 });
