@@ -7,6 +7,7 @@ import {
   insertRows,
   systemQuery,
 } from '../../server/test/harness';
+import { linkIn, startMailbox } from '../../server/test/mailbox';
 import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
 
 async function dismissAlert(page: Page, text: string | RegExp) {
@@ -29,6 +30,7 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
   const adminEmail = `ayu@${viewport.name}.test`;
   let server: TestServer;
   let browser: Browser;
+  let mailbox: Awaited<ReturnType<typeof startMailbox>>;
   const ids: Record<string, string> = {};
 
   /**
@@ -60,7 +62,8 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
   }
 
   beforeAll(async () => {
-    server = await startProduct();
+    mailbox = await startMailbox();
+    server = await startProduct(undefined, { environment: { SMTP_URL: mailbox.url } });
     browser = await launchBrowser();
     const [company = '', other = ''] = await insertRows(server.db, 'companies', [
       { name: tenantName, email: adminEmail },
@@ -83,6 +86,7 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await mailbox?.close();
   });
 
   it('lets the administrator edit the profile, copy a new key and invite a sales agent who then signs in', async () => {
@@ -233,5 +237,99 @@ describe.skipIf(!chromiumPath).each(viewports)('tenant administration on a $name
       ]),
     ).toEqual([null, null]);
     await context.close();
+  });
+
+  /** The row (or card) of a tenant on Master Companies. */
+  const tenantRow = (page: Page, name: string) =>
+    wide
+      ? page.getByRole('row', { name: new RegExp(name) })
+      : page.getByRole('listitem').filter({ hasText: name });
+
+  /**
+   * Each row's status label ends before its buttons start; from 1024 px on, where the name column
+   * has room, a short address stays on one line.
+   */
+  async function expectRowsLaidOut(page: Page, addressesWhole: boolean) {
+    const rows = page.locator('main[data-screen="master_companies"] tbody tr');
+    for (const row of await rows.all()) {
+      const label = (await row.getByText('Active Paid').boundingBox())!;
+      const actions = (await row.locator('td').last().locator('button').first().boundingBox())!;
+      expect(label.x + label.width).toBeLessThanOrEqual(actions.x);
+      if (!addressesWhole) continue;
+      const address = row.locator('td').nth(1).locator('span').first();
+      const lines = await address.evaluate((element) =>
+        Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight)),
+      );
+      expect(lines).toBe(1);
+    }
+  }
+
+  it('says when an invitation mail did not go, shows each invitation on its row, and the link names whose it is', async () => {
+    const newTenant = `PT Surat ${viewport.name}`;
+    const newAdmin = `boss@surat-${viewport.name}.test`;
+    const { context, page } = await newPage(browser, viewport);
+    await signIn(page, server.baseUrl, `op@${viewport.name}.test`);
+    const screen = page.locator('main[data-screen="master_companies"]');
+    await screen.waitFor({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Add Tenant' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Tenant' });
+    await dialog.getByLabel('Company Name').fill(newTenant);
+    await dialog.getByLabel('Admin / PIC Name').fill('Pak Hendra');
+    await dialog.getByLabel('Admin Email').fill(newAdmin);
+    mailbox.setDown(true);
+    await dialog.getByRole('button', { name: 'Create Workspace' }).click();
+    await dismissAlert(
+      page,
+      `Tenant ${newTenant} udah dibikin, tapi email undangan buat ${newAdmin} gagal terkirim. Kirim ulang lewat tombol "Resend Invite" di baris ${newTenant} begitu email server-nya beres.`,
+    );
+    mailbox.setDown(false);
+    const row = tenantRow(page, newTenant);
+    await row.getByText('Undangan belum terkirim').waitFor({ timeout: 10_000 });
+    // The administrator seeded with an account has taken the invitation up: nothing to send again.
+    const accepted = tenantRow(page, tenantName);
+    await accepted.getByText('Undangan diterima').waitFor();
+    expect(await accepted.getByRole('button', { name: /^Resend Invite/ }).count()).toBe(0);
+    await screenshot(page, 'master-companies-invitations', viewport);
+    if (wide) await expectRowsLaidOut(page, viewport.viewport.width >= 1024);
+    if (viewport.name === 'desktop') {
+      for (const width of [1024, 1280, 1920]) {
+        await page.setViewportSize({ width, height: 900 });
+        await screenshot(page, `master-companies-${width}`, viewport);
+        await expectRowsLaidOut(page, true);
+      }
+      await page.setViewportSize(viewport.viewport);
+    }
+
+    await row.getByRole('button', { name: `Resend Invite for ${newTenant}` }).click();
+    await dismissAlert(page, `Undangan baru buat admin ${newTenant} sudah dikirim ke ${newAdmin}.`);
+    await row.getByText('Undangan terkirim').waitFor({ timeout: 10_000 });
+    await context.close();
+
+    // The link says whose it is before anything is typed, and works once.
+    const link = linkIn((await mailbox.mailTo(newAdmin)).text)!;
+    const invited = await newPage(browser, viewport);
+    await invited.page.goto(link);
+    await invited.page.getByRole('heading', { name: 'Terima Undangan' }).waitFor({ timeout: 15_000 });
+    const card = invited.page.locator('form');
+    expect(await card.innerText()).toContain(`Lu diundang jadi admin ${newTenant}.`);
+    expect(await card.innerText()).toContain(`Pilih password buat akun ${newAdmin}.`);
+    await screenshot(invited.page, 'invitation-page', viewport);
+    const password = `boss password ${viewport.name}`;
+    await invited.page.getByLabel('Password baru', { exact: true }).fill(password);
+    await invited.page.getByLabel('Ulangi password baru').fill(password);
+    await invited.page.getByRole('button', { name: 'Simpan & Masuk' }).click();
+    await invited.page.locator('main[data-screen="dashboard"]').waitFor({ timeout: 15_000 });
+    await invited.context.close();
+
+    const again = await newPage(browser, viewport);
+    await again.page.goto(link);
+    await again.page.getByRole('heading', { name: 'Link sudah tidak berlaku' }).waitFor({ timeout: 15_000 });
+    expect(await again.page.getByLabel('Password baru', { exact: true }).count()).toBe(0);
+    expect(await again.page.getByRole('alert').innerText()).toContain(
+      'Minta operator platform kirim undangan baru',
+    );
+    await screenshot(again.page, 'invitation-dead', viewport);
+    await again.context.close();
   });
 });
