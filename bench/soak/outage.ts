@@ -148,11 +148,19 @@ export const outage: Scenario = {
         ));
       for (const watcher of watchers) watcher.close();
       acknowledged.push(...lateKeys);
-      const delivered = await until(
-        () => acknowledged.every((key) => received().has(`soak text ${key}`)),
-        30_000,
-        250,
-      );
+      // The agents sent as fast as answers came back, faster than texts to one lead may go out one
+      // after another, so a backlog drains for a while: it must keep draining, never stall.
+      const drainStarted = Date.now();
+      let delivered = false;
+      let stalled = false;
+      for (let lastCount = -1, lastMoved = Date.now(); !delivered && !stalled; await sleep(250)) {
+        const counts = received();
+        const count = acknowledged.filter((key) => counts.has(`soak text ${key}`)).length;
+        delivered = count === acknowledged.length;
+        if (count !== lastCount) [lastCount, lastMoved] = [count, Date.now()];
+        stalled = Date.now() - lastMoved > 15_000 || Date.now() - drainStarted > 600_000;
+      }
+      const drainMs = Date.now() - drainStarted;
       const counts = received();
       const undelivered = acknowledged.filter((key) => !counts.has(`soak text ${key}`));
       const sentTwice = [...counts.values()].filter((count) => count > 1).length;
@@ -188,6 +196,7 @@ export const outage: Scenario = {
             ]),
           ),
           acknowledgedSends: acknowledged.length,
+          drainMs,
           undelivered: undelivered.length,
           undeliveredByOutboxStatus: undeliveredStatuses,
           sentTwiceAtProvider: sentTwice,
@@ -216,7 +225,7 @@ export const outage: Scenario = {
           ),
           rule('ready again within 30 s of the database', recovered, `${recoveryMs} ms`),
           rule(
-            'every acknowledged send reaches the provider once after the database returns',
+            'every acknowledged send reaches the provider once after the database returns (the backlog never stalls for 15 s)',
             acknowledged.length > 0 && delivered && sentTwice === 0,
             { undelivered: undelivered.slice(0, 5), sentTwice },
           ),
