@@ -171,6 +171,17 @@ export const secondOpener: Scenario = {
       const counts = received();
       const sentTwice = [...counts.values()].filter((count) => count > 1).length;
       const embedded = database === 'pglite';
+      const kept = [
+        rule(
+          'every acknowledged send is stored exactly once',
+          acknowledged.length > 0 && notOnce.length === 0,
+          notOnce.slice(0, 5),
+        ),
+        rule('every acknowledged send reached the provider once', deliveredInTime && sentTwice === 0, {
+          deliveredInTime,
+          sentTwice,
+        }),
+      ];
       const throughServer = (run: Finished) => run.output.includes('run by the server that holds');
       return {
         figures: {
@@ -210,15 +221,7 @@ export const secondOpener: Scenario = {
                 firstLine(whatsappRun.output),
               ),
               rule('the demo tenant is kept after the server stops', demoTenant?.leads === 200, demoTenant),
-              rule(
-                'every acknowledged send is stored exactly once',
-                acknowledged.length > 0 && notOnce.length === 0,
-                notOnce.slice(0, 5),
-              ),
-              rule('every acknowledged send reached the provider once', deliveredInTime && sentTwice === 0, {
-                deliveredInTime,
-                sentTwice,
-              }),
+              ...kept,
             ]
           : [
               rule(
@@ -236,15 +239,7 @@ export const secondOpener: Scenario = {
                 whatsappRun.code === 0 && listing.output.includes('+62 811-4242'),
                 firstLine(whatsappRun.output),
               ),
-              rule(
-                'every acknowledged send is stored exactly once',
-                acknowledged.length > 0 && notOnce.length === 0,
-                notOnce.slice(0, 5),
-              ),
-              rule('every acknowledged send reached the provider once', deliveredInTime && sentTwice === 0, {
-                deliveredInTime,
-                sentTwice,
-              }),
+              ...kept,
             ],
       };
     } finally {

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { link, mkdir, mkdtemp, open, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { create as createTar } from 'tar';
 import type { Config } from '../config.js';
 import { DatabaseBusyError, type Db, type Queryable } from '../db/db.js';
@@ -22,6 +21,7 @@ import {
   STORAGE_ENTRY,
 } from './manifest.js';
 import { findPgTool, libpqEnvironment, runPgTool } from './postgresTools.js';
+import { pgliteVersion } from '../db/pglite.js';
 
 export interface BackupOptions {
   /** The open database: the running server's own, or one the command opened. */
@@ -46,20 +46,6 @@ type Migration = { version: number; name: string } | null;
 
 const LATEST_MIGRATION_SQL =
   'select version, name from velquora_private.schema_migrations order by version desc limit 1';
-
-const pgliteVersion = (): string =>
-  (
-    JSON.parse(
-      readFileSync(
-        path.join(
-          path.dirname(fileURLToPath(import.meta.resolve('@electric-sql/pglite'))),
-          '..',
-          'package.json',
-        ),
-        'utf8',
-      ),
-    ) as { version: string }
-  ).version;
 
 /** A backup taken while the server serves waits its turn like a request; a busy moment is tried again. */
 async function patiently<T>(work: () => Promise<T>): Promise<T> {
@@ -115,7 +101,7 @@ async function embeddedPart(db: Db, folder: string): Promise<DatabasePart> {
       bytes,
       sha256: hash.digest('hex'),
       serverVersion: info!.server_version,
-      pgliteVersion: pgliteVersion(),
+      pgliteVersion,
       latestMigration: migration ?? null,
     },
     rows: counted[0] as Record<string, number>,

@@ -23,7 +23,8 @@ import { rowCountOf } from './prepared.js';
 const SHARED_BUFFERS = '32MB';
 const startParams = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
 
-const pgliteVersion = (
+/** The installed PGlite's version, which a data folder's template and a backup record. */
+export const pgliteVersion = (
   JSON.parse(
     readFileSync(
       path.join(
