@@ -17,8 +17,6 @@ const outgoingKinds = {
   voice_note: { delivered: false, deliveryFailureLine: null },
 } as const;
 
-export type OutgoingKind = keyof typeof outgoingKinds;
-
 export type OutgoingContent =
   | { kind: 'text' | 'location'; message: string }
   | { kind: 'file' | 'voice_note'; message: string; file_url: string; file_type: FileType };
