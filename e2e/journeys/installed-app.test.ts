@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath).each(viewports)('the installed app on a $name', (
     await server?.close();
   });
 
-  it('keeps only the shell, opens without a network and says it is offline', async () => {
+  it('keeps only the shell, opens without a network, says it is offline and opens where the user was once back', async () => {
     const worker = await fetch(`${server.baseUrl}/sw.js`);
     // The browser must see each new worker, so the worker's own file is never kept for long.
     expect(worker.headers.get('cache-control')).toBe('no-cache');
@@ -94,14 +94,34 @@ describe.skipIf(!chromiumPath).each(viewports)('the installed app on a $name', (
 
     await context.setOffline(true);
     await page.reload();
+    // Chromium's emulation cuts the reloaded page off but tells it `navigator.onLine` (true) as
+    // if online; a device without a network says false, which this restores.
+    const network = await context.newCDPSession(page);
+    const emulateOffline = (offline: boolean) =>
+      network.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await emulateOffline(true);
     await page.getByTestId('offline-notice').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('offline-notice').innerText()).toContain('Offline');
-    // The shell draws a screen of its own (here the sign-in, since the session cannot be asked).
-    await page.getByRole('button', { name: 'Masuk Dashboard' }).waitFor({ timeout: 15_000 });
+    // The shell draws a screen of its own: the session cannot be asked, so it waits, with no
+    // login form to ask for a password the stored session may not need.
+    const waiting = page.locator('main[data-screen="session-unchecked"]');
+    await waiting.waitFor({ timeout: 15_000 });
+    expect(await waiting.innerText()).toContain('Lagi offline');
+    expect(await page.getByRole('button', { name: 'Masuk Dashboard' }).count()).toBe(0);
     await screenshot(page, 'offline-shell', viewport);
 
+    // Back online, the app checks the session by itself and opens where the user was.
+    await emulateOffline(false);
     await context.setOffline(false);
     await expect.poll(() => page.getByTestId('offline-notice').count()).toBe(0);
+    await page.locator('main[data-screen="inbox"]').waitFor({ timeout: 15_000 });
+    await page.getByTestId('lead-rows').getByText('Budi Santoso').waitFor();
+    await screenshot(page, 'offline-return', viewport);
     expect(await cachedPaths(page)).toEqual([...shell].sort());
     await context.close();
   });
