@@ -3,8 +3,6 @@ import { useId } from 'react';
 import { leaveTenant } from '../../app/tenant';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 
-const PREFIX = 'SUPER ADMIN MODE: SEDANG MEMANTAU ';
-
 /**
  * Reminds an operator, on every screen, that they are working inside a tenant. It keeps to one
  * line on a phone too: a long tenant name is cut short, and shows whole on hover or focus.
@@ -12,8 +10,8 @@ const PREFIX = 'SUPER ADMIN MODE: SEDANG MEMANTAU ';
 export function ImpersonationBanner() {
   const context = useOperationContext();
   const tenantName = useWorkspace((state) => state.impersonatedTenant?.name ?? '');
-  const quotedName = `"${tenantName}"`.toUpperCase();
-  const fullNameId = useId();
+  const text = `SUPER ADMIN MODE: SEDANG MEMANTAU "${tenantName}"`.toUpperCase();
+  const fullTextId = useId();
 
   return (
     <div
@@ -22,27 +20,25 @@ export function ImpersonationBanner() {
       className="flex shrink-0 items-center gap-2 bg-red-600 px-3 pb-1.5 pt-[max(0.375rem,env(safe-area-inset-top))] text-white sm:gap-3 sm:px-4"
     >
       <Eye size={18} aria-hidden="true" className="hidden shrink-0 text-white sm:block" />
-      <p className="flex min-w-0 flex-1 items-baseline whitespace-nowrap text-[11px] font-bold leading-5 sm:text-sm sm:tracking-wide">
-        <span className="shrink-0 whitespace-pre">{PREFIX}</span>
-        <span className="group relative min-w-0">
-          <span
-            tabIndex={0}
-            title={quotedName}
-            aria-describedby={fullNameId}
-            data-testid="impersonated-name"
-            className="block truncate rounded-sm focus:outline-none focus-visible:ring-2 focus-visible:ring-white"
-          >
-            {quotedName}
-          </span>
-          <span
-            id={fullNameId}
-            role="tooltip"
-            className="pointer-events-none absolute left-0 top-full z-50 mt-2 hidden w-max max-w-[min(22rem,calc(100vw-1.5rem))] whitespace-normal break-words rounded-lg bg-slate-900 px-3 py-2 text-xs font-semibold text-white shadow-lg group-focus-within:block group-hover:block"
-          >
-            {quotedName}
-          </span>
-        </span>
-      </p>
+      {/* The name comes last, so cutting the line short cuts the name and keeps the words before it. */}
+      <div className="group relative min-w-0 flex-1">
+        <p
+          tabIndex={0}
+          title={text}
+          aria-describedby={fullTextId}
+          data-testid="impersonated-name"
+          className="truncate rounded-sm text-[11px] font-bold leading-5 focus:outline-none focus-visible:ring-2 focus-visible:ring-white sm:text-sm sm:tracking-wide"
+        >
+          {text}
+        </p>
+        <p
+          id={fullTextId}
+          role="tooltip"
+          className="pointer-events-none absolute inset-x-0 top-full z-50 mt-2 hidden break-words rounded-lg bg-slate-900 px-3 py-2 text-xs font-semibold text-white shadow-lg group-focus-within:block group-hover:block"
+        >
+          {text}
+        </p>
+      </div>
       {/* On a phone the arrow alone, so that the tenant's name keeps room on the one line. */}
       <button
         type="button"
