@@ -16,6 +16,7 @@ import type { BackendService, SelectQuery } from '../src/backend/BackendService'
 import { createHttpBackend } from '../src/backend/httpBackend';
 import { simulateIncomingLead } from '../src/ui/leads/leadOperations';
 import { createCookieFetch, createTestHost } from './testHost';
+import { formReady } from '../src/app/workingCopies';
 
 async function until(check: () => boolean, what: string) {
   const deadline = Date.now() + 10_000;
@@ -146,17 +147,18 @@ describe.each(databases)('the lead list read in pages on $name', ({ url }) => {
     await backend.signInWithPassword('ayu@paging.test', PASSWORD);
     await until(() => firstAsked, 'the first page asked for');
 
-    // Stored before the first page is read, so that page holds it as well.
+    gates[0]!.open();
+    await until(() => store.getState().leadList.length > 1, 'the first page');
+    // The simulated lead waits for the tenant's settings, which come after the first page.
+    await until(() => formReady(store.getState(), 'settingsFormLoad'), 'the settings');
     store.setState({ settingsForm: { ...store.getState().settingsForm, auto_reply_message: '' } });
     await simulateIncomingLead(context);
     const live = store.getState().leadList[0]!;
-    gates[0]!.open();
-    await until(() => store.getState().leadList.length > 1, 'the first page');
 
     const all = await expected(null);
     expect(all[0]).toBe(live.id);
     expect(store.getState()).toMatchObject({ leadListComplete: false });
-    expect(store.getState().leadList.map((lead) => lead.id)).toEqual(all.slice(0, LEAD_PAGES.first));
+    expect(store.getState().leadList.map((lead) => lead.id)).toEqual(all.slice(0, LEAD_PAGES.first + 1));
     expect(store.getState().leadStats.followUp).toBeLessThan(LEAD_PAGES.first);
 
     gates[1]!.open();
