@@ -317,7 +317,11 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
     for (const step of undo.reverse()) await step().catch(() => undefined);
     throw error;
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    // A failed unpacking may still be closing files in the folder as it is removed, so removal
+    // is tried a few times; a folder left behind must not hide the error that ended the restore.
+    await rm(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
+      () => undefined,
+    );
   }
 }
 
