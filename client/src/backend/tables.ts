@@ -108,6 +108,14 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
   },
 };
 
+/** Every table the client uses. */
+export const tableNames = Object.keys(tableColumns) as TableName[];
+
+/** The columns the client reads of a table: all of its record's. */
+export function columnsOf<Table extends TableName>(table: Table): Array<ColumnOf<Table>> {
+  return Object.keys(tableColumns[table]) as Array<ColumnOf<Table>>;
+}
+
 type ColumnReaders = ReadonlyArray<readonly [string, Reader<unknown>]>;
 
 // A table's readers, each list made once: a page of 12,500 leads would otherwise walk the table's
