@@ -98,10 +98,11 @@ export const kill: Scenario = {
       const unknownNeverAtProvider = rows.filter(
         (row) => row.statuses.includes('unknown') && !counts.has(`soak text ${row.key}`),
       ).length;
-      // Delivered once, or unknown because its request had reached the provider when the kill came.
+      // Delivered once, or unknown because its request was on its way when the kill came (never
+      // twice; those the provider never saw are bounded by their own rule below).
       const notDeliveredOnce = rows.filter((row) =>
         row.statuses[0] === 'unknown'
-          ? counts.get(`soak text ${row.key}`) !== 1
+          ? (counts.get(`soak text ${row.key}`) ?? 0) > 1
           : row.statuses[0] !== 'sent' || counts.get(`soak text ${row.key}`) !== 1,
       );
       return {
@@ -131,7 +132,7 @@ export const kill: Scenario = {
             settleSeconds,
           }),
           rule(
-            'every acknowledged send reached the provider exactly once (or, in flight at the kill, is unknown)',
+            'every acknowledged send reached the provider exactly once (or, on its way at the kill, is unknown)',
             notDeliveredOnce.length === 0,
             notDeliveredOnce.slice(0, 5),
           ),
