@@ -80,12 +80,13 @@ export const deliverySettings = { DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs)
 // The server's default number of sends in flight at once.
 export const deliveryConcurrency = 32;
 /**
- * Texts a kill may catch between the commit that records their request as started and the
- * request's first byte (a few milliseconds on a loaded machine): they end `unknown` without the
- * provider having seen them. A claim cut off before that record goes back to the queue instead
- * (before, 24 of 32 cut-off claims ended `unknown` unseen).
+ * Texts a kill may catch between the database's commit of "request started" and the request's
+ * first byte: the commit's answer is still on its way back, or waits for a busy event loop. They
+ * end `unknown` without the provider having seen them (2 or 3 per kill seen on a loaded
+ * PostgreSQL). A claim cut off before that record goes back to the queue instead; before, 24 of
+ * 32 cut-off claims ended `unknown` unseen.
  */
-export const recordToRequestGap = 4;
+export const recordToRequestGap = 8;
 
 export interface SendRecord {
   key: string;
