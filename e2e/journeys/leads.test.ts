@@ -107,6 +107,12 @@ describe.skipIf(!chromiumPath).each(viewports)('leads and figures on a $name', (
     expect(await chart.innerText()).toMatch(/Total Leads[\s\S]*Closing Rate \(%\)/);
     await screenshot(page, 'dashboard-admin', viewport);
     await page.mouse.move(0, 0);
+    // The agent table, whole on a phone too: no column hidden behind a sideways scroll.
+    await table.scrollIntoViewIfNeeded();
+    const tableBox = (await table.boundingBox())!;
+    expect(tableBox.x + tableBox.width).toBeLessThanOrEqual(viewport.viewport.width);
+    expect(await table.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    await screenshot(page, 'dashboard-agents', viewport);
 
     await page.getByRole('button', { name: /Simulate Incoming Lead/ }).click();
     await expect.poll(() => counter(page, 'Total Leads')).toBe(6);
