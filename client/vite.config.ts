@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompress } from './precompress';
-import { serviceWorker } from './serviceWorker';
+// Local files named with their extension, as Vite's native config loader needs them.
+import { precompress } from './precompress.ts';
+import { serviceWorker } from './serviceWorker.ts';
 
 // Pin paths to this folder so the build lands in client/dist whatever directory vite is started from.
 const clientRoot = fileURLToPath(new URL('.', import.meta.url));
