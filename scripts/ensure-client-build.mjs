@@ -15,9 +15,17 @@ function newestChange(target) {
   return Math.max(facts.mtimeMs, ...readdirSync(target).map((name) => newestChange(path.join(target, name))));
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map(
-  (name) => newestChange(path.join(client, name)),
-);
+const sources = [
+  'src',
+  'public',
+  'worker',
+  'index.html',
+  'vite.config.ts',
+  'precompress.ts',
+  'serviceWorker.ts',
+  'tsconfig.json',
+  'package.json',
+].map((name) => newestChange(path.join(client, name)));
 if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
   console.log('Building the client...');
   const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
