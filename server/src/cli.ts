@@ -97,8 +97,11 @@ async function createOperatorCommand(args: string[]): Promise<void> {
 
 /** Creates the demo tenant once and prints its four logins with fresh random passwords. */
 async function demoCommand(): Promise<void> {
-  const config = loadConfig();
-  const { created, logins } = await runCommand<{ created: boolean; logins: DemoLogin[] }>(config, 'demo', {});
+  const { created, logins, address } = await runCommand<{
+    created: boolean;
+    logins: DemoLogin[];
+    address: string;
+  }>(loadConfig(), 'demo', {});
   process.stdout.write(
     created
       ? 'The demo tenant PT Velquora Demo is ready. Sign in with:\n'
@@ -109,7 +112,7 @@ async function demoCommand(): Promise<void> {
       `  ${login.role.padEnd(5)}  ${login.email.padEnd(26)}  ${login.password}  (${login.name})\n`,
     );
   }
-  process.stdout.write(`Open ${config.publicUrl.href} to sign in.\n`);
+  process.stdout.write(`Open ${address} to sign in.\n`);
 }
 
 /** A path as the operator typed it, from the folder npm was started in (npm runs us elsewhere). */

@@ -219,6 +219,8 @@ describe('npm start and the commands beside it', () => {
       expect(await demo.exited, demo.output()).toBe(0);
       expect(demo.output()).toContain('run by the server that holds');
       expect(demo.output()).toContain('The demo tenant PT Velquora Demo is ready.');
+      // The address to open is the running server's, whatever the command's own settings say.
+      expect(demo.output()).toContain(`Open http://localhost:${port}/ to sign in.`);
 
       const listing = run('npm', ['run', 'whatsapp', '--', 'list'], environment);
       expect(await listing.exited, listing.output()).toBe(0);

@@ -32,7 +32,8 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
     return { email: credentials.email };
   },
 
-  demo: async ({ db }) => seedDemo(db),
+  // The address is the one of whoever runs it: the running server's own when it does.
+  demo: async ({ db, config }) => ({ ...(await seedDemo(db)), address: config.publicUrl.href }),
 
   'whatsapp-add': async ({ db, config }, input) => {
     const number = checkNewNumber({
