@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { DatabaseBusyError, DatabaseUnavailableError, type Db, type Queryable } from './db.js';
 import { labelled } from '../http/logging.js';
-import { runPreparedOn } from './postgresPrepared.js';
+import { type PreparedOptions, preparedRunner } from './postgresPrepared.js';
 
 // Class 08 is a lost or refused connection; 57P01-57P03 a server shutting down or starting up;
 // 53300 a server out of connection slots.
@@ -28,6 +28,8 @@ export function openPostgres(options: {
   connectionString: string;
   poolSize: number;
   checkoutTimeoutMs: number;
+  /** Where the prepared path reads pg's private connection; a test stands in for it. */
+  connectionOf?: PreparedOptions['connectionOf'];
 }): Db {
   const pool = new pg.Pool({
     connectionString: options.connectionString,
@@ -65,6 +67,11 @@ export function openPostgres(options: {
     }
   }
 
+  const prepared = preparedRunner({
+    isConnectionFailure,
+    ...(options.connectionOf ? { connectionOf: options.connectionOf } : {}),
+  });
+
   // A failure is named by its statement's leading words for the log; its values never are.
   const runOn = async <Row>(client: pg.PoolClient, sql: string, params?: readonly unknown[]) =>
     (
@@ -94,7 +101,11 @@ export function openPostgres(options: {
           throw error;
         }
       }),
-    runPrepared: (steps) => withClient((client) => runPreparedOn(client, steps)),
+    runPrepared: async (steps) => {
+      // The first run checks pg's internals, on a connection of its own (`postgresPrepared.ts`).
+      if (!prepared.path) await withClient((client, discard) => prepared.choose(client, discard));
+      return withClient((client, discard) => prepared.run(client, steps, discard));
+    },
     listen: (channel: string, signal: () => void) => listenOn(options.connectionString, channel, signal),
     close: () => pool.end(),
   };

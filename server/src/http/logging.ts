@@ -1,3 +1,10 @@
+/*
+ * The one place that reads pino's private symbols (a logger's stream, clock and bindings), to
+ * write the answered request's line without pino's generic path; pino is pinned to an exact
+ * version in package.json for it. At start a self-check writes probe lines both ways and compares
+ * the bytes (`ownLineMatchesPino`); when pino's internals differ, every line takes pino's public
+ * call instead, and the process says so once as a warning.
+ */
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino from 'pino';
 
@@ -183,30 +190,47 @@ export class RequestLog extends LogController {
   }
 }
 
-const { chindingsSym, needsMetadataGsym, streamSym, timeSym } = pino.symbols;
-const json = JSON.stringify;
+/** What of a request and its answer a request line tells. */
+interface Answered {
+  method: string;
+  url: string;
+  host?: string | undefined;
+  ip?: string | undefined;
+  socket?: { remotePort?: number | undefined } | undefined;
+}
+
+/** The symbols of pino's loggers that the line below is made from. */
+type LineSymbols = Pick<typeof pino.symbols, 'chindingsSym' | 'needsMetadataGsym' | 'streamSym' | 'timeSym'>;
 
 type PinoStream = { write(line: string): unknown } & Record<symbol, unknown>;
+type PinoParts = Record<symbol, unknown> & { isLevelEnabled?(level: string): boolean };
+
+const json = JSON.stringify;
 
 /**
- * The line `request.log.info({ req, res, responseTime }, 'request completed')` writes, the same
- * bytes, put together here: pino's generic path (its serialisers, merging and stringifying) cost
- * a table read about 12 µs of its 230 per answer, most of the log's cost. Any other logger, or a
- * stream that wants pino's metadata, gets the generic call.
+ * The line `log.info({ req, res, responseTime }, 'request completed')` writes, the same bytes,
+ * put together here and written to `log`'s stream; false (nothing written) when `log` lacks the
+ * parts a pino logger's lines are made of, or its stream wants pino's metadata.
  */
-function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): void {
-  // The parts of a pino logger that its lines are made of.
-  const logger = request.log as unknown as Record<symbol, unknown> & {
-    isLevelEnabled?(level: string): boolean;
-  };
-  const stream = logger[streamSym] as PinoStream | undefined;
-  const time = logger[timeSym] as (() => string) | undefined;
-  const bindings = logger[chindingsSym] as string | undefined;
-  if (!stream || stream[needsMetadataGsym] || !time || bindings === undefined || !logger.isLevelEnabled) {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    return;
-  }
-  if (!logger.isLevelEnabled('info')) return;
+function wroteOwnLine(
+  symbols: LineSymbols,
+  log: unknown,
+  request: Answered,
+  reply: { statusCode: number; elapsedTime: number },
+): boolean {
+  const logger = log as PinoParts;
+  const stream = logger[symbols.streamSym] as PinoStream | undefined;
+  const time = logger[symbols.timeSym] as (() => string) | undefined;
+  const bindings = logger[symbols.chindingsSym];
+  if (
+    typeof stream?.write !== 'function' ||
+    stream[symbols.needsMetadataGsym] ||
+    typeof time !== 'function' ||
+    typeof bindings !== 'string' ||
+    typeof logger.isLevelEnabled !== 'function'
+  )
+    return false;
+  if (!logger.isLevelEnabled('info')) return true;
   const { host, ip } = request;
   const port = request.socket?.remotePort;
   // As JSON.stringify leaves them: a key whose value is undefined is left out.
@@ -220,6 +244,81 @@ function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): void 
     `{"level":30${time()}${bindings},"req":${req},"res":{"statusCode":${reply.statusCode}},` +
       `"responseTime":${json(reply.elapsedTime)},"msg":"request completed"}\n`,
   );
+  return true;
+}
+
+// Requests whose lines cover what may differ: every part present, with text to escape; parts left
+// out.
+const probes: Array<[Answered, { statusCode: number; elapsedTime: number }]> = [
+  [
+    {
+      method: 'GET',
+      url: '/rest/v1/leads?select=id&name=eq.%22x%22',
+      host: 'probe.test:1',
+      ip: '::1',
+      socket: { remotePort: 50_000 },
+    },
+    { statusCode: 200, elapsedTime: 1.25 },
+  ],
+  [
+    { method: 'POST', url: '/auth/v1/signin' },
+    { statusCode: 401, elapsedTime: 0.5 },
+  ],
+];
+
+/**
+ * Whether lines put together from `symbols` are the bytes pino's own call writes: both ways, on
+ * a pino logger of its own whose child carries a binding, as Fastify's request loggers do.
+ */
+export function ownLineMatchesPino(symbols: LineSymbols = pino.symbols): boolean {
+  try {
+    let written = '';
+    const stream = { write: (line: string) => void (written += line) };
+    const logger = pino(
+      {
+        level: 'info',
+        // Fastify's own serialiser of the answer.
+        serializers: {
+          ...logSerializers,
+          res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+        },
+        timestamp: () => ',"time":1',
+        base: { pid: 1, hostname: 'probe' },
+      },
+      stream,
+    ).child({ reqId: 'req-1' });
+    for (const [request, reply] of probes) {
+      logger.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      const pinos = written;
+      written = '';
+      if (!wroteOwnLine(symbols, logger, request, reply) || written !== pinos) return false;
+      written = '';
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How answered requests' lines are written, chosen once at start: `own` when the self-check above
+ * found pino's internals as this file expects them, `pino` (its public call) when not.
+ */
+export const requestLineWriter: 'own' | 'pino' = ownLineMatchesPino() ? 'own' : 'pino';
+if (requestLineWriter === 'pino')
+  process.emitWarning("pino's logger internals differ; request lines take pino's own call", {
+    code: 'VELQUORA_PINO_INTERNALS',
+  });
+
+/**
+ * The answered request's line: pino's generic path (its serialisers, merging and stringifying)
+ * cost a table read about 12 µs of its 230 per answer, most of the log's cost, so the line is put
+ * together here when the self-check allows. Any other logger, or a stream that wants pino's
+ * metadata, gets the generic call.
+ */
+function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): void {
+  if (requestLineWriter === 'own' && wroteOwnLine(pino.symbols, request.log, request, reply)) return;
+  request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
 }
 
 /**
