@@ -276,7 +276,10 @@ export function preparedRunner(options: PreparedOptions): PreparedRunner {
       discard();
       return fallBack('answered the probe differently');
     } catch (error) {
-      if (options.isConnectionFailure(error)) throw error;
+      // A lost connection decides nothing; a protocol violation (08P01) is what a wrongly written
+      // message earns, which is what the probe looks for.
+      const violation = (error as { code?: unknown } | null)?.code === '08P01';
+      if (options.isConnectionFailure(error) && !violation) throw error;
       discard();
       return fallBack(`failed the probe (${error instanceof Error ? error.message : String(error)})`);
     } finally {
