@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestLog, logSerializers } from '../src/http/logging.js';
+import { RequestLog, logSerializers, ownLineMatchesPino, requestLineWriter } from '../src/http/logging.js';
 import { Browser, PASSWORD, type TestServer, createTestAccount, startServer } from './harness.js';
 
 describe('the request log', () => {
@@ -109,5 +109,20 @@ describe('the request log', () => {
     expect(server.logs.length).toBeGreaterThanOrEqual(2);
     for (const secret of [PASSWORD, token, 'set-cookie', 'cookie'])
       expect(server.logs.join('')).not.toContain(secret);
+  });
+
+  it("writes the line itself with pino's internals as they are", () => {
+    expect(requestLineWriter).toBe('own');
+  });
+
+  // The start-up self-check, given stand-ins for pino's symbols as another version might have them.
+  it.each([
+    ['as pino has them', {}, true],
+    ['without the bindings', { chindingsSym: undefined }, false],
+    ['with the bindings under another symbol', { chindingsSym: pino.symbols.messageKeySym }, false],
+    ['with the clock under another symbol', { timeSym: pino.symbols.asJsonSym }, false],
+    ['without the stream', { streamSym: undefined }, false],
+  ])("finds its own line the same as pino's with the symbols %s: %s", (_, changed, same) => {
+    expect(ownLineMatchesPino({ ...pino.symbols, ...changed } as typeof pino.symbols)).toBe(same);
   });
 });
