@@ -122,7 +122,7 @@ describe('the request log', () => {
     ['with the bindings under another symbol', { chindingsSym: pino.symbols.messageKeySym }, false],
     ['with the clock under another symbol', { timeSym: pino.symbols.asJsonSym }, false],
     ['without the stream', { streamSym: undefined }, false],
-  ])("finds its own line the same as pino's with the symbols %s: %s", (_, changed, same) => {
+  ])("finds its own line the same as pino's with the symbols %s", (_, changed, same) => {
     expect(ownLineMatchesPino({ ...pino.symbols, ...changed } as typeof pino.symbols)).toBe(same);
   });
 });
