@@ -8,7 +8,7 @@ import path from 'node:path';
 import { loadConfig } from '../server/src/config.js';
 import type { Db } from '../server/src/db/db.js';
 import { openDatabase } from '../server/src/db/open.js';
-import { postJson } from '../server/src/delivery/http.js';
+import { postJson } from '../server/src/outbound/http.js';
 import { createDeliveryWorker } from '../server/src/delivery/worker.js';
 import { type GraphApi, startGraphApi } from '../server/test/graph-api.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';

@@ -1,4 +1,4 @@
-import { postJson } from '../delivery/http.js';
+import { postJson } from '../outbound/http.js';
 
 export const GEMINI_MODEL = 'gemini-2.5-flash';
 

@@ -1,6 +1,6 @@
 import type { DeliverySettings } from '../config.js';
 import type { OutgoingFile } from './files.js';
-import { type PostResult, type Withdrawn, postForm, postJsonGuarded } from './http.js';
+import { type PostResult, type Withdrawn, postForm, postJsonGuarded } from '../outbound/http.js';
 
 /** What became of one part of a text. */
 export type SendResult =
