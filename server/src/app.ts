@@ -8,7 +8,7 @@ import { createMailer } from './auth/mail.js';
 import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerTenantRoutes } from './auth/tenant.js';
-import { cookieSettings, unknownTokens } from './auth/sessions.js';
+import { cookieSettings, unknownTokens } from './security/sessionTokens.js';
 import { type Config, fastifyTrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Db } from './db/db.js';

@@ -239,7 +239,7 @@ export interface Config {
     invitationLinkTtlHours: number;
   };
   google: { issuer: URL; clientId: string | undefined; clientSecret: string | undefined };
-  /** Allowed attempts per window (see auth/throttle.ts for the windows). */
+  /** Allowed attempts per window (see security/throttle.ts for the windows). */
   rateLimits: {
     signInPerEmail: number;
     signInPerAddress: number;

@@ -1,5 +1,5 @@
 import type { Mailer } from './auth/mail.js';
-import type { CookieSettings, UnknownTokens } from './auth/sessions.js';
+import type { CookieSettings, UnknownTokens } from './security/sessionTokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { ServerFunction } from './functions/registry.js';
@@ -11,7 +11,7 @@ export interface ServerContext {
   config: Config;
   db: Db;
   cookie: CookieSettings;
-  /** Tokens this process found to be no live session (auth/sessions.ts). */
+  /** Tokens this process found to be no live session (security/sessionTokens.ts). */
   unknownTokens: UnknownTokens;
   objects: ObjectStore;
   mailer: Mailer;

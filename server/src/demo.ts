@@ -6,7 +6,7 @@ import {
   newCredentials,
   setAccountPassword,
 } from './auth/accounts.js';
-import { hashToken } from './auth/sessions.js';
+import { hashToken } from './security/sessionTokens.js';
 import { withCaller, withRights } from './db/caller.js';
 import type { Db, Queryable } from './db/db.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { unknownTokens } from '../src/auth/sessions.js';
+import { unknownTokens } from '../src/security/sessionTokens.js';
 import { tokenBuckets } from '../src/http/buckets.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
 import { type TestServer, startServer } from './harness.js';

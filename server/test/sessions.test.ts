@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newCredentials, setAccountPassword } from '../src/auth/accounts.js';
 import { issueSetupToken } from '../src/auth/operator.js';
-import { hashToken } from '../src/auth/sessions.js';
+import { hashToken } from '../src/security/sessionTokens.js';
 import { sweepExpired } from '../src/housekeeping.js';
 import {
   Browser,

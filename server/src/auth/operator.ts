@@ -9,7 +9,7 @@ import {
   insertAccount,
   setAccountPassword,
 } from './accounts.js';
-import { hashToken } from './sessions.js';
+import { hashToken } from '../security/sessionTokens.js';
 
 export async function operatorExists(db: Db): Promise<boolean> {
   return asSystem(db, async (tx) => {

@@ -16,8 +16,9 @@ import {
 } from './accounts.js';
 import { type Mail, linkMail } from './mail.js';
 import { hashPassword } from './passwords.js';
-import { hashToken, startSession } from './sessions.js';
-import { RECOVER_WINDOW_SECONDS } from './throttle.js';
+import { RECOVER_WINDOW_SECONDS } from '../security/throttle.js';
+import { hashToken } from '../security/sessionTokens.js';
+import { startSession } from './sessions.js';
 
 const recoverBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }),

@@ -8,8 +8,9 @@ import { countedInDatabase, perCaller, route } from '../http/route.js';
 import { findAccountByEmail, insertAccount, newCredentials, reclaimUnattachedAccount } from './accounts.js';
 import { checkSetupToken, consumeSetupToken, createOperator } from './operator.js';
 import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
-import { endSession, requestTokenHash, startSession } from './sessions.js';
-import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from './throttle.js';
+import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from '../security/throttle.js';
+import { requestTokenHash } from '../security/sessionTokens.js';
+import { endSession, startSession } from './sessions.js';
 
 const credentialsBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }).min(1, 'an e-mail address is required'),

@@ -6,7 +6,7 @@ import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';
 import { readAudit, recordAudit } from './audit.js';
-import { requestTokenHash } from './sessions.js';
+import { requestTokenHash } from '../security/sessionTokens.js';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

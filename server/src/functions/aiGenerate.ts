@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ModelError, generateText } from '../ai/gemini.js';
-import { throttle } from '../auth/throttle.js';
+import { throttle } from '../security/throttle.js';
 import { withRights } from '../db/caller.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { defineFunction } from './registry.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requestTokenHash } from '../auth/sessions.js';
+import { requestTokenHash } from '../security/sessionTokens.js';
 import type { ServerContext } from '../context.js';
 import { type Caller, withCaller } from '../db/caller.js';
 import { type TokenBuckets, tokenBuckets } from '../http/buckets.js';

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, DatabaseUnavailableError } from '../db/db.js';
 import { isOutOfSpace } from '../db/diskFull.js';
+import { ThrottledError } from '../security/throttle.js';
 import type { DiskSpace } from './diskSpace.js';
 
 /** What a table answer's error adds to the message: a machine-readable code and the database's detail. */
@@ -69,6 +70,8 @@ export function errorHandler(
 ): FastifyReply {
   let refusal: HttpError | null = null;
   if (error instanceof HttpError) refusal = error;
+  else if (error instanceof ThrottledError)
+    refusal = new HttpError(429, error.message, { 'retry-after': String(error.retryAfterSeconds) });
   else if (isOutOfSpace(error)) {
     (request.server as { diskSpace?: DiskSpace }).diskSpace?.sawFull();
     request.log.error({ err: error }, 'no space left for the database');

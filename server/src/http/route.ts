@@ -7,8 +7,8 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { z } from 'zod';
-import { requestTokenHash } from '../auth/sessions.js';
-import { throttle } from '../auth/throttle.js';
+import { requestTokenHash } from '../security/sessionTokens.js';
+import { throttle } from '../security/throttle.js';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { type Caller, type CallerStatement, runAsCaller, withCaller } from '../db/caller.js';
@@ -37,7 +37,7 @@ function callerTokenHash(request: FastifyRequest, context: ServerContext): Buffe
   return tokenHash && !context.unknownTokens.has(tokenHash) ? tokenHash : null;
 }
 
-// A session's bucket key, kept with its token's hash (which auth/sessions.ts keeps for a while).
+// A session's bucket key, kept with its token's hash (which security/sessionTokens.ts keeps for a while).
 const sessionBuckets = new WeakMap<Buffer, string>();
 
 /** The caller's bucket (its session, else its address), and the address's, in this process. */
@@ -145,7 +145,7 @@ export interface CallerRoute<
  * asked; a signed-out caller reads and writes nothing. With `signedOut: 'refused'` a request that
  * carries no session at all gets 401 before the database is asked (the access rules would walk
  * every row to give it nothing), and so does one whose token is no live session, once the
- * database has said so (auth/sessions.ts remembers it).
+ * database has said so (security/sessionTokens.ts remembers it).
  */
 export interface StatementRoute<
   P extends z.ZodType,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requestTokenHash } from '../auth/sessions.js';
+import { requestTokenHash } from '../security/sessionTokens.js';
 import type { ServerContext } from '../context.js';
 import { type Caller, type CallerStatement, withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';

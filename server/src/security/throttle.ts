@@ -1,9 +1,19 @@
 import type { Queryable } from '../db/db.js';
-import { HttpError } from '../http/errors.js';
 
 export const SIGN_IN_WINDOW_SECONDS = 15 * 60;
 export const RECOVER_WINDOW_SECONDS = 60 * 60;
 export const ACCOUNTS_WINDOW_SECONDS = 60 * 60;
+
+/** Too many attempts under one key; the route chain answers it 429 with Retry-After. */
+export class ThrottledError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'ThrottledError';
+  }
+}
 
 /**
  * Counts one attempt under `key` in the database, so that every server process shares the count,
@@ -27,8 +37,9 @@ export async function throttle(
   );
   if (row && row.hits > limit) {
     const minutes = Math.max(1, Math.ceil(row.retry_after / 60));
-    throw new HttpError(429, `${message} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
-      'retry-after': String(Math.max(1, row.retry_after)),
-    });
+    throw new ThrottledError(
+      `${message} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      Math.max(1, row.retry_after),
+    );
   }
 }
