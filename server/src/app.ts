@@ -33,7 +33,7 @@ import { CROSS_SITE_REFUSAL, crossSiteCheck } from './http/origin.js';
 import { requireChain, route } from './http/route.js';
 import { type LiveHub, createLiveHub } from './live/hub.js';
 import { registerLiveRoutes } from './live/routes.js';
-import { registerStorageRoutes } from './storage/routes.js';
+import { registerStorageRoutes } from './attachments/routes.js';
 import { openObjectStore } from './storage/open.js';
 import type { ObjectStore } from './storage/store.js';
 import { registerTableRoutes } from './tables/routes.js';

@@ -6,6 +6,7 @@ import type { Db } from '../db/db.js';
 import { seedDemo } from '../demo.js';
 import { badRequest } from '../http/errors.js';
 import { addNumber, checkNewNumber, listNumbers, removeNumber } from '../whatsapp/numbers.js';
+import { isUuid } from '../db/uuid.js';
 
 /** What a command runs against: the database of whoever runs it, this command or the running server. */
 export interface CommandContext {
@@ -17,8 +18,6 @@ type Input = Record<string, unknown>;
 
 const text = (input: Input, field: string): string | undefined =>
   typeof input[field] === 'string' ? input[field] : undefined;
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The operator's commands, one table for both ways of running them: in the command's own process
@@ -47,7 +46,7 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
 
   'whatsapp-list': async ({ db }, input) => {
     const companyId = text(input, 'companyId');
-    if (companyId !== undefined && !uuid.test(companyId))
+    if (companyId !== undefined && !isUuid(companyId))
       throw badRequest('--company must be the UUID of a company.');
     return db.transaction((tx) => listNumbers(tx, companyId));
   },
@@ -62,7 +61,7 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
 
   'whatsapp-remove': async ({ db }, input) => {
     const id = text(input, 'id') ?? '';
-    if (!uuid.test(id))
+    if (!isUuid(id))
       throw badRequest('The number id must be a UUID, as `npm run whatsapp -- list` shows it.');
     const removed = await db.transaction((tx) => removeNumber(tx, id));
     if (!removed) throw badRequest('No connected number has this id.');

@@ -7,8 +7,7 @@ import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';
 import { readAudit, recordAudit } from './audit.js';
 import { requestTokenHash } from '../security/sessionTokens.js';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { uuidPattern } from '../db/uuid.js';
 
 const enterBody = z.strictObject({
   company_id: z.string({ error: 'a company id is required' }).regex(uuidPattern, 'must be a UUID'),

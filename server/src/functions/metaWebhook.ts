@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { queueText } from '../delivery/queueText.js';
 import { defineFunction } from './registry.js';
+import { uuidPattern } from '../db/uuid.js';
 
 export const META_WEBHOOK = 'meta-webhook';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const sendMessageBody = z.strictObject({
   action: z.literal('send_message', { error: 'must be "send_message"' }),

@@ -5,10 +5,9 @@ import { isOperator, withRights } from '../db/caller.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { issueInvitation, recordInvitationSent } from './createTenant.js';
 import { defineFunction } from './registry.js';
+import { uuidPattern } from '../db/uuid.js';
 
 export const RESEND_INVITATION = 'resend-invitation';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const resendBody = z.strictObject({
   company_id: z.string({ error: 'a company id is required' }).regex(uuidPattern, 'must be a UUID'),

@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { requeueDelivery } from '../delivery/retry.js';
 import { defineFunction } from './registry.js';
+import { uuidPattern } from '../db/uuid.js';
 
 export const RETRY_DELIVERY = 'retry-delivery';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const retryBody = z.strictObject({
   message_id: z.string().regex(uuidPattern, 'must be a UUID'),

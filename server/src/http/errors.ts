@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, DatabaseUnavailableError } from '../db/db.js';
 import { isOutOfSpace } from '../db/diskFull.js';
 import { ThrottledError } from '../security/throttle.js';
+import { StorageError, type StorageRefusal } from '../storage/store.js';
 import type { DiskSpace } from './diskSpace.js';
 
 /** What a table answer's error adds to the message: a machine-readable code and the database's detail. */
@@ -31,6 +32,15 @@ export class HttpError extends Error {
  */
 export const DATABASE_OUT_OF_SPACE =
   'There is no space left on the server to store the change; nothing was saved. Try again once space has been freed.';
+
+// The attachment store's refusals; only an unavailable store passes, in a few seconds.
+const storageAnswers: Record<StorageRefusal, { status: number; headers?: Record<string, string> }> = {
+  invalid: { status: 400 },
+  'too-large': { status: 413 },
+  exists: { status: 409 },
+  full: { status: 507 },
+  unavailable: { status: 503, headers: { 'retry-after': '5' } },
+};
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
@@ -70,7 +80,10 @@ export function errorHandler(
 ): FastifyReply {
   let refusal: HttpError | null = null;
   if (error instanceof HttpError) refusal = error;
-  else if (error instanceof ThrottledError)
+  else if (error instanceof StorageError) {
+    const answer = storageAnswers[error.reason];
+    refusal = new HttpError(answer.status, error.message, answer.headers);
+  } else if (error instanceof ThrottledError)
     refusal = new HttpError(429, error.message, { 'retry-after': String(error.retryAfterSeconds) });
   else if (isOutOfSpace(error)) {
     (request.server as { diskSpace?: DiskSpace }).diskSpace?.sawFull();
@@ -90,7 +103,7 @@ export function errorHandler(
   }
   if (refusal) {
     // The operator must hear of a full disk; the caller only learns that the file was not kept.
-    if (refusal.statusCode === 507 && error instanceof HttpError)
+    if (error instanceof StorageError && error.reason === 'full')
       request.log.error('no space left to store an upload');
     return reply
       .status(refusal.statusCode)

@@ -3,8 +3,7 @@ import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from '../http/errors.js';
-import { type ObjectStore, alreadyExists, byteLimit, outOfSpace } from './store.js';
+import { type ObjectStore, StorageError, alreadyExists, byteLimit, outOfSpace } from './store.js';
 
 /**
  * Objects under `<root>/<bucket>/objects/<key>`; their type and cache lifetime under
@@ -17,7 +16,8 @@ export function diskObjectStore(root: string): ObjectStore {
     const base = path.join(root, bucket, 'objects');
     const target = path.join(base, ...segments);
     // The keys are checked already; this guards against any path that still escapes.
-    if (!target.startsWith(base + path.sep)) throw new HttpError(400, 'The object path is not allowed.');
+    if (!target.startsWith(base + path.sep))
+      throw new StorageError('invalid', 'The object path is not allowed.');
     return target;
   }
 

@@ -1,4 +1,6 @@
-import { badRequest } from '../http/errors.js';
+import { StorageError } from './store.js';
+
+const badRequest = (message: string) => new StorageError('invalid', message);
 
 export const BUCKET = 'chat-attachments';
 export const MAX_OBJECT_BYTES = 52_428_800;

@@ -12,8 +12,7 @@ import path from 'node:path';
 import { type Readable, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { HttpError } from '../http/errors.js';
-import { type ObjectStore, alreadyExists, byteLimit, outOfSpace } from './store.js';
+import { type ObjectStore, StorageError, alreadyExists, byteLimit, outOfSpace } from './store.js';
 
 export interface S3Settings {
   bucket: string;
@@ -27,9 +26,7 @@ export interface S3Settings {
 }
 
 const unavailable = () =>
-  new HttpError(503, 'The file storage is not available right now; try again in a moment.', {
-    'retry-after': '5',
-  });
+  new StorageError('unavailable', 'The file storage is not available right now; try again in a moment.');
 
 interface ServiceError {
   name?: string;
@@ -63,8 +60,8 @@ export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: Fasti
   const keyOf = (bucket: string, segments: string[]) => `${bucket}/${segments.join('/')}`;
 
   // The store's own message names no key or secret; the cause goes to the log, not the caller.
-  function fault(error: unknown, action: string): HttpError {
-    if (error instanceof HttpError) return error;
+  function fault(error: unknown, action: string): StorageError {
+    if (error instanceof StorageError) return error;
     const { name, message } = error as ServiceError;
     log.warn({ action, name, message, status: statusOf(error) }, 'file storage unavailable');
     return unavailable();

@@ -1,5 +1,4 @@
 import { Transform, type Readable } from 'node:stream';
-import { HttpError } from '../http/errors.js';
 
 export interface ObjectInfo {
   size: number;
@@ -33,15 +32,29 @@ export interface ObjectStore {
   get(bucket: string, segments: string[]): Promise<StoredObject | null>;
 }
 
-export const tooLarge = (maxBytes: number) =>
-  new HttpError(413, `The file is larger than the limit of ${maxBytes} bytes.`);
+/** Why the store refused or failed; the route chain (http/errors.ts) chooses the answer for each. */
+export type StorageRefusal = 'invalid' | 'too-large' | 'exists' | 'full' | 'unavailable';
 
-export const alreadyExists = () => new HttpError(409, 'An object already exists at this path.');
+/** A refusal of the store, whose message is written for the person who sent the file. */
+export class StorageError extends Error {
+  constructor(
+    readonly reason: StorageRefusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+export const tooLarge = (maxBytes: number) =>
+  new StorageError('too-large', `The file is larger than the limit of ${maxBytes} bytes.`);
+
+export const alreadyExists = () => new StorageError('exists', 'An object already exists at this path.');
 
 // A full disk is the server's condition, not a fault in the request, and says so plainly.
 export const outOfSpace = (error: unknown) =>
   ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '')
-    ? new HttpError(507, 'There is no space left on the server to store the file.')
+    ? new StorageError('full', 'There is no space left on the server to store the file.')
     : error;
 
 /** Passes bytes through and fails once more than `maxBytes` went by; `counted()` tells how many. */

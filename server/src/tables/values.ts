@@ -1,9 +1,6 @@
 import type { ColumnType } from './schema.js';
 import { badValue } from './wire.js';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const isUuid = (text: string) => uuidPattern.test(text);
+import { isUuid } from '../db/uuid.js';
 
 const expected: Record<ColumnType, string> = {
   uuid: 'a UUID',

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { HttpError } from '../http/errors.js';
 import { BUCKET, MAX_OBJECT_BYTES, checkContentType } from '../storage/keys.js';
-import type { ObjectStore } from '../storage/store.js';
+import { type ObjectStore, StorageError } from '../storage/store.js';
 
 /** Why a file could not be fetched: `later` passes (network, 429, 5xx), `never` does not. */
 export class MediaError extends Error {
@@ -112,11 +111,11 @@ export async function fetchMediaInto(
       MAX_OBJECT_BYTES,
     );
   } catch (error) {
-    if (!(error instanceof HttpError))
+    if (!(error instanceof StorageError))
       throw new MediaError('later', `the file could not be stored: ${(error as Error).message}`);
     // Stored by an earlier try of this same message.
-    if (error.statusCode === 409) return segments.join('/');
-    if (error.statusCode === 413)
+    if (error.reason === 'exists') return segments.join('/');
+    if (error.reason === 'too-large')
       throw new MediaError('never', `the file is larger than ${MAX_OBJECT_BYTES} bytes`);
     throw new MediaError('never', error.message);
   }

@@ -6,10 +6,9 @@ import { isOperator } from '../db/caller.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';
 import { addNumber, checkNewNumber, listNumbers, removeNumber } from './numbers.js';
+import { uuidPattern } from '../db/uuid.js';
 
-const uuid = z
-  .string()
-  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'must be a UUID');
+const uuid = z.string().regex(uuidPattern, 'must be a UUID');
 
 const newNumberBody = z.strictObject({
   company_id: z.string({ error: 'company_id is required' }),

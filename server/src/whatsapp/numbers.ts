@@ -2,6 +2,7 @@ import { withRights } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { openToken, sealToken } from './tokens.js';
+import { isUuid } from '../db/uuid.js';
 
 const numbers = 'velquora_private.whatsapp_numbers';
 
@@ -159,7 +160,7 @@ export function checkNewNumber(fields: Partial<Record<keyof NewNumber, unknown>>
   const phoneNumberId = text(fields.phoneNumberId);
   const displayNumber = text(fields.displayNumber);
   const accessToken = text(fields.accessToken);
-  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(companyId)) {
+  if (!isUuid(companyId)) {
     throw badRequest('company_id must be the UUID of a company.');
   }
   if (!/^\d{1,32}$/.test(phoneNumberId)) {

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { perAddress, route } from '../http/route.js';
-import { isUuid } from '../tables/values.js';
+import { isUuid } from '../db/uuid.js';
 import {
   BUCKET,
   MAX_OBJECT_BYTES,
@@ -13,8 +13,8 @@ import {
   checkObjectKey,
   parseRange,
   servedInline,
-} from './keys.js';
-import { tooLarge } from './store.js';
+} from '../storage/keys.js';
+import { tooLarge } from '../storage/store.js';
 
 const objectPath = (request: FastifyRequest) => (request.params as { '*': string })['*'];
 
