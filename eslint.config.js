@@ -3,6 +3,7 @@ import path from 'node:path';
 import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -111,6 +112,12 @@ export default defineConfig([
   {
     files: ['client/src/**'],
     languageOptions: { globals: globals.browser },
+  },
+
+  {
+    // The hook rules, the React Compiler's checks among them, hold for every component and hook.
+    files: ['client/src/**/*.{ts,tsx}'],
+    extends: [reactHooks.configs.flat.recommended],
   },
 
   {

@@ -55,8 +55,6 @@ export function Modal({
 }: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -71,13 +69,14 @@ export function Modal({
       if (previous?.isConnected) previous.focus();
     };
     // Focus is placed once, when the dialog opens, whatever the props do afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function handleKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    if (event.key === 'Escape' && closeRef.current) {
+    if (event.key === 'Escape' && onClose) {
       event.preventDefault();
       event.stopPropagation();
-      closeRef.current();
+      onClose();
       return;
     }
     if (event.key === 'Tab' && panel.current) {

@@ -7,5 +7,7 @@ import { useWorkspace } from './workspace';
  */
 export function useToday(): Date {
   const day = useWorkspace((state) => state.now.toDateString());
+  // The day is the key, not an input: the date is taken when it changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => new Date(), [day]);
 }

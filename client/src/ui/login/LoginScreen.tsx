@@ -21,20 +21,23 @@ export function LoginScreen() {
   const loginPassword = useWorkspace((state) => state.loginPassword);
   const passwordVisible = useWorkspace((state) => state.passwordVisible);
   const sendingReset = useWorkspace((state) => state.sendingReset);
-  const fields = { email: useRef<HTMLInputElement>(null), password: useRef<HTMLInputElement>(null) };
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const field = fieldToRefocus;
     fieldToRefocus = null;
-    if (field && context.store.getState().loginPassword) fields[field].current?.focus();
+    if (field && context.store.getState().loginPassword)
+      (field === 'email' ? emailField : passwordField).current?.focus();
     // Only when the screen comes back; later renders must not move the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function handleSubmit(event: FormEvent<HTMLFormElement>) {
     // The browser has already refused empty fields and a malformed address before this runs.
     event.preventDefault();
     // Submitted from the button, the password is the field to correct.
-    fieldToRefocus = document.activeElement === fields.email.current ? 'email' : 'password';
+    fieldToRefocus = document.activeElement === emailField.current ? 'email' : 'password';
     void submitLogin(context);
   }
 
@@ -48,7 +51,7 @@ export function LoginScreen() {
         <TextField
           label="Email"
           hideLabel
-          ref={fields.email}
+          ref={emailField}
           type="email"
           name="email"
           required
@@ -65,7 +68,7 @@ export function LoginScreen() {
           <PasswordField
             label="Password"
             hideLabel
-            ref={fields.password}
+            ref={passwordField}
             name="password"
             required
             autoComplete="current-password"

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -35,7 +35,10 @@ export default function LocationMap({ settings, center, onMove }: LocationMapPro
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<{ view: L.Map; marker: L.Marker } | null>(null);
   const onMoveRef = useRef(onMove);
-  onMoveRef.current = onMove;
+  // Before paint, so no drag or tap can reach a handler older than the last render.
+  useLayoutEffect(() => {
+    onMoveRef.current = onMove;
+  });
 
   useEffect(() => {
     if (!element.current) return;
@@ -68,6 +71,7 @@ export default function LocationMap({ settings, center, onMove }: LocationMapPro
       view.remove();
     };
     // Made once per showing (the point at that moment); the point is followed below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [settings]);
 
   useEffect(() => {

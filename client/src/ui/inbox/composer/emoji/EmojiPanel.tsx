@@ -40,7 +40,6 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
 
   useEffect(() => {
     let current = true;
-    setCatalogue('loading');
     loadEmojiCatalogue().then(
       (loaded) => current && setCatalogue(loaded),
       () => current && setCatalogue('failed'),
@@ -55,9 +54,18 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
     if (window.matchMedia('(pointer: fine)').matches) searchField.current?.focus();
   }, []);
   useEffect(() => {
-    setActive(0);
     grid.current?.scrollTo({ top: 0 });
   }, [group, search]);
+
+  // Another group or search is another grid: the walk starts again at its first emoji.
+  function chooseGroup(id: number) {
+    if (id !== group) setActive(0);
+    setGroup(id);
+  }
+  function changeSearch(text: string) {
+    if (text !== search) setActive(0);
+    setSearch(text);
+  }
 
   // One tab stop for the grid; the arrow keys walk it.
   function handleGridKeys(event: KeyboardEvent<HTMLDivElement>) {
@@ -87,7 +95,7 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
             ref={searchField}
             type="search"
             value={search}
-            onChange={(event) => setSearch(event.target.value)}
+            onChange={(event) => changeSearch(event.target.value)}
             placeholder="Cari emoji..."
             className="h-9 w-full rounded-lg border border-slate-200 bg-slate-50 pl-9 pr-3 text-sm focus:border-accent-400 focus:bg-white focus:outline-none focus:ring-2 focus:ring-accent-100"
           />
@@ -107,7 +115,7 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
               aria-selected={group === entry.id}
               aria-label={entry.label}
               title={entry.label}
-              onClick={() => setGroup(entry.id)}
+              onClick={() => chooseGroup(entry.id)}
               className={`flex h-9 flex-1 items-center justify-center border-b-2 text-lg transition-colors ${
                 group === entry.id ? 'border-accent-500' : 'border-transparent opacity-60 hover:opacity-100'
               }`}
@@ -127,7 +135,10 @@ export default function EmojiPanel({ onPick }: { onPick: (emoji: string) => void
             <p className="text-sm text-slate-500">Emoji tidak dapat dimuat.</p>
             <button
               type="button"
-              onClick={() => setAttempt((value) => value + 1)}
+              onClick={() => {
+                setCatalogue('loading');
+                setAttempt((value) => value + 1);
+              }}
               className="rounded-lg border border-slate-200 px-3 py-1.5 text-sm font-semibold text-slate-700 hover:bg-slate-50"
             >
               Coba lagi
