@@ -10,7 +10,8 @@ import {
 } from '../../server/test/harness';
 import type { Context } from '../src/app/context';
 import { LEAD_PAGES, loadLeadList } from '../src/app/loadLeadList';
-import { loadTenantWorkspace, startUp } from '../src/app/session';
+import { startUp } from '../src/app/session';
+import { loadTenantWorkspace } from '../src/app/workspaceLoad';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService, SelectQuery } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';

@@ -7,7 +7,8 @@ import {
   insertRows,
   startServer,
 } from '../../server/test/harness';
-import { loadTenantWorkspace, signOut } from '../src/app/session';
+import { signOut } from '../src/app/session';
+import { loadTenantWorkspace } from '../src/app/workspaceLoad';
 import { createHttpBackend } from '../src/backend/httpBackend';
 import { browserProfile, until } from './testHost';
 

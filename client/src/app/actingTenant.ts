@@ -1,6 +1,6 @@
 import type { Context } from './context';
 import { activeCompanyId } from './roles';
-import { loadCompanyList, loadTenantWorkspace } from './session';
+import { loadCompanyList, loadTenantWorkspace } from './workspaceLoad';
 import { unreadSlice } from './slices/unread';
 
 /** What a tab posts to the others after the server accepted a move into or out of a tenant. */

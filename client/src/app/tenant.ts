@@ -1,6 +1,6 @@
 import type { Company } from '../model/records';
 import type { Context } from './context';
-import { loadCompanyList, loadTenantWorkspace } from './session';
+import { loadCompanyList, loadTenantWorkspace } from './workspaceLoad';
 import { errorText } from './errorText';
 import { unreadSlice } from './slices/unread';
 import { announceActingTenant } from './actingTenant';

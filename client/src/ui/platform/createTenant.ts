@@ -1,6 +1,6 @@
 import type { Context } from '../../app/context';
 import { errorText } from '../../app/errorText';
-import { loadCompanyList } from '../../app/session';
+import { loadCompanyList } from '../../app/workspaceLoad';
 import { emptyTenantForm } from '../../app/slices/companies';
 
 /**
