@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { pickLeastLoadedAgent } from '../src/whatsapp/allocation.js';
 import { locationText } from '../src/whatsapp/location.js';
 import { senderDigitForms } from '../src/whatsapp/phone.js';
-import { openToken, sealToken } from '../src/whatsapp/tokens.js';
+import { openToken, sealToken } from '../src/numbers/tokens.js';
 import { randomBytes } from 'node:crypto';
 
 interface AllocationCase {

@@ -1,7 +1,7 @@
 import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
-import { deadAfterMs, heldByDeadProcess } from './processes.js';
+import { deadAfterMs, heldByDeadProcess } from '../workers/processes.js';
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
 

@@ -9,19 +9,14 @@ import {
   releaseClaim,
   recordProgress,
 } from './outbox.js';
-import { joinClaimingProcess } from './processes.js';
+import { type WorkerLog, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
 import { type SendResult, type Transport, transportFor, whatsappTransport } from './transport.js';
-import { firstNumberOf, numberAccount } from '../whatsapp/numbers.js';
+import { firstNumberOf, numberAccount } from '../numbers/lookup.js';
 
-/** The part of a pino logger the worker uses. It logs ids and statuses, never texts or tokens. */
-export interface DeliveryLog {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+export type DeliveryLog = WorkerLog;
 
 export interface DeliveryWorker {
   readonly transport: Transport['name'];

@@ -1,7 +1,8 @@
 import { withRights } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
-import { openToken, sealToken } from './tokens.js';
+import { NO_TOKEN_KEY } from '../numbers/lookup.js';
+import { openToken, sealToken } from '../numbers/tokens.js';
 import { isUuid } from '../db/uuid.js';
 
 const numbers = 'velquora_private.whatsapp_numbers';
@@ -16,13 +17,6 @@ export interface NumberListing {
   created_at: string;
 }
 
-/** What sending through a number needs. */
-export interface NumberAccount {
-  id: string;
-  phoneNumberId: string;
-  accessToken: string;
-}
-
 export interface NewNumber {
   companyId: string;
   phoneNumberId: string;
@@ -30,11 +24,7 @@ export interface NewNumber {
   accessToken: string;
 }
 
-export const noTokenKey = () =>
-  new HttpError(
-    503,
-    'WHATSAPP_TOKEN_KEY is not set: the server cannot store access tokens without the key that encrypts them.',
-  );
+export const noTokenKey = () => new HttpError(503, NO_TOKEN_KEY);
 
 // Companies are read with the platform's reach (their rules are forced even for the owner); the
 // numbers table is private, and read and written as the connecting role.
@@ -88,46 +78,6 @@ export async function removeNumber(tx: Queryable, id: string): Promise<{ company
     server.query<{ company_id: string }>(`delete from ${numbers} where id = $1 returning company_id`, [id]),
   );
   return row ?? null;
-}
-
-/** The tenant a webhook's `metadata.phone_number_id` belongs to, if any of ours. */
-export async function numberByPhoneNumberId(
-  db: Queryable,
-  phoneNumberId: string,
-): Promise<{ id: string; company_id: string } | null> {
-  const [row] = await db.query<{ id: string; company_id: string }>(
-    `select id, company_id from ${numbers} where phone_number_id = $1`,
-    [phoneNumberId],
-  );
-  return row ?? null;
-}
-
-/** The number a tenant's texts leave from when no other was chosen: its first connected. */
-export async function firstNumberOf(db: Queryable, companyId: string): Promise<string | null> {
-  const [row] = await db.query<{ id: string }>(
-    `select id from ${numbers} where company_id = $1 order by created_at, id limit 1`,
-    [companyId],
-  );
-  return row?.id ?? null;
-}
-
-/** A number with its token opened, for sending and media downloads. */
-export async function numberAccount(
-  db: Queryable,
-  key: Buffer | null,
-  id: string,
-): Promise<NumberAccount | null> {
-  const [row] = await db.query<{ id: string; phone_number_id: string; access_token_encrypted: Buffer }>(
-    `select id, phone_number_id, access_token_encrypted from ${numbers} where id = $1`,
-    [id],
-  );
-  if (!row) return null;
-  if (!key) throw noTokenKey();
-  return {
-    id: row.id,
-    phoneNumberId: row.phone_number_id,
-    accessToken: openToken(key, row.phone_number_id, Buffer.from(row.access_token_encrypted)),
-  };
 }
 
 /**

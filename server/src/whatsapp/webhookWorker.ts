@@ -1,12 +1,11 @@
 import type { Config } from '../config.js';
 import { asSystem } from '../db/caller.js';
 import type { Db } from '../db/db.js';
-import { deadAfterMs, heldByDeadProcess, joinClaimingProcess } from '../delivery/processes.js';
-import type { DeliveryLog } from '../delivery/worker.js';
+import { type WorkerLog, deadAfterMs, heldByDeadProcess, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { type ClaimedWebhook, finishWebhook } from './inbox.js';
 import { type IntakeSettings, type Recipient, takeInMessage } from './intake.js';
-import { numberAccount, numberByPhoneNumberId } from './numbers.js';
+import { numberAccount, numberByPhoneNumberId } from '../numbers/lookup.js';
 import { readWebhook } from './payload.js';
 import { applyStatus } from './statuses.js';
 
@@ -22,7 +21,7 @@ export interface WebhookWorker {
 export interface WebhookWorkerOptions {
   db: Db;
   objects: ObjectStore;
-  log: DeliveryLog;
+  log: WorkerLog;
   config: Config;
   /** A welcome reply was queued: the delivery worker should look. */
   wakeDelivery(): void;

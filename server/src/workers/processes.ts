@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.js';
-import type { DeliveryLog } from './worker.js';
+
+/** The part of a pino logger the workers use. They log ids and statuses, never texts or tokens. */
+export interface WorkerLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
 
 const processes = 'velquora_private.worker_processes';
 
@@ -40,7 +46,7 @@ const registrations = new WeakMap<Db, Registration>();
  * so every other process recorded there is dead: they are removed at once, and with them every
  * claim they held becomes free for the next claim.
  */
-export function joinClaimingProcess(db: Db, log: DeliveryLog): ClaimingProcess {
+export function joinClaimingProcess(db: Db, log: WorkerLog): ClaimingProcess {
   let registration = registrations.get(db);
   if (!registration) {
     const id = randomUUID();
