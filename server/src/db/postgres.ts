@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { DatabaseBusyError, DatabaseUnavailableError, type Db, type Queryable } from './db.js';
-import { labelled } from '../http/logging.js';
+import { labelled } from './statementLabel.js';
 import { type PreparedOptions, preparedRunner } from './postgresPrepared.js';
 
 // Class 08 is a lost or refused connection; 57P01-57P03 a server shutting down or starting up;

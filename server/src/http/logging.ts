@@ -7,6 +7,7 @@
  */
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino from 'pino';
+import { statementLabel } from '../db/statementLabel.js';
 
 // Their values name columns, an order or a count: never a person's data.
 const shapeParameters = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -74,30 +75,6 @@ export function withoutValues(message: string): string {
   return message.replace(/"(?:[^"]|"")*"/g, (quoted, offset: number) =>
     namedThing.test(message.slice(Math.max(0, offset - 40), offset)) ? quoted : `"${REDACTED}"`,
   );
-}
-
-/**
- * A short fixed label of a statement: its leading words up to the first that is not a keyword or
- * a name (`insert into velquora_private.rate_limits`). Values are never among them: a placeholder,
- * a quoted literal or a number ends it.
- */
-export function statementLabel(sql: string): string {
-  const words: string[] = [];
-  for (const word of sql.trim().split(/\s+/, 6)) {
-    if (!/^[a-z_][\w.]*$/i.test(word)) break;
-    words.push(word);
-  }
-  return words.join(' ');
-}
-
-/**
- * Names the statement a database error came from, for the log, unless it is named already; the
- * error is handed back for rethrowing.
- */
-export function labelled(error: unknown, sql: string): unknown {
-  if (typeof error === 'object' && error !== null && !('statement' in error) && 'code' in error)
-    Object.defineProperty(error, 'statement', { value: statementLabel(sql), enumerable: false });
-  return error;
 }
 
 // What an error's line may carry: its kind, PostgreSQL's code and the names of what it concerns,

@@ -14,7 +14,7 @@ import type { ServerContext } from '../context.js';
 import { type Caller, type CallerStatement, runAsCaller, withCaller } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError } from './errors.js';
-import { labelled } from './logging.js';
+import { labelled } from '../db/statementLabel.js';
 import { parseBody, parseInput } from './validate.js';
 
 /**
