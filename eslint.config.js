@@ -27,8 +27,87 @@ const subsystemZones = clientSubsystems.map((name) => ({
   message: `ui/${name} may use app/, model/, backend/, host/ and ui/kit/, not another subsystem; move shared code to app/, model/ or ui/kit/.`,
 }));
 
+// The server in layers, each importing only those below it: db/ at the bottom; then the shared
+// services; then the route chain (http/); then the domains, one folder each; composed by the
+// files at server/src's top (app.ts, main.ts, cli.ts), whose settings (config.ts) and context
+// (context.ts) every layer may read. Every folder not named below is a domain, and a domain uses
+// another only along an arrow of domainArrows, so a new folder is fenced before its first import.
+const serverSource = 'server/src';
+const serverFolders = readdirSync(path.join(import.meta.dirname, serverSource), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const serverShared = ['db', 'outbound', 'security', 'storage', 'numbers', 'workers'];
+const serverLayers = [
+  { folders: ['db'], below: [] },
+  // Outbound HTTP, session tokens and throttles, attachment drivers, tenants' numbers, the
+  // workers' claiming processes: each used by several domains, none by the others.
+  { folders: serverShared.slice(1), below: ['db'] },
+  { folders: ['http'], below: serverShared },
+];
+const serverDomains = serverFolders.filter(
+  (name) => !serverLayers.some((layer) => layer.folders.includes(name)),
+);
+const belowTheDomains = [...serverShared, 'http'];
+const readByEveryLayer = ['./config.ts', './context.ts'];
+
+// One-way arrows between domains: who may import whom. The operator's commands and the server
+// functions call into the domains they drive; intake queues the welcome reply on delivery's outbox.
+const domainArrows = {
+  admin: ['auth', 'backup', 'whatsapp', './demo.ts'],
+  functions: ['auth', 'ai', 'delivery', 'geocoding'],
+  // A lead entered by hand is given to an agent by the same rule as one who writes in.
+  tables: ['whatsapp/allocation.ts'],
+  whatsapp: ['auth/audit.ts', 'delivery/outbox.ts'],
+};
+
+// The arrows must not loop, or "one way" would mean nothing.
+function checkArrowsAcyclic(arrows) {
+  const folderOf = (target) => target.replace(/^\.\//, '').split('/')[0];
+  const visiting = new Set();
+  const done = new Set();
+  const visit = (name, trail) => {
+    if (done.has(name)) return;
+    if (visiting.has(name)) throw new Error(`Server domain arrows loop: ${[...trail, name].join(' → ')}`);
+    visiting.add(name);
+    for (const target of arrows[name] ?? []) visit(folderOf(target), [...trail, name]);
+    visiting.delete(name);
+    done.add(name);
+  };
+  for (const name of Object.keys(arrows)) visit(name, []);
+}
+checkArrowsAcyclic(domainArrows);
+
+const asImport = (target) => (target.startsWith('./') ? target : `./${target}`);
+const serverZones = [
+  ...serverLayers.flatMap((layer) =>
+    layer.folders.map((name) => ({
+      target: `${serverSource}/${name}`,
+      from: serverSource,
+      except: [`./${name}`, ...layer.below.map(asImport), ...readByEveryLayer],
+      message:
+        layer.below.length === 0
+          ? `${name}/ is the bottom of the server and imports no other folder of it.`
+          : `${name}/ may use ${layer.below.map((below) => `${below}/`).join(', ')} only; nothing above it.`,
+    })),
+  ),
+  ...serverDomains.map((name) => ({
+    target: `${serverSource}/${name}`,
+    from: serverSource,
+    except: [
+      `./${name}`,
+      ...belowTheDomains.map(asImport),
+      ...readByEveryLayer,
+      ...(domainArrows[name] ?? []).map(asImport),
+    ],
+    message: `${name}/ may use db/, the shared services, http/ and ${
+      domainArrows[name] ? `its arrows (${domainArrows[name].join(', ')})` : 'no other domain'
+    }; add an arrow in eslint.config.js only if it keeps one way.`,
+  })),
+];
+
 const boundaryZones = [
   ...subsystemZones,
+  ...serverZones,
   {
     // The kit is shared by every subsystem, so it must not lean on any one of them.
     target: `${clientSource}/ui/kit`,
