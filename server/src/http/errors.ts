@@ -48,10 +48,12 @@ export const forbidden = (message: string) => new HttpError(403, message);
 interface DatabaseErrorLike {
   code: string;
   message: string;
+  detail?: string;
+  hint?: string;
   constraint?: string;
 }
 
-function isDatabaseError(error: unknown): error is DatabaseErrorLike {
+export function isDatabaseError(error: unknown): error is DatabaseErrorLike {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
@@ -59,18 +61,52 @@ function isDatabaseError(error: unknown): error is DatabaseErrorLike {
 // Constraint names whose default message would only puzzle a person.
 const constraintMessages: Record<string, string> = {
   agents_company_email: 'An agent with this e-mail address already exists in this company.',
+  companies_name_not_blank: 'A company needs a name.',
   company_settings_pkey: 'This company already has its settings.',
   messages_file_url_needs_type: 'A message with a file_url needs a file_type.',
 };
 
-/** Maps a database refusal to what the caller did wrong; anything else is the server's fault. */
-function fromDatabaseError(error: DatabaseErrorLike): HttpError | null {
+/** The status of a SQLSTATE on the server's own routes; null for the server's own fault. */
+function statusOnOurRoutes(code: string): number | null {
+  if (code === '42501') return 403;
+  if (code === '23505') return 409;
+  if (code.startsWith('23') || code.startsWith('22')) return 400;
+  return null;
+}
+
+/** PostgREST's HTTP status for a SQLSTATE; only the classes a table request can meet are listed. */
+function statusInPostgrest(code: string, signedIn: boolean): number | null {
+  if (code === '42501') return signedIn ? 403 : 401;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42P01' || code === '42883') return 404;
+  // Passed on unmapped: the error handler answers 503 for the unavailable database itself.
+  if (code.startsWith('08') || (code.startsWith('53') && code !== '53400')) return null;
+  if (code === 'P0001') return 400;
+  // Classes of the server's own faults, and codes of a lost connection (EPIPE) that only look alike.
+  if (/^(09|25|2D|38|39|3B|40|42P17|53400|54|55|57|58|[A-Z])/.test(code)) return null;
+  return 400;
+}
+
+/**
+ * The one mapper of database refusals to what the caller did wrong; anything else (null) is the
+ * server's fault, left to the error handler, which logs it. The table routes answer as PostgREST
+ * does: its statuses, the SQLSTATE as code, PostgreSQL's detail and hint.
+ */
+export function fromDatabaseError(
+  error: DatabaseErrorLike,
+  wire?: { postgrest: true; signedIn: boolean },
+): HttpError | null {
+  const status = wire ? statusInPostgrest(error.code, wire.signedIn) : statusOnOurRoutes(error.code);
+  if (status === null) return null;
   const known = error.constraint ? constraintMessages[error.constraint] : undefined;
   const message = known ?? error.message;
-  if (error.code === '42501') return new HttpError(403, message);
-  if (error.code === '23505') return new HttpError(409, message);
-  if (error.code.startsWith('23') || error.code.startsWith('22')) return new HttpError(400, message);
-  return null;
+  if (!wire) return new HttpError(status, message);
+  return new HttpError(
+    status,
+    message,
+    {},
+    { code: error.code, details: error.detail ?? null, hint: error.hint ?? null },
+  );
 }
 
 export function errorHandler(

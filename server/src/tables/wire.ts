@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { DatabaseBusyError } from '../db/db.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, fromDatabaseError, isDatabaseError } from '../http/errors.js';
 
 // PostgREST's wire format for the table routes: its error codes, preferences, ranges and media
 // types, so that a client written for PostgREST reads our answers unchanged (docs/api.md).
@@ -113,52 +113,11 @@ export function rangeOf(request: FastifyRequest): RowRange | undefined {
 export const contentRange = (offset: number, rows: number, total: number | undefined) =>
   `${rows > 0 ? `${offset}-${offset + rows - 1}` : '*'}/${total ?? '*'}`;
 
-interface DatabaseErrorLike {
-  code: string;
-  message: string;
-  detail?: string;
-  hint?: string;
-  constraint?: string;
-}
-
-function isDatabaseError(error: unknown): error is DatabaseErrorLike {
-  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
-}
-
-// Constraint names whose default message would only puzzle a person.
-const constraintMessages: Record<string, string> = {
-  agents_company_email: 'An agent with this e-mail address already exists in this company.',
-  companies_name_not_blank: 'A company needs a name.',
-  company_settings_pkey: 'This company already has its settings.',
-  messages_file_url_needs_type: 'A message with a file_url needs a file_type.',
-};
-
-/** PostgREST's HTTP status for a SQLSTATE; only the classes a table request can meet are listed. */
-function statusOfSqlState(code: string, signedIn: boolean): number | null {
-  if (code === '42501') return signedIn ? 403 : 401;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code.startsWith('08') || (code.startsWith('53') && code !== '53400')) return 503;
-  if (code === 'P0001') return 400;
-  // Classes of the server's own faults, and codes of a lost connection (EPIPE) that only look alike.
-  if (/^(09|25|2D|38|39|3B|40|42P17|53400|54|55|57|58|[A-Z])/.test(code)) return null;
-  return 400;
-}
-
 /**
- * A database refusal in PostgREST's shape: the SQLSTATE as code and PostgreSQL's detail and
- * hint. A fault of the server itself (a 5xx class) is left to the error handler, which logs it.
+ * A database refusal in PostgREST's shape (http/errors.ts maps it); a fault of the server itself
+ * is passed on to the error handler, which logs it.
  */
 export function fromDatabase(error: unknown, signedIn: boolean): unknown {
   if (error instanceof DatabaseBusyError || !isDatabaseError(error)) return error;
-  const status = statusOfSqlState(error.code, signedIn);
-  if (status === null || status === 503) return error;
-  const known = error.constraint ? constraintMessages[error.constraint] : undefined;
-  return new HttpError(
-    status,
-    known ?? error.message,
-    {},
-    { code: error.code, details: error.detail ?? null, hint: error.hint ?? null },
-  );
+  return fromDatabaseError(error, { postgrest: true, signedIn }) ?? error;
 }
