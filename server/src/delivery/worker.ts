@@ -9,6 +9,7 @@ import {
   releaseClaim,
   recordProgress,
 } from './outbox.js';
+import { pollingLoop } from '../workers/loop.js';
 import { type WorkerLog, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
@@ -98,11 +99,13 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   const analyzeEvery = 500;
   let claimedSinceAnalyze = analyzeEvery;
 
-  let polling = false;
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let pass: Promise<unknown> | null = null;
-  let wokenDuringPass = false;
+  const loop = pollingLoop({
+    pollMs,
+    pass: () => runOnce(),
+    passFailed: (error) =>
+      log.error({ err: error instanceof Error ? { message: error.message } : {} }, 'delivery pass failed'),
+    afterStop: () => claimer.leave(),
+  });
 
   /**
    * Writes what became of a claim, again and again while the database is away: until it is
@@ -116,7 +119,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
         await work();
         return;
       } catch (error) {
-        if (stopped || performance.now() + waitMs > claimedAt + leaseMs - 5_000) throw error;
+        if (loop.stopped || performance.now() + waitMs > claimedAt + leaseMs - 5_000) throw error;
         await new Promise((resolve) => setTimeout(resolve, waitMs));
       }
     }
@@ -233,7 +236,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const inFlight = new Set<Promise<void>>();
     await claimer.ready();
     try {
-      while (!stopped) {
+      while (!loop.stopped) {
         const free = settings.concurrency - inFlight.size;
         // A claim looks through the whole queue, so it waits for a few free places, not one.
         const claimStarted = performance.now();
@@ -274,45 +277,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     return delivered;
   }
 
-  function schedule(delayMs: number): void {
-    clearTimeout(timer);
-    if (!polling) return;
-    timer = setTimeout(tick, delayMs);
-    timer.unref();
-  }
-
-  function tick(): void {
-    if (!polling || pass) return;
-    wokenDuringPass = false;
-    pass = runOnce()
-      .catch((error: unknown) =>
-        log.error({ err: error instanceof Error ? { message: error.message } : {} }, 'delivery pass failed'),
-      )
-      .finally(() => {
-        pass = null;
-        schedule(wokenDuringPass ? 0 : pollMs);
-      });
-  }
-
   return {
     transport: transport.name,
-    start() {
-      if (polling || stopped) return;
-      polling = true;
-      schedule(0);
-    },
-    wake() {
-      if (!polling) return;
-      if (pass) wokenDuringPass = true;
-      else schedule(0);
-    },
-    async stop() {
-      polling = false;
-      stopped = true;
-      clearTimeout(timer);
-      await pass;
-      await claimer.leave();
-    },
+    start: loop.start,
+    wake: loop.wake,
+    stop: loop.stop,
     runOnce,
   };
 }

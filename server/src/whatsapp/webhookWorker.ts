@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import { asSystem } from '../db/caller.js';
 import type { Db } from '../db/db.js';
+import { pollingLoop } from '../workers/loop.js';
 import { type WorkerLog, deadAfterMs, heldByDeadProcess, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { type ClaimedWebhook, finishWebhook } from './inbox.js';
@@ -188,16 +189,17 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
     }
   }
 
-  let polling = false;
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let pass: Promise<unknown> | null = null;
-  let wokenDuringPass = false;
+  const loop = pollingLoop({
+    pollMs,
+    pass: () => runOnce(),
+    passFailed: (error) => log.error(errorDetails(error), 'webhook pass failed'),
+    afterStop: () => claimer.leave(),
+  });
 
   async function runOnce(): Promise<number> {
     let processed = 0;
     await claimer.ready();
-    while (!stopped) {
+    while (!loop.stopped) {
       const claims = await claimWebhooks(db, {
         leaseMs,
         limit: settings.concurrency,
@@ -212,42 +214,10 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
     return processed;
   }
 
-  function schedule(delayMs: number): void {
-    clearTimeout(timer);
-    if (!polling) return;
-    timer = setTimeout(tick, delayMs);
-    timer.unref();
-  }
-
-  function tick(): void {
-    if (!polling || pass) return;
-    wokenDuringPass = false;
-    pass = runOnce()
-      .catch((error: unknown) => log.error(errorDetails(error), 'webhook pass failed'))
-      .finally(() => {
-        pass = null;
-        schedule(wokenDuringPass ? 0 : pollMs);
-      });
-  }
-
   return {
-    start() {
-      if (polling || stopped) return;
-      polling = true;
-      schedule(0);
-    },
-    wake() {
-      if (!polling) return;
-      if (pass) wokenDuringPass = true;
-      else schedule(0);
-    },
-    async stop() {
-      polling = false;
-      stopped = true;
-      clearTimeout(timer);
-      await pass;
-      await claimer.leave();
-    },
+    start: loop.start,
+    wake: loop.wake,
+    stop: loop.stop,
     runOnce,
   };
 }
