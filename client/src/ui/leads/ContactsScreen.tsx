@@ -1,10 +1,11 @@
-import { memo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { Plus, Search } from 'lucide-react';
 import { openAddContact } from '../../app/slices/contactIntake';
 import { formatLeadTime } from '../../model/formatLeadTime';
 import { type PillColour, contactsPill, contactsStatusLabel } from '../../model/leadStatus';
 import type { Lead } from '../../model/records';
 import { Button } from '../kit/Button';
+import { type DataColumn, DataTable } from '../kit/DataTable';
 import { useWideLayout } from '../kit/layout';
 import { useRowWindow } from '../kit/rowWindow';
 import { useToday } from '../kit/useToday';
@@ -70,9 +71,7 @@ function ContactsTable({ wide }: { wide: boolean }) {
   const today = useToday();
   const scroller = useRef<HTMLDivElement>(null);
   const { first, end } = useRowWindow(scroller, leadList.length, ROW_HEIGHT, OVERSCAN);
-  const before = first * ROW_HEIGHT;
-  const after = (leadList.length - end) * ROW_HEIGHT;
-  const columns = wide ? 4 : 2;
+  const columns = useMemo(() => contactColumns(wide, today), [wide, today]);
 
   return (
     <div
@@ -83,90 +82,67 @@ function ContactsTable({ wide }: { wide: boolean }) {
       className="min-h-[50vh] flex-1 overflow-y-auto overscroll-contain rounded-2xl border border-slate-200 bg-white shadow-sm"
       data-testid="contacts-scroller"
     >
-      <table className="w-full table-fixed text-left text-sm" aria-rowcount={leadList.length + 1}>
-        <thead className="sticky top-0 z-10 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600">
-          <tr aria-rowindex={1}>
-            <th scope="col" className={`px-4 py-3 ${wide ? 'w-2/5' : 'w-3/5'}`}>
-              Name
-            </th>
-            <th scope="col" className={`px-4 py-3 ${wide ? 'w-40' : ''}`}>
-              Status
-            </th>
-            {wide && (
-              <th scope="col" className="px-4 py-3">
-                Source
-              </th>
-            )}
-            {wide && (
-              <th scope="col" className="px-4 py-3">
-                Date
-              </th>
-            )}
-          </tr>
-        </thead>
-        <tbody>
-          {before > 0 && (
-            <tr aria-hidden="true" style={{ height: before }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
-          {leadList.slice(first, end).map((lead, offset) => (
-            <ContactRow
-              key={lead.id ?? first + offset}
-              lead={lead}
-              rowIndex={first + offset + 2}
-              wide={wide}
-              today={today}
-            />
-          ))}
-          {after > 0 && (
-            <tr aria-hidden="true" style={{ height: after }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
-        </tbody>
-      </table>
+      <DataTable
+        columns={columns}
+        rows={leadList}
+        rowKey={(lead, index) => lead.id ?? index}
+        className="w-full table-fixed text-left text-sm"
+        headClassName="sticky top-0 z-10 bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600"
+        rowClassName="border-t border-slate-100"
+        rowWindow={{ first, end, rowHeight: ROW_HEIGHT }}
+      />
     </div>
   );
 }
 
-const ContactRow = memo(function ContactRow({
-  lead,
-  rowIndex,
-  wide,
-  today,
-}: {
-  lead: Lead;
-  rowIndex: number;
-  wide: boolean;
-  today: Date;
-}) {
-  return (
-    <tr aria-rowindex={rowIndex} className="border-t border-slate-100" style={{ height: ROW_HEIGHT }}>
-      <td className="px-4">
-        <span className="flex min-w-0 items-center gap-3">
-          <span
-            aria-hidden="true"
-            className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-200 font-bold text-slate-700"
-          >
-            {Array.from(lead.name ?? '')[0] ?? '?'}
-          </span>
-          <span className="min-w-0">
-            <span className="block truncate font-medium text-slate-900">{lead.name}</span>
-            {!wide && <span className="block truncate text-xs text-slate-600">{lead.phone_number}</span>}
-          </span>
-        </span>
-      </td>
-      <td className="px-4">
+function contactColumns(wide: boolean, today: Date): Array<DataColumn<Lead>> {
+  const name: DataColumn<Lead> = {
+    header: 'Name',
+    headerClassName: `px-4 py-3 ${wide ? 'w-2/5' : 'w-3/5'}`,
+    cellClassName: 'px-4',
+    cell: (lead) => (
+      <span className="flex min-w-0 items-center gap-3">
         <span
-          className={`inline-block whitespace-nowrap rounded-full px-2.5 py-1 text-xs font-semibold ring-1 ring-inset ${pillTones[contactsPill(lead.status)]}`}
-          data-pill={contactsPill(lead.status)}
+          aria-hidden="true"
+          className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-200 font-bold text-slate-700"
         >
-          {contactsStatusLabel(lead.status)}
+          {Array.from(lead.name ?? '')[0] ?? '?'}
         </span>
-      </td>
-      {wide && <td className="truncate px-4 text-slate-700">{lead.source}</td>}
-      {wide && <td className="px-4 text-slate-700">{formatLeadTime(lead.created_at, today)}</td>}
-    </tr>
-  );
-});
+        <span className="min-w-0">
+          <span className="block truncate font-medium text-slate-900">{lead.name}</span>
+          {!wide && <span className="block truncate text-xs text-slate-600">{lead.phone_number}</span>}
+        </span>
+      </span>
+    ),
+  };
+  const status: DataColumn<Lead> = {
+    header: 'Status',
+    headerClassName: `px-4 py-3 ${wide ? 'w-40' : ''}`,
+    cellClassName: 'px-4',
+    cell: (lead) => (
+      <span
+        className={`inline-block whitespace-nowrap rounded-full px-2.5 py-1 text-xs font-semibold ring-1 ring-inset ${pillTones[contactsPill(lead.status)]}`}
+        data-pill={contactsPill(lead.status)}
+      >
+        {contactsStatusLabel(lead.status)}
+      </span>
+    ),
+  };
+  if (!wide) return [name, status];
+  return [
+    name,
+    status,
+    {
+      header: 'Source',
+      headerClassName: 'px-4 py-3',
+      cellClassName: 'truncate px-4 text-slate-700',
+      cell: (lead) => lead.source,
+    },
+    {
+      header: 'Date',
+      headerClassName: 'px-4 py-3',
+      cellClassName: 'px-4 text-slate-700',
+      cell: (lead) => formatLeadTime(lead.created_at, today),
+    },
+  ];
+}

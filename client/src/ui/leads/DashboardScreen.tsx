@@ -3,6 +3,7 @@ import { ArrowRight, MessageSquareText, TrendingUp, Zap } from 'lucide-react';
 import { effectiveRole } from '../../app/roles';
 import { formReady, formStatus } from '../../app/workingCopies';
 import { selectMenu } from '../../app/slices/shell';
+import { type DataColumn, DataTable } from '../kit/DataTable';
 import { useWideLayout } from '../kit/layout';
 import { Spinner } from '../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
@@ -175,65 +176,69 @@ function ChartSection({ rows }: { rows: ChartRow[] }) {
 
 function AgentTable({ figures }: { figures: AgentFigures[] }) {
   const wide = useWideLayout();
-  // On a phone the four columns fit the width, long names cut short, so no column hides sideways.
-  const cell = wide ? 'px-5 py-3' : 'px-2 py-3 first:pl-4 last:pr-4';
+  const columns = useMemo(() => agentColumns(wide), [wide]);
   return (
     <div className="overflow-x-auto" tabIndex={0} role="region" aria-label="Agent performance table">
-      <table className={`w-full text-left text-sm ${wide ? 'min-w-[32rem]' : 'table-fixed'}`}>
-        <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600">
-          <tr>
-            <th scope="col" className={`${cell} ${wide ? '' : 'w-[36%]'}`}>
-              Agent Name
-            </th>
-            <th scope="col" className={`${cell} ${wide ? '' : 'w-[19%]'}`}>
-              Total Leads
-            </th>
-            <th scope="col" className={`${cell} ${wide ? '' : 'w-[19%]'}`}>
-              Closing Rate
-            </th>
-            <th scope="col" className={`${cell} ${wide ? '' : 'w-[26%]'}`}>
-              Status
-            </th>
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {figures.length === 0 ? (
-            <tr>
-              <td colSpan={4} className="px-5 py-8 text-center text-slate-500">
-                Belum ada tim sales yang terdaftar.
-              </td>
-            </tr>
-          ) : (
-            figures.map(({ agent, leads, won }, index) => (
-              <tr key={agent.id ?? index}>
-                <td className={cell}>
-                  <span className="flex min-w-0 items-center gap-2 md:gap-3">
-                    <span
-                      aria-hidden="true"
-                      className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-accent-100 font-bold text-accent-800"
-                    >
-                      {Array.from(agent.name)[0] ?? '?'}
-                    </span>
-                    <span className="truncate font-medium text-slate-900" title={agent.name}>
-                      {agent.name}
-                    </span>
-                  </span>
-                </td>
-                <td className={`${cell} text-slate-700`}>{groupedCount(leads)}</td>
-                <td className={`${cell} text-slate-700`}>{closingRateText(won, leads)}%</td>
-                <td className={cell}>
-                  <span className="inline-flex items-center gap-1.5 whitespace-nowrap rounded-full bg-emerald-50 px-2 py-1 text-xs font-semibold text-emerald-800 md:px-2.5">
-                    <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-500" />
-                    Online
-                  </span>
-                </td>
-              </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+      <DataTable
+        columns={columns}
+        rows={figures}
+        rowKey={({ agent }, index) => agent.id ?? index}
+        className={`w-full text-left text-sm ${wide ? 'min-w-[32rem]' : 'table-fixed'}`}
+        headClassName="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-600"
+        bodyClassName="divide-y divide-slate-100"
+        empty="Belum ada tim sales yang terdaftar."
+      />
     </div>
   );
+}
+
+function agentColumns(wide: boolean): Array<DataColumn<AgentFigures>> {
+  // On a phone the four columns fit the width, long names cut short, so no column hides sideways.
+  const cell = wide ? 'px-5 py-3' : 'px-2 py-3 first:pl-4 last:pr-4';
+  const width = (phone: string) => `${cell} ${wide ? '' : phone}`;
+  return [
+    {
+      header: 'Agent Name',
+      headerClassName: width('w-[36%]'),
+      cellClassName: cell,
+      cell: ({ agent }) => (
+        <span className="flex min-w-0 items-center gap-2 md:gap-3">
+          <span
+            aria-hidden="true"
+            className="inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-accent-100 font-bold text-accent-800"
+          >
+            {Array.from(agent.name)[0] ?? '?'}
+          </span>
+          <span className="truncate font-medium text-slate-900" title={agent.name}>
+            {agent.name}
+          </span>
+        </span>
+      ),
+    },
+    {
+      header: 'Total Leads',
+      headerClassName: width('w-[19%]'),
+      cellClassName: `${cell} text-slate-700`,
+      cell: ({ leads }) => groupedCount(leads),
+    },
+    {
+      header: 'Closing Rate',
+      headerClassName: width('w-[19%]'),
+      cellClassName: `${cell} text-slate-700`,
+      cell: ({ won, leads }) => `${closingRateText(won, leads)}%`,
+    },
+    {
+      header: 'Status',
+      headerClassName: width('w-[26%]'),
+      cellClassName: cell,
+      cell: () => (
+        <span className="inline-flex items-center gap-1.5 whitespace-nowrap rounded-full bg-emerald-50 px-2 py-1 text-xs font-semibold text-emerald-800 md:px-2.5">
+          <span aria-hidden="true" className="h-2 w-2 animate-pulse rounded-full bg-emerald-500" />
+          Online
+        </span>
+      ),
+    },
+  ];
 }
 
 function QuickActions() {

@@ -4,6 +4,7 @@ import type { InvitationState } from '../../backend/BackendService';
 import { enterTenant } from '../../app/tenant';
 import type { Company } from '../../model/records';
 import { Button } from '../kit/Button';
+import { type DataColumn, DataTable } from '../kit/DataTable';
 import { useWideLayout } from '../kit/layout';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AddTenantDialog } from './AddTenantDialog';
@@ -171,56 +172,61 @@ function StatusLabel() {
   );
 }
 
+const companyColumns: ReadonlyArray<DataColumn<RowProps>> = [
+  {
+    header: 'Tenant Name',
+    headerClassName: 'px-5 py-3',
+    cellClassName: 'px-5 py-3.5',
+    cell: (row) => (
+      <span className="flex items-center gap-3 break-words font-medium text-slate-900">
+        <Building2 size={18} aria-hidden="true" className="shrink-0 text-slate-400" />
+        <span className="min-w-0">{row.company.name}</span>
+      </span>
+    ),
+  },
+  {
+    header: 'Admin Email',
+    headerClassName: 'px-5 py-3',
+    cellClassName: 'px-5 py-3.5 text-slate-600',
+    cell: (row) => (
+      <>
+        {/* A break opportunity would break even in a nowrap line: a short address gets none. */}
+        {wholeOnDesktop(row.company.email) ? (
+          <span className="block break-words lg:whitespace-nowrap">{row.company.email}</span>
+        ) : (
+          <span className="block break-words">
+            <EmailText email={row.company.email} />
+          </span>
+        )}
+        <InvitationLine invitation={row.invitation} />
+      </>
+    ),
+  },
+  {
+    header: 'Status',
+    headerClassName: 'px-5 py-3',
+    cellClassName: 'w-px whitespace-nowrap px-5 py-3.5',
+    cell: () => <StatusLabel />,
+  },
+  {
+    header: 'Action',
+    headerClassName: 'px-5 py-3 text-right',
+    cellClassName: 'w-px whitespace-nowrap px-5 py-3.5 text-right',
+    cell: (row) => <RowActions {...row} compact />,
+  },
+];
+
 function CompanyTable({ rows }: { rows: RowProps[] }) {
   return (
     <div className="overflow-x-auto rounded-2xl border border-slate-200 bg-white shadow-sm">
-      <table className="w-full text-left text-sm">
-        <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
-          <tr>
-            <th scope="col" className="px-5 py-3">
-              Tenant Name
-            </th>
-            <th scope="col" className="px-5 py-3">
-              Admin Email
-            </th>
-            <th scope="col" className="px-5 py-3">
-              Status
-            </th>
-            <th scope="col" className="px-5 py-3 text-right">
-              Action
-            </th>
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((row) => (
-            <tr key={row.company.id}>
-              <td className="px-5 py-3.5">
-                <span className="flex items-center gap-3 break-words font-medium text-slate-900">
-                  <Building2 size={18} aria-hidden="true" className="shrink-0 text-slate-400" />
-                  <span className="min-w-0">{row.company.name}</span>
-                </span>
-              </td>
-              <td className="px-5 py-3.5 text-slate-600">
-                {/* A break opportunity would break even in a nowrap line: a short address gets none. */}
-                {wholeOnDesktop(row.company.email) ? (
-                  <span className="block break-words lg:whitespace-nowrap">{row.company.email}</span>
-                ) : (
-                  <span className="block break-words">
-                    <EmailText email={row.company.email} />
-                  </span>
-                )}
-                <InvitationLine invitation={row.invitation} />
-              </td>
-              <td className="w-px whitespace-nowrap px-5 py-3.5">
-                <StatusLabel />
-              </td>
-              <td className="w-px whitespace-nowrap px-5 py-3.5 text-right">
-                <RowActions {...row} compact />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable
+        columns={companyColumns}
+        rows={rows}
+        rowKey={(row) => row.company.id}
+        className="w-full text-left text-sm"
+        headClassName="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500"
+        bodyClassName="divide-y divide-slate-100"
+      />
     </div>
   );
 }
