@@ -1,23 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/db.js';
-import {
-  type LiveEvent,
-  type LiveIdentity,
-  block,
-  eventBounds,
-  mayReadLead,
-  readEvents,
-  sameIdentity,
-} from './events.js';
+import { type LiveIdentity, block, eventBounds, readEvents, sameIdentity } from './events.js';
+import { resumeStream } from './replay.js';
+import { BATCH, type Subscriber, sendEvent, writeFrame } from './stream.js';
 
 export const EVENTS_CHANNEL = 'velquora_events';
-const BATCH = 500;
-// A client further behind than this reloads its lists rather than replaying the gap.
-const MAX_REPLAY = 5_000;
-// A client whose unsent answer grows past this reads too slowly (or not at all): it is cut off and
-// catches up from the table when it reconnects.
-const MAX_UNSENT_BYTES = 1_048_576;
 const RETRY_AFTER_FAILURE_MS = 1_000;
 
 export interface LiveSettings {
@@ -28,18 +16,6 @@ export interface LiveSettings {
 
 /** What a stream's session check answers: the identity it has now, or null when it has ended. */
 export type SessionCheck = () => Promise<LiveIdentity | null>;
-
-interface Subscriber {
-  identity: LiveIdentity;
-  /** Events up to this id have been dealt with for this client. */
-  position: number;
-  /** The id last written in an `id:` line, which the browser sends back when it reconnects. */
-  announced: number;
-  /** While its gap is replayed, live events wait here. */
-  waiting: LiveEvent[] | null;
-  response: ServerResponse;
-  checkTimer: NodeJS.Timeout;
-}
 
 export interface LiveHub {
   start(): Promise<void>;
@@ -70,33 +46,7 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
   let heartbeat: NodeJS.Timeout | undefined;
   let retry: NodeJS.Timeout | undefined;
 
-  const write = (subscriber: Subscriber, text: string) => {
-    const { response } = subscriber;
-    if (response.destroyed || response.writableEnded) return;
-    response.write(text);
-    if (response.writableLength > MAX_UNSENT_BYTES) {
-      log.info({ unsent: response.writableLength }, 'live stream cut off: the client reads too slowly');
-      response.destroy();
-    }
-  };
-
-  const send = (subscriber: Subscriber, event: LiveEvent) => {
-    if (event.id <= subscriber.position) return;
-    subscriber.position = event.id;
-    const { identity } = subscriber;
-    if (mayReadLead(identity, event.companyId, event.assignedAgentId)) {
-      write(subscriber, event.frame);
-      subscriber.announced = event.id;
-    } else if (
-      event.removal &&
-      identity.role === 'sales' &&
-      identity.companyId === event.companyId &&
-      identity.agentId === event.removal.agentId
-    ) {
-      write(subscriber, event.removal.frame);
-      subscriber.announced = event.id;
-    }
-  };
+  const write = (subscriber: Subscriber, text: string) => writeFrame(log, subscriber, text);
 
   /** Reads what is new since the last read and hands it to every client; one read at a time. */
   async function follow(): Promise<void> {
@@ -123,7 +73,7 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
         for (const event of events) {
           for (const subscriber of subscribers) {
             if (subscriber.waiting) subscriber.waiting.push(event);
-            else send(subscriber, event);
+            else sendEvent(log, subscriber, event);
           }
         }
         position = newest;
@@ -154,19 +104,6 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
   function drop(subscriber: Subscriber) {
     subscribers.delete(subscriber);
     clearInterval(subscriber.checkTimer);
-  }
-
-  async function replay(subscriber: Subscriber, after: number, through: number): Promise<boolean> {
-    let from = after;
-    while (from < through) {
-      if (through - from > MAX_REPLAY) return false;
-      const { events, newest } = await readEvents(db, from, BATCH, through);
-      for (const event of events) send(subscriber, event);
-      if (newest === from) break;
-      from = newest;
-    }
-    subscriber.position = Math.max(subscriber.position, through);
-    return true;
   }
 
   return {
@@ -223,20 +160,8 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
       subscribers.add(subscriber);
 
       if (typeof resumeFrom === 'number') {
-        const through = position;
-        subscriber.position = resumeFrom;
-        const replayed = await replay(subscriber, resumeFrom, through).catch((error: unknown) => {
-          log.warn({ err: error }, 'live events could not be replayed');
-          return false;
-        });
-        const waiting = subscriber.waiting ?? [];
-        subscriber.waiting = null;
-        if (!replayed) {
-          subscriber.position = Math.max(through, ...waiting.map((event) => event.id));
-          write(subscriber, block(subscriber.position, 'reset', '{}'));
-        } else {
-          for (const event of waiting) send(subscriber, event);
-        }
+        // Live events meanwhile wait on the subscriber until its gap is sent.
+        await resumeStream(db, log, subscriber, resumeFrom, position);
       } else if (resumeFrom === 'reset') {
         write(subscriber, block(position, 'reset', '{}'));
       }
