@@ -11,6 +11,7 @@ import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
 import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from '../security/throttle.js';
 import { requestTokenHash } from '../security/sessionTokens.js';
 import { endSession, startSession } from './sessions.js';
+import { isOperatorAtCentre, mayCreateAccounts } from '../db/policies.js';
 
 const credentialsBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }).min(1, 'an e-mail address is required'),
@@ -138,10 +139,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     body: credentialsBody,
     command: async ({ caller }) => {
       // The operator invites members from inside a tenant, where it is that tenant's administrator.
-      if (caller.role === 'super_admin') {
+      if (isOperatorAtCentre(caller)) {
         throw new HttpError(403, 'Enter a tenant to create accounts for its members.');
       }
-      if (caller.role !== 'admin') throw new HttpError(403, 'Only an administrator can create accounts.');
+      if (!mayCreateAccounts(caller)) throw new HttpError(403, 'Only an administrator can create accounts.');
       return caller;
     },
     // The slow hash runs after the caller's transaction, holding no connection.
@@ -173,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     signedOut: { refusal: 'Sign in to read the invitations.' },
     command: async ({ caller, tx }) => {
       // Inside a tenant the operator is that tenant's administrator, who reads no other tenant.
-      if (caller.role !== 'super_admin') {
+      if (!isOperatorAtCentre(caller)) {
         throw forbidden('Only the platform operator, outside any tenant, can read the invitations.');
       }
       return readInvitations(tx);

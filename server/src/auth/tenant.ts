@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { isOperator, withRights } from '../db/caller.js';
+import { withRights } from '../db/caller.js';
+import { isOperator } from '../db/policies.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';

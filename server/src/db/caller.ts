@@ -18,9 +18,6 @@ export interface Caller {
   actingTenant: string | null;
 }
 
-/** The platform operator, at the centre or acting in a tenant. */
-export const isOperator = (caller: Caller) => caller.role === 'super_admin' || caller.actingTenant !== null;
-
 export interface SessionLimits {
   idleSeconds: number;
   lifetimeSeconds: number;

@@ -3,6 +3,7 @@ import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { channelOf } from './channel.js';
 import { type QueuedDelivery, enqueueDelivery } from './outbox.js';
+import { mayWriteMessagesIn } from '../db/policies.js';
 
 export interface TextToQueue {
   phone_number: string;
@@ -22,10 +23,6 @@ interface StoredMessage {
 }
 
 const unprocessable = (message: string) => new HttpError(422, message);
-
-/** Admins and sales agents write messages in their own company; the operator inside a tenant. */
-const mayWriteMessagesIn = (caller: Caller, companyId: string) =>
-  (caller.role === 'admin' || caller.role === 'sales') && caller.companyId === companyId;
 
 const messageColumns = 'id, lead_id, message, idempotency_key';
 

@@ -2,6 +2,7 @@ import type { Caller } from '../db/caller.js';
 import { withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
+import { mayWriteMessagesIn } from '../db/policies.js';
 
 const outbox = 'velquora_private.delivery_outbox';
 
@@ -34,7 +35,7 @@ export async function requeueDelivery(
     [messageId],
   );
   if (!message) throw new HttpError(404, 'No message that you may see has this id.');
-  if (!((caller.role === 'admin' || caller.role === 'sales') && caller.companyId === message.company_id)) {
+  if (!mayWriteMessagesIn(caller, message.company_id)) {
     throw forbidden('You may not send messages for this company.');
   }
   return withRights(tx, 'server', async (server) => {

@@ -4,6 +4,7 @@ import { throttle } from '../security/throttle.js';
 import { withRights } from '../db/caller.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { defineFunction } from './registry.js';
+import { mayTryTheAiBot } from '../db/policies.js';
 
 export const AI_GENERATE = 'ai-generate';
 
@@ -33,7 +34,7 @@ const aiBody = z.strictObject({
 export const aiGenerate = defineFunction({
   body: aiBody,
   async transaction({ caller, tx, config }) {
-    if (caller.role !== 'admin' || caller.companyId === null) {
+    if (!mayTryTheAiBot(caller) || caller.companyId === null) {
       throw forbidden("Only a tenant's administrator can try the AI bot.");
     }
     const companyId = caller.companyId;

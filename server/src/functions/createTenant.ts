@@ -8,6 +8,7 @@ import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { type AfterCommitStep, defineFunction } from './registry.js';
 import { newTenantKey } from './tenantKey.js';
+import { isOperatorAtCentre } from '../db/policies.js';
 
 export const CREATE_TENANT = 'create-tenant';
 
@@ -42,7 +43,7 @@ const DEFAULT_SETTINGS = {
 /** The operator at the centre; inside a tenant it acts as that tenant's administrator. */
 export function requireOperatorAtCentre(caller: Caller, what: string): void {
   if (caller.actingTenant !== null) throw forbidden(`Leave the tenant first: ${what} happens at the centre.`);
-  if (caller.role !== 'super_admin') throw forbidden(`Only the platform operator can do this (${what}).`);
+  if (!isOperatorAtCentre(caller)) throw forbidden(`Only the platform operator can do this (${what}).`);
 }
 
 /**

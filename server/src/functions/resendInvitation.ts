@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { recordAudit } from '../auth/audit.js';
 import { invitationMail } from '../auth/recover.js';
-import { isOperator, withRights } from '../db/caller.js';
+import { withRights } from '../db/caller.js';
+import { isOperator } from '../db/policies.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { issueInvitation, recordInvitationSent } from './createTenant.js';
 import { defineFunction } from './registry.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { recordAudit } from '../auth/audit.js';
 import type { ServerContext } from '../context.js';
-import { isOperator } from '../db/caller.js';
+import { isOperator } from '../db/policies.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';
 import { addNumber, checkNewNumber, listNumbers, removeNumber } from './numbers.js';
