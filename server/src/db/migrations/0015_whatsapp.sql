@@ -3,7 +3,7 @@
 
 -- A tenant's WhatsApp Business phone numbers. Private: no request role reaches it; the server and
 -- the operator's commands do. The access token is stored encrypted (AES-256-GCM, see
--- server/src/whatsapp/tokens.ts): 12-byte nonce, 16-byte tag, then the ciphertext.
+-- server/src/numbers/tokens.ts): 12-byte nonce, 16-byte tag, then the ciphertext.
 create table velquora_private.whatsapp_numbers (
   id uuid primary key default gen_random_uuid(),
   company_id uuid not null references public.companies (id) on delete cascade,
