@@ -5,13 +5,12 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { builtFiles, measureFile, sum } from './client-lib/bundle.js';
-import { browserMachine, clientDist, countFromEnvironment, loadAverage } from './client-lib/machine.js';
+import { runBrowserBenchmark } from './client-lib/browserRun.js';
+import { browserMachine, clientDist, countFromEnvironment } from './client-lib/machine.js';
 import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
 import {
   type RunningProduct,
-  buildClient,
   buildCommand,
-  loadHarness,
   newDesktopContext,
   productEnvironment,
   viewport,
@@ -93,119 +92,104 @@ async function runOnce(browser: Browser, tenant: InboxTenant, product: RunningPr
   }
 }
 
-async function main(): Promise<void> {
-  const loadAtStart = loadAverage();
-  buildClient();
+await runBrowserBenchmark(async ({ browser, chromiumPath, loadAtStart, closeAtEnd }) => {
   const chunkFiles = builtFiles(clientDist).filter((file) => chartChunk.test(file));
   if (!chunkFiles.some((file) => file.endsWith('.js')))
     throw new Error('no PerformanceChart chunk in the build');
   const chunk = chunkFiles.map((file) => measureFile(clientDist, file));
-  const harness = await loadHarness();
-  const executablePath = harness.findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+  const product = closeAtEnd(await startProduct(undefined, { environment: productEnvironment }));
+  progress(`seeding ${parameters.leads} leads and ${parameters.salesAgents} sales agents`);
+  const tenant = await seedInboxTenant(product.db, {
+    key: 'dashboard',
+    leads: parameters.leads,
+    salesAgents: parameters.salesAgents,
+    todayLeads: Math.round(parameters.leads * parameters.todayShare),
+    spreadDays: parameters.spreadDays,
+  });
+  await analyse(product.db);
 
-  let product: RunningProduct | undefined;
-  const browser = await harness.launchBrowser();
-  try {
-    product = await startProduct(undefined, { environment: productEnvironment });
-    progress(`seeding ${parameters.leads} leads and ${parameters.salesAgents} sales agents`);
-    const tenant = await seedInboxTenant(product.db, {
-      key: 'dashboard',
-      leads: parameters.leads,
-      salesAgents: parameters.salesAgents,
-      todayLeads: Math.round(parameters.leads * parameters.todayShare),
-      spreadDays: parameters.spreadDays,
-    });
-    await analyse(product.db);
-
-    const runs: RunFigures[] = [];
-    for (let run = 0; run < parameters.runs; run += 1) {
-      progress(`run ${run + 1} of ${parameters.runs}`);
-      runs.push(await runOnce(browser, tenant, product));
-    }
-
-    printTable(
-      `${NAME}: each run (press on "Dashboard" → chart drawn, ${tenant.leads} leads, ${parameters.salesAgents} agents)`,
-      ['run', 'first open', 'committed', 'chart chunk in', 'reopens'],
-      runs.map((run, index) => [
-        String(index + 1),
-        show(run.firstOpen.shownMs.present, 'ms'),
-        show(run.firstOpen.seenMs.present, 'ms'),
-        run.chartChunkMs === null ? '–' : show(run.chartChunkMs, 'ms'),
-        run.reopens.map((open) => open.shownMs.present.toFixed(0)).join(' / ') + ' ms',
-      ]),
-    );
-    printTable(
-      `${NAME}: the chart's chunk (${path.relative(process.cwd(), clientDist)})`,
-      ['file', 'raw', 'gzip -9', 'brotli'],
-      chunk.map((size) => [size.file, `${size.raw} B`, `${size.gzip} B`, `${size.brotli} B`]),
-    );
-
-    const figures = {
-      firstOpenMs: median(runs.map((run) => run.firstOpen.shownMs.present)),
-      firstOpenCommittedMs: median(runs.map((run) => run.firstOpen.seenMs.present)),
-      chartChunkMs: median(runs.map((run) => run.chartChunkMs ?? 0)),
-      reopenMs: median(runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present))),
-      spread: spreads({
-        firstOpenMs: runs.map((run) => run.firstOpen.shownMs.present),
-        firstOpenCommittedMs: runs.map((run) => run.firstOpen.seenMs.present),
-        chartChunkMs: runs.map((run) => run.chartChunkMs ?? 0),
-        reopenMs: runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present)),
-      }),
-      chartChunkGzipBytes: sum(chunk, 'gzip'),
-      chartChunkJsGzipBytes: sum(
-        chunk.filter((size) => size.kind === 'js'),
-        'gzip',
-      ),
-    };
-    // The floor is the absolute target: nothing else in the run draws this chart.
-    const comparisons: Comparison[] = [
-      compare({
-        measure: `first open: press → chart drawn (${tenant.leads} leads)`,
-        unit: 'ms',
-        ours: figures.firstOpenMs,
-        floor: 'target',
-        floorValue: targets.drawnMs.atMost,
-        target: targets.drawnMs,
-      }),
-      compare({
-        measure: `reopen from Contacts: press → chart drawn (${tenant.leads} leads)`,
-        unit: 'ms',
-        ours: figures.reopenMs,
-        floor: 'target',
-        floorValue: targets.drawnMs.atMost,
-        target: targets.drawnMs,
-      }),
-    ];
-    printComparisons(`${NAME}: medians of ${parameters.runs} runs`, comparisons, show);
-    console.log(
-      `chart chunk: ${figures.chartChunkGzipBytes} B gzipped (JS ${figures.chartChunkJsGzipBytes} B), arrived ${show(Math.abs(figures.chartChunkMs), 'ms')} ${figures.chartChunkMs < 0 ? 'before' : 'after'} the press (median)`,
-    );
-
-    const file = writeResult(NAME, {
-      name: NAME,
-      date: new Date().toISOString(),
-      machine: browserMachine(browser, executablePath, loadAtStart, [
-        'playwright-core',
-        'uplot',
-        'react',
-        'vite',
-        '@electric-sql/pglite',
-      ]),
-      parameters,
-      targets: {
-        drawnMs: `press on "Dashboard" → chart drawn (median) at most ${targets.drawnMs.atMost} ms, first open and reopen alike`,
-      },
-      chartChunk: chunk,
-      figures: { median: figures, runs },
-      comparisons,
-      pass: comparisons.every((row) => row.pass !== false),
-    });
-    console.log(`results: ${file}`);
-  } finally {
-    await browser.close();
-    await product?.close();
+  const runs: RunFigures[] = [];
+  for (let run = 0; run < parameters.runs; run += 1) {
+    progress(`run ${run + 1} of ${parameters.runs}`);
+    runs.push(await runOnce(browser, tenant, product));
   }
-}
 
-await main();
+  printTable(
+    `${NAME}: each run (press on "Dashboard" → chart drawn, ${tenant.leads} leads, ${parameters.salesAgents} agents)`,
+    ['run', 'first open', 'committed', 'chart chunk in', 'reopens'],
+    runs.map((run, index) => [
+      String(index + 1),
+      show(run.firstOpen.shownMs.present, 'ms'),
+      show(run.firstOpen.seenMs.present, 'ms'),
+      run.chartChunkMs === null ? '–' : show(run.chartChunkMs, 'ms'),
+      run.reopens.map((open) => open.shownMs.present.toFixed(0)).join(' / ') + ' ms',
+    ]),
+  );
+  printTable(
+    `${NAME}: the chart's chunk (${path.relative(process.cwd(), clientDist)})`,
+    ['file', 'raw', 'gzip -9', 'brotli'],
+    chunk.map((size) => [size.file, `${size.raw} B`, `${size.gzip} B`, `${size.brotli} B`]),
+  );
+
+  const figures = {
+    firstOpenMs: median(runs.map((run) => run.firstOpen.shownMs.present)),
+    firstOpenCommittedMs: median(runs.map((run) => run.firstOpen.seenMs.present)),
+    chartChunkMs: median(runs.map((run) => run.chartChunkMs ?? 0)),
+    reopenMs: median(runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present))),
+    spread: spreads({
+      firstOpenMs: runs.map((run) => run.firstOpen.shownMs.present),
+      firstOpenCommittedMs: runs.map((run) => run.firstOpen.seenMs.present),
+      chartChunkMs: runs.map((run) => run.chartChunkMs ?? 0),
+      reopenMs: runs.flatMap((run) => run.reopens.map((open) => open.shownMs.present)),
+    }),
+    chartChunkGzipBytes: sum(chunk, 'gzip'),
+    chartChunkJsGzipBytes: sum(
+      chunk.filter((size) => size.kind === 'js'),
+      'gzip',
+    ),
+  };
+  // The floor is the absolute target: nothing else in the run draws this chart.
+  const comparisons: Comparison[] = [
+    compare({
+      measure: `first open: press → chart drawn (${tenant.leads} leads)`,
+      unit: 'ms',
+      ours: figures.firstOpenMs,
+      floor: 'target',
+      floorValue: targets.drawnMs.atMost,
+      target: targets.drawnMs,
+    }),
+    compare({
+      measure: `reopen from Contacts: press → chart drawn (${tenant.leads} leads)`,
+      unit: 'ms',
+      ours: figures.reopenMs,
+      floor: 'target',
+      floorValue: targets.drawnMs.atMost,
+      target: targets.drawnMs,
+    }),
+  ];
+  printComparisons(`${NAME}: medians of ${parameters.runs} runs`, comparisons, show);
+  console.log(
+    `chart chunk: ${figures.chartChunkGzipBytes} B gzipped (JS ${figures.chartChunkJsGzipBytes} B), arrived ${show(Math.abs(figures.chartChunkMs), 'ms')} ${figures.chartChunkMs < 0 ? 'before' : 'after'} the press (median)`,
+  );
+
+  const file = writeResult(NAME, {
+    name: NAME,
+    date: new Date().toISOString(),
+    machine: browserMachine(browser, chromiumPath, loadAtStart, [
+      'playwright-core',
+      'uplot',
+      'react',
+      'vite',
+      '@electric-sql/pglite',
+    ]),
+    parameters,
+    targets: {
+      drawnMs: `press on "Dashboard" → chart drawn (median) at most ${targets.drawnMs.atMost} ms, first open and reopen alike`,
+    },
+    chartChunk: chunk,
+    figures: { median: figures, runs },
+    comparisons,
+    pass: comparisons.every((row) => row.pass !== false),
+  });
+  console.log(`results: ${file}`);
+});

@@ -2,7 +2,8 @@
 // the first row drawn, the DOM's size, and frame times while the list scrolls, beside a bare page
 // with the same virtualiser over the same leads, built and served in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
+import { runBrowserBenchmark } from './client-lib/browserRun.js';
+import { browserMachine, countFromEnvironment } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
 import { type Contender, withContenderPage } from './inbox-lib/contender.js';
 import {
@@ -15,14 +16,7 @@ import {
   settle,
   timeClick,
 } from './inbox-lib/inPage.js';
-import {
-  type RunningProduct,
-  buildClient,
-  buildCommand,
-  loadHarness,
-  productEnvironment,
-  viewport,
-} from './inbox-lib/product.js';
+import { type RunningProduct, buildCommand, productEnvironment, viewport } from './inbox-lib/product.js';
 import {
   type Comparison,
   compare,
@@ -145,235 +139,218 @@ function summarise(runs: RunFigures[]) {
   };
 }
 
-async function main(): Promise<void> {
-  const loadAtStart = loadAverage();
-  buildClient();
-  const harness = await loadHarness();
-  const executablePath = harness.findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+await runBrowserBenchmark(async ({ browser, chromiumPath, loadAtStart, closeAtEnd }) => {
+  const product = closeAtEnd(await startProduct(undefined, { environment: productEnvironment }));
+  progress(`seeding ${parameters.leads} and ${parameters.smallLeads} leads`);
+  const big = await seedInboxTenant(product.db, {
+    key: 'big',
+    leads: parameters.leads,
+    salesAgents: parameters.salesAgents,
+    todayLeads: Math.round(parameters.leads * parameters.todayShare),
+    spreadDays: parameters.spreadDays,
+  });
+  const small = await seedInboxTenant(product.db, {
+    key: 'small',
+    leads: parameters.smallLeads,
+    salesAgents: parameters.salesAgents,
+    todayLeads: Math.round(parameters.smallLeads * parameters.todayShare),
+    spreadDays: parameters.spreadDays,
+  });
+  await analyse(product.db);
+  progress('building the bare page');
+  const bare = closeAtEnd(await startBarePage());
 
-  let product: RunningProduct | undefined;
-  let bare: BarePage | undefined;
-  const browser = await harness.launchBrowser();
-  try {
-    product = await startProduct(undefined, { environment: productEnvironment });
-    progress(`seeding ${parameters.leads} and ${parameters.smallLeads} leads`);
-    const big = await seedInboxTenant(product.db, {
-      key: 'big',
-      leads: parameters.leads,
-      salesAgents: parameters.salesAgents,
-      todayLeads: Math.round(parameters.leads * parameters.todayShare),
-      spreadDays: parameters.spreadDays,
-    });
-    const small = await seedInboxTenant(product.db, {
-      key: 'small',
-      leads: parameters.smallLeads,
-      salesAgents: parameters.salesAgents,
-      todayLeads: Math.round(parameters.smallLeads * parameters.todayShare),
-      spreadDays: parameters.spreadDays,
-    });
-    await analyse(product.db);
-    progress('building the bare page');
-    bare = await startBarePage();
-
-    const runs: Record<'big' | 'small', Record<Contender, RunFigures[]>> = {
-      big: { ours: [], peer: [] },
-      small: { ours: [], peer: [] },
-    };
-    const plan: Array<{ size: 'big' | 'small'; count: number }> = [
-      { size: 'big', count: parameters.runs },
-      { size: 'small', count: parameters.smallRuns },
-    ];
-    for (const { size, count } of plan) {
-      const tenant = size === 'big' ? big : small;
-      for (let run = 0; run < count; run += 1) {
-        const order: Contender[] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
-        for (const contender of order) {
-          progress(`${tenant.leads} leads, run ${run + 1} of ${count}: ${contender}`);
-          runs[size][contender].push(await runOnce(browser, contender, tenant, product, bare, true));
-        }
+  const runs: Record<'big' | 'small', Record<Contender, RunFigures[]>> = {
+    big: { ours: [], peer: [] },
+    small: { ours: [], peer: [] },
+  };
+  const plan: Array<{ size: 'big' | 'small'; count: number }> = [
+    { size: 'big', count: parameters.runs },
+    { size: 'small', count: parameters.smallRuns },
+  ];
+  for (const { size, count } of plan) {
+    const tenant = size === 'big' ? big : small;
+    for (let run = 0; run < count; run += 1) {
+      const order: Contender[] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+      for (const contender of order) {
+        progress(`${tenant.leads} leads, run ${run + 1} of ${count}: ${contender}`);
+        runs[size][contender].push(await runOnce(browser, contender, tenant, product, bare, true));
       }
     }
-
-    const figures = {
-      big: { ours: summarise(runs.big.ours), peer: summarise(runs.big.peer) },
-      small: { ours: summarise(runs.small.ours), peer: summarise(runs.small.peer) },
-    };
-
-    printTable(
-      `${NAME}: each run (time from the click to the first row drawn; frames while scrolling ${parameters.scrollStepPx} px per frame for ${parameters.scrollMs / 1000} s)`,
-      [
-        'leads',
-        'page',
-        'run',
-        'first open',
-        'screen chunk in',
-        'reopens',
-        'DOM nodes',
-        'in list',
-        'frame p50',
-        'p95',
-        'max (raw)',
-        'dropped',
-        'frame work p50',
-        'p95',
-        'long frames',
-      ],
-      (['big', 'small'] as const).flatMap((size) =>
-        (['ours', 'peer'] as const).flatMap((contender) =>
-          runs[size][contender].map((run, index) => {
-            const stats = frameStats(run.frames);
-            return [
-              String(size === 'big' ? big.leads : small.leads),
-              contender === 'ours' ? 'our inbox' : 'bare page',
-              String(index + 1),
-              show(run.firstOpen.shownMs.partly, 'ms'),
-              run.screenChunkMs === null ? '–' : show(run.screenChunkMs, 'ms'),
-              run.reopens.map((open) => open.shownMs.partly.toFixed(0)).join(' / ') + ' ms',
-              String(run.dom.document),
-              String(run.dom.within),
-              show(stats.p50Ms, 'ms'),
-              show(stats.p95Ms, 'ms'),
-              show(stats.rawMaxMs, 'ms'),
-              String(stats.droppedFrames),
-              show(stats.workP50Ms, 'ms'),
-              show(stats.workP95Ms, 'ms'),
-              String(run.longFramesWhileScrolling),
-            ];
-          }),
-        ),
-      ),
-    );
-
-    const peerName = 'bare page';
-    const oursBig = figures.big.ours;
-    const peerBig = figures.big.peer;
-    const comparisons: Comparison[] = [
-      compare({
-        measure: `first open after sign-in: click → first row drawn (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.firstOpenMs,
-        floor: `${peerName}, first open`,
-        floorValue: peerBig.firstOpenMs,
-        target: targets.mountRatio,
-      }),
-      compare({
-        measure: `reopen from the dashboard: click → first row drawn (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.reopenMs,
-        floor: `${peerName}, reopen`,
-        floorValue: peerBig.reopenMs,
-        target: targets.mountRatio,
-      }),
-      compare({
-        measure: `frame time while scrolling, p95 (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.frames!.p95Ms,
-        floor: peerName,
-        floorValue: peerBig.frames!.p95Ms,
-        target: targets.frameP95Ms,
-      }),
-      compare({
-        measure: `frame time while scrolling, p50 (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.frames!.p50Ms,
-        floor: peerName,
-        floorValue: peerBig.frames!.p50Ms,
-      }),
-      compare({
-        measure: `frame time while scrolling, max (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.frames!.maxMs,
-        floor: peerName,
-        floorValue: peerBig.frames!.maxMs,
-      }),
-      compare({
-        measure: `main-thread work per frame while scrolling, p95 (${big.leads} leads)`,
-        unit: 'ms',
-        ours: oursBig.frames!.workP95Ms,
-        floor: peerName,
-        floorValue: peerBig.frames!.workP95Ms,
-      }),
-      compare({
-        measure: `main-thread work per frame while scrolling, p95 (${small.leads} leads)`,
-        unit: 'ms',
-        ours: figures.small.ours.frames!.workP95Ms,
-        floor: peerName,
-        floorValue: figures.small.peer.frames!.workP95Ms,
-      }),
-      compare({
-        measure: `DOM nodes after mount, ${big.leads} leads`,
-        unit: '',
-        ours: oursBig.domNodes,
-        floor: `ours at ${small.leads} leads`,
-        floorValue: figures.small.ours.domNodes,
-        target: targets.domGrowth,
-      }),
-      compare({
-        measure: `DOM nodes in the list, ${big.leads} leads`,
-        unit: '',
-        ours: oursBig.domNodesInList,
-        floor: `ours at ${small.leads} leads`,
-        floorValue: figures.small.ours.domNodesInList,
-        target: targets.domGrowth,
-      }),
-      compare({
-        measure: `DOM nodes after mount, ${big.leads} leads`,
-        unit: '',
-        ours: oursBig.domNodes,
-        floor: peerName,
-        floorValue: peerBig.domNodes,
-      }),
-      compare({
-        measure: `DOM nodes after mount, ${small.leads} leads`,
-        unit: '',
-        ours: figures.small.ours.domNodes,
-        floor: peerName,
-        floorValue: figures.small.peer.domNodes,
-      }),
-    ];
-    printComparisons(
-      `${NAME}: medians of ${parameters.runs} runs (frames pooled over the runs), ours beside the peer`,
-      comparisons,
-      show,
-    );
-
-    const file = writeResult(NAME, {
-      name: NAME,
-      date: new Date().toISOString(),
-      machine: browserMachine(browser, executablePath, loadAtStart, [
-        'playwright-core',
-        '@tanstack/react-virtual',
-        'react',
-        'vite',
-        '@electric-sql/pglite',
-      ]),
-      parameters,
-      targets: {
-        mountRatio: `our click → first row drawn (median) at most ${targets.mountRatio.ratioAtMost}× the bare page's, first open and reopen alike`,
-        frameP95Ms: `p95 of our frame times while scrolling (pooled over the runs, counted in whole refresh intervals) at most ${targets.frameP95Ms.atMost} ms`,
-        domGrowth: `our DOM node count at ${big.leads} leads at most ${targets.domGrowth.ratioAtMost}× the count at ${small.leads}`,
-      },
-      figures: {
-        [big.leads]: {
-          ours: { median: oursBig, runs: runs.big.ours },
-          peer: { median: peerBig, runs: runs.big.peer },
-        },
-        [small.leads]: {
-          ours: { median: figures.small.ours, runs: runs.small.ours },
-          peer: { median: figures.small.peer, runs: runs.small.peer },
-        },
-      },
-      peer: { name: peerName, sources: bareSources },
-      comparisons,
-      pass: comparisons.every((row) => row.pass !== false),
-    });
-    console.log(`results: ${file}`);
-  } finally {
-    await browser.close();
-    await bare?.close();
-    await product?.close();
   }
-}
 
-await main();
+  const figures = {
+    big: { ours: summarise(runs.big.ours), peer: summarise(runs.big.peer) },
+    small: { ours: summarise(runs.small.ours), peer: summarise(runs.small.peer) },
+  };
+
+  printTable(
+    `${NAME}: each run (time from the click to the first row drawn; frames while scrolling ${parameters.scrollStepPx} px per frame for ${parameters.scrollMs / 1000} s)`,
+    [
+      'leads',
+      'page',
+      'run',
+      'first open',
+      'screen chunk in',
+      'reopens',
+      'DOM nodes',
+      'in list',
+      'frame p50',
+      'p95',
+      'max (raw)',
+      'dropped',
+      'frame work p50',
+      'p95',
+      'long frames',
+    ],
+    (['big', 'small'] as const).flatMap((size) =>
+      (['ours', 'peer'] as const).flatMap((contender) =>
+        runs[size][contender].map((run, index) => {
+          const stats = frameStats(run.frames);
+          return [
+            String(size === 'big' ? big.leads : small.leads),
+            contender === 'ours' ? 'our inbox' : 'bare page',
+            String(index + 1),
+            show(run.firstOpen.shownMs.partly, 'ms'),
+            run.screenChunkMs === null ? '–' : show(run.screenChunkMs, 'ms'),
+            run.reopens.map((open) => open.shownMs.partly.toFixed(0)).join(' / ') + ' ms',
+            String(run.dom.document),
+            String(run.dom.within),
+            show(stats.p50Ms, 'ms'),
+            show(stats.p95Ms, 'ms'),
+            show(stats.rawMaxMs, 'ms'),
+            String(stats.droppedFrames),
+            show(stats.workP50Ms, 'ms'),
+            show(stats.workP95Ms, 'ms'),
+            String(run.longFramesWhileScrolling),
+          ];
+        }),
+      ),
+    ),
+  );
+
+  const peerName = 'bare page';
+  const oursBig = figures.big.ours;
+  const peerBig = figures.big.peer;
+  const comparisons: Comparison[] = [
+    compare({
+      measure: `first open after sign-in: click → first row drawn (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.firstOpenMs,
+      floor: `${peerName}, first open`,
+      floorValue: peerBig.firstOpenMs,
+      target: targets.mountRatio,
+    }),
+    compare({
+      measure: `reopen from the dashboard: click → first row drawn (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.reopenMs,
+      floor: `${peerName}, reopen`,
+      floorValue: peerBig.reopenMs,
+      target: targets.mountRatio,
+    }),
+    compare({
+      measure: `frame time while scrolling, p95 (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.frames!.p95Ms,
+      floor: peerName,
+      floorValue: peerBig.frames!.p95Ms,
+      target: targets.frameP95Ms,
+    }),
+    compare({
+      measure: `frame time while scrolling, p50 (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.frames!.p50Ms,
+      floor: peerName,
+      floorValue: peerBig.frames!.p50Ms,
+    }),
+    compare({
+      measure: `frame time while scrolling, max (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.frames!.maxMs,
+      floor: peerName,
+      floorValue: peerBig.frames!.maxMs,
+    }),
+    compare({
+      measure: `main-thread work per frame while scrolling, p95 (${big.leads} leads)`,
+      unit: 'ms',
+      ours: oursBig.frames!.workP95Ms,
+      floor: peerName,
+      floorValue: peerBig.frames!.workP95Ms,
+    }),
+    compare({
+      measure: `main-thread work per frame while scrolling, p95 (${small.leads} leads)`,
+      unit: 'ms',
+      ours: figures.small.ours.frames!.workP95Ms,
+      floor: peerName,
+      floorValue: figures.small.peer.frames!.workP95Ms,
+    }),
+    compare({
+      measure: `DOM nodes after mount, ${big.leads} leads`,
+      unit: '',
+      ours: oursBig.domNodes,
+      floor: `ours at ${small.leads} leads`,
+      floorValue: figures.small.ours.domNodes,
+      target: targets.domGrowth,
+    }),
+    compare({
+      measure: `DOM nodes in the list, ${big.leads} leads`,
+      unit: '',
+      ours: oursBig.domNodesInList,
+      floor: `ours at ${small.leads} leads`,
+      floorValue: figures.small.ours.domNodesInList,
+      target: targets.domGrowth,
+    }),
+    compare({
+      measure: `DOM nodes after mount, ${big.leads} leads`,
+      unit: '',
+      ours: oursBig.domNodes,
+      floor: peerName,
+      floorValue: peerBig.domNodes,
+    }),
+    compare({
+      measure: `DOM nodes after mount, ${small.leads} leads`,
+      unit: '',
+      ours: figures.small.ours.domNodes,
+      floor: peerName,
+      floorValue: figures.small.peer.domNodes,
+    }),
+  ];
+  printComparisons(
+    `${NAME}: medians of ${parameters.runs} runs (frames pooled over the runs), ours beside the peer`,
+    comparisons,
+    show,
+  );
+
+  const file = writeResult(NAME, {
+    name: NAME,
+    date: new Date().toISOString(),
+    machine: browserMachine(browser, chromiumPath, loadAtStart, [
+      'playwright-core',
+      '@tanstack/react-virtual',
+      'react',
+      'vite',
+      '@electric-sql/pglite',
+    ]),
+    parameters,
+    targets: {
+      mountRatio: `our click → first row drawn (median) at most ${targets.mountRatio.ratioAtMost}× the bare page's, first open and reopen alike`,
+      frameP95Ms: `p95 of our frame times while scrolling (pooled over the runs, counted in whole refresh intervals) at most ${targets.frameP95Ms.atMost} ms`,
+      domGrowth: `our DOM node count at ${big.leads} leads at most ${targets.domGrowth.ratioAtMost}× the count at ${small.leads}`,
+    },
+    figures: {
+      [big.leads]: {
+        ours: { median: oursBig, runs: runs.big.ours },
+        peer: { median: peerBig, runs: runs.big.peer },
+      },
+      [small.leads]: {
+        ours: { median: figures.small.ours, runs: runs.small.ours },
+        peer: { median: figures.small.peer, runs: runs.small.peer },
+      },
+    },
+    peer: { name: peerName, sources: bareSources },
+    comparisons,
+    pass: comparisons.every((row) => row.pass !== false),
+  });
+  console.log(`results: ${file}`);
+});

@@ -2,14 +2,13 @@
 // timed by the page's Event Timing entries, beside a bare page with the same virtualiser and the
 // same two selects filtering the same array, built and served in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { browserMachine, countFromEnvironment, loadAverage } from './client-lib/machine.js';
+import { runBrowserBenchmark } from './client-lib/browserRun.js';
+import { browserMachine, countFromEnvironment } from './client-lib/machine.js';
 import { type BarePage, bareSources, startBarePage } from './inbox-lib/barePage.js';
 import { type EventEntry, eventEntries, inPageScript, now, settle } from './inbox-lib/inPage.js';
 import {
   type RunningProduct,
-  buildClient,
   buildCommand,
-  loadHarness,
   newDesktopContext,
   productEnvironment,
   viewport,
@@ -232,206 +231,187 @@ function summarise(switches: Switch[]) {
   };
 }
 
-async function main(): Promise<void> {
-  const loadAtStart = loadAverage();
-  buildClient();
-  const harness = await loadHarness();
-  const executablePath = harness.findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+await runBrowserBenchmark(async ({ browser, chromiumPath, loadAtStart, closeAtEnd }) => {
+  const product = closeAtEnd(await startProduct(undefined, { environment: productEnvironment }));
+  progress(`seeding ${parameters.leads} leads`);
+  const tenant = await seedInboxTenant(product.db, {
+    key: 'filter',
+    leads: parameters.leads,
+    salesAgents: parameters.salesAgents,
+    todayLeads: parameters.todayLeads,
+    spreadDays: parameters.spreadDays,
+  });
+  await analyse(product.db);
+  progress('building the bare page');
+  const bare = closeAtEnd(await startBarePage());
 
-  let product: RunningProduct | undefined;
-  let bare: BarePage | undefined;
-  const browser = await harness.launchBrowser();
-  try {
-    product = await startProduct(undefined, { environment: productEnvironment });
-    progress(`seeding ${parameters.leads} leads`);
-    const tenant = await seedInboxTenant(product.db, {
-      key: 'filter',
-      leads: parameters.leads,
-      salesAgents: parameters.salesAgents,
-      todayLeads: parameters.todayLeads,
-      spreadDays: parameters.spreadDays,
-    });
-    await analyse(product.db);
-    progress('building the bare page');
-    bare = await startBarePage();
-
-    const runs: Record<Contender, Switch[][]> = { ours: [], peer: [] };
-    for (let run = 0; run < parameters.runs; run += 1) {
-      const order: Contender[] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
-      for (const contender of order) {
-        progress(`run ${run + 1} of ${parameters.runs}: ${contender}`);
-        runs[contender].push(await runOnce(browser, contender, tenant, product, bare));
-      }
+  const runs: Record<Contender, Switch[][]> = { ours: [], peer: [] };
+  for (let run = 0; run < parameters.runs; run += 1) {
+    const order: Contender[] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+    for (const contender of order) {
+      progress(`run ${run + 1} of ${parameters.runs}: ${contender}`);
+      runs[contender].push(await runOnce(browser, contender, tenant, product, bare));
     }
-    const ours = summarise(runs.ours.flat());
-    const peer = summarise(runs.peer.flat());
-
-    const kinds = [
-      ...agentSteps(tenant).map((step) => ({ filter: 'agent' as const, ...step })),
-      ...timeSteps(tenant).map((step) => ({ filter: 'time' as const, ...step })),
-    ];
-    printTable(
-      `${NAME}: each kind of switch (longest input event per switch, Event Timing; "<16" = no entry over the threshold)`,
-      ['filter', 'from → to', 'rows after', 'page', 'median', 'max', 'under 16 ms', 'all (ms)'],
-      kinds.flatMap((kind) =>
-        (['ours', 'peer'] as const).map((contender) => {
-          const chosen = runs[contender]
-            .flat()
-            .filter(
-              (entry) => entry.filter === kind.filter && entry.key === kind.key && entry.to === kind.to,
-            );
-          return [
-            kind.filter === 'agent' ? 'Filter agen' : 'Filter waktu',
-            `${kind.from} → ${kind.to}`,
-            String(kind.rows),
-            contender === 'ours' ? 'our inbox' : 'bare page',
-            show(median(chosen.map((entry) => entry.durationMs)), 'ms'),
-            show(Math.max(...chosen.map((entry) => entry.durationMs)), 'ms'),
-            `${chosen.filter((entry) => entry.underThreshold).length}/${chosen.length}`,
-            chosen.map((entry) => (entry.underThreshold ? '<16' : String(entry.durationMs))).join(' '),
-          ];
-        }),
-      ),
-    );
-
-    printTable(
-      `${NAME}: each key typed into "Cari leads" (ours; longest input event per key)`,
-      ['text after the key', 'rows after', 'median', 'max', 'all (ms)'],
-      parameters.searchTexts.flatMap((text) =>
-        searchSteps(tenant, text).map((step) => {
-          const chosen = runs.ours
-            .flat()
-            .filter((entry) => entry.filter === 'search' && entry.from === step.from && entry.to === step.to);
-          return [
-            step.to === '' ? '(Escape)' : JSON.stringify(step.to),
-            String(step.rows),
-            show(median(chosen.map((entry) => entry.durationMs)), 'ms'),
-            show(Math.max(...chosen.map((entry) => entry.durationMs)), 'ms'),
-            chosen.map((entry) => (entry.underThreshold ? '<16' : String(entry.durationMs))).join(' '),
-          ];
-        }),
-      ),
-    );
-
-    const peerName = 'bare page';
-    const comparisons: Comparison[] = [
-      compare({
-        measure: `agent filter switch, median of ${ours.agent.switches}`,
-        unit: 'ms',
-        ours: ours.agent.medianMs,
-        floor: peerName,
-        floorValue: peer.agent.medianMs,
-        target: targets.switchMs,
-      }),
-      compare({
-        measure: `time filter switch, median of ${ours.time.switches}`,
-        unit: 'ms',
-        ours: ours.time.medianMs,
-        floor: peerName,
-        floorValue: peer.time.medianMs,
-        target: targets.switchMs,
-      }),
-      compare({
-        measure: 'agent filter: All Agents → Unassigned (0 rows), median',
-        unit: 'ms',
-        ours: ours.agentToNone.medianMs,
-        floor: peerName,
-        floorValue: peer.agentToNone.medianMs,
-      }),
-      compare({
-        measure: `agent filter: to one agent (${tenant.leads / tenant.agents.length} rows), median`,
-        unit: 'ms',
-        ours: ours.agentToOne.medianMs,
-        floor: peerName,
-        floorValue: peer.agentToOne.medianMs,
-      }),
-      compare({
-        measure: `agent filter: one agent → All Agents (${tenant.leads} rows), median`,
-        unit: 'ms',
-        ours: ours.agentToAll.medianMs,
-        floor: peerName,
-        floorValue: peer.agentToAll.medianMs,
-      }),
-      compare({
-        measure: `time filter: All Time → Today (${tenant.clock.todayLeads} rows), median`,
-        unit: 'ms',
-        ours: ours.timeToToday.medianMs,
-        floor: peerName,
-        floorValue: peer.timeToToday.medianMs,
-      }),
-      compare({
-        measure: `time filter: Today → All Time (${tenant.leads} rows), median`,
-        unit: 'ms',
-        ours: ours.timeToAll.medianMs,
-        floor: peerName,
-        floorValue: peer.timeToAll.medianMs,
-      }),
-      // The search has no peer on the bare page: it is held to our own filters of the same run.
-      compare({
-        measure: `search, each key typed or Escape, median of ${ours.search.switches}`,
-        unit: 'ms',
-        ours: ours.search.medianMs,
-        floor: 'our agent filter switch',
-        floorValue: ours.agent.medianMs,
-        target: targets.switchMs,
-      }),
-      compare({
-        measure: `search emptied with Escape (${tenant.leads} rows), median`,
-        unit: 'ms',
-        ours: ours.searchClear.medianMs,
-        floor: 'our agent filter: to All Agents',
-        floorValue: ours.agentToAll.medianMs,
-      }),
-      compare({
-        measure: 'slowest search key',
-        unit: 'ms',
-        ours: ours.search.maxMs,
-        floor: 'our slowest filter switch',
-        floorValue: Math.max(ours.agent.maxMs, ours.time.maxMs),
-      }),
-      compare({
-        measure: 'slowest switch of either filter',
-        unit: 'ms',
-        ours: Math.max(ours.agent.maxMs, ours.time.maxMs),
-        floor: peerName,
-        floorValue: Math.max(peer.agent.maxMs, peer.time.maxMs),
-      }),
-    ];
-    printComparisons(
-      `${NAME}: ${parameters.runs} runs, each switch timed by its longest input event, ours beside the peer`,
-      comparisons,
-      show,
-    );
-
-    const file = writeResult(NAME, {
-      name: NAME,
-      date: new Date().toISOString(),
-      machine: browserMachine(browser, executablePath, loadAtStart, [
-        'playwright-core',
-        '@tanstack/react-virtual',
-        'react',
-        'vite',
-        '@electric-sql/pglite',
-      ]),
-      parameters,
-      targets: {
-        switchMs: `the median of our switches of each filter, and of our search keys, at most ${targets.switchMs.atMost} ms (Event Timing duration)`,
-      },
-      figures: {
-        ours: { summary: ours, runs: runs.ours },
-        peer: { name: peerName, summary: peer, runs: runs.peer },
-      },
-      peer: { name: peerName, sources: bareSources },
-      comparisons,
-      pass: comparisons.every((row) => row.pass !== false),
-    });
-    console.log(`results: ${file}`);
-  } finally {
-    await browser.close();
-    await bare?.close();
-    await product?.close();
   }
-}
+  const ours = summarise(runs.ours.flat());
+  const peer = summarise(runs.peer.flat());
 
-await main();
+  const kinds = [
+    ...agentSteps(tenant).map((step) => ({ filter: 'agent' as const, ...step })),
+    ...timeSteps(tenant).map((step) => ({ filter: 'time' as const, ...step })),
+  ];
+  printTable(
+    `${NAME}: each kind of switch (longest input event per switch, Event Timing; "<16" = no entry over the threshold)`,
+    ['filter', 'from → to', 'rows after', 'page', 'median', 'max', 'under 16 ms', 'all (ms)'],
+    kinds.flatMap((kind) =>
+      (['ours', 'peer'] as const).map((contender) => {
+        const chosen = runs[contender]
+          .flat()
+          .filter((entry) => entry.filter === kind.filter && entry.key === kind.key && entry.to === kind.to);
+        return [
+          kind.filter === 'agent' ? 'Filter agen' : 'Filter waktu',
+          `${kind.from} → ${kind.to}`,
+          String(kind.rows),
+          contender === 'ours' ? 'our inbox' : 'bare page',
+          show(median(chosen.map((entry) => entry.durationMs)), 'ms'),
+          show(Math.max(...chosen.map((entry) => entry.durationMs)), 'ms'),
+          `${chosen.filter((entry) => entry.underThreshold).length}/${chosen.length}`,
+          chosen.map((entry) => (entry.underThreshold ? '<16' : String(entry.durationMs))).join(' '),
+        ];
+      }),
+    ),
+  );
+
+  printTable(
+    `${NAME}: each key typed into "Cari leads" (ours; longest input event per key)`,
+    ['text after the key', 'rows after', 'median', 'max', 'all (ms)'],
+    parameters.searchTexts.flatMap((text) =>
+      searchSteps(tenant, text).map((step) => {
+        const chosen = runs.ours
+          .flat()
+          .filter((entry) => entry.filter === 'search' && entry.from === step.from && entry.to === step.to);
+        return [
+          step.to === '' ? '(Escape)' : JSON.stringify(step.to),
+          String(step.rows),
+          show(median(chosen.map((entry) => entry.durationMs)), 'ms'),
+          show(Math.max(...chosen.map((entry) => entry.durationMs)), 'ms'),
+          chosen.map((entry) => (entry.underThreshold ? '<16' : String(entry.durationMs))).join(' '),
+        ];
+      }),
+    ),
+  );
+
+  const peerName = 'bare page';
+  const comparisons: Comparison[] = [
+    compare({
+      measure: `agent filter switch, median of ${ours.agent.switches}`,
+      unit: 'ms',
+      ours: ours.agent.medianMs,
+      floor: peerName,
+      floorValue: peer.agent.medianMs,
+      target: targets.switchMs,
+    }),
+    compare({
+      measure: `time filter switch, median of ${ours.time.switches}`,
+      unit: 'ms',
+      ours: ours.time.medianMs,
+      floor: peerName,
+      floorValue: peer.time.medianMs,
+      target: targets.switchMs,
+    }),
+    compare({
+      measure: 'agent filter: All Agents → Unassigned (0 rows), median',
+      unit: 'ms',
+      ours: ours.agentToNone.medianMs,
+      floor: peerName,
+      floorValue: peer.agentToNone.medianMs,
+    }),
+    compare({
+      measure: `agent filter: to one agent (${tenant.leads / tenant.agents.length} rows), median`,
+      unit: 'ms',
+      ours: ours.agentToOne.medianMs,
+      floor: peerName,
+      floorValue: peer.agentToOne.medianMs,
+    }),
+    compare({
+      measure: `agent filter: one agent → All Agents (${tenant.leads} rows), median`,
+      unit: 'ms',
+      ours: ours.agentToAll.medianMs,
+      floor: peerName,
+      floorValue: peer.agentToAll.medianMs,
+    }),
+    compare({
+      measure: `time filter: All Time → Today (${tenant.clock.todayLeads} rows), median`,
+      unit: 'ms',
+      ours: ours.timeToToday.medianMs,
+      floor: peerName,
+      floorValue: peer.timeToToday.medianMs,
+    }),
+    compare({
+      measure: `time filter: Today → All Time (${tenant.leads} rows), median`,
+      unit: 'ms',
+      ours: ours.timeToAll.medianMs,
+      floor: peerName,
+      floorValue: peer.timeToAll.medianMs,
+    }),
+    // The search has no peer on the bare page: it is held to our own filters of the same run.
+    compare({
+      measure: `search, each key typed or Escape, median of ${ours.search.switches}`,
+      unit: 'ms',
+      ours: ours.search.medianMs,
+      floor: 'our agent filter switch',
+      floorValue: ours.agent.medianMs,
+      target: targets.switchMs,
+    }),
+    compare({
+      measure: `search emptied with Escape (${tenant.leads} rows), median`,
+      unit: 'ms',
+      ours: ours.searchClear.medianMs,
+      floor: 'our agent filter: to All Agents',
+      floorValue: ours.agentToAll.medianMs,
+    }),
+    compare({
+      measure: 'slowest search key',
+      unit: 'ms',
+      ours: ours.search.maxMs,
+      floor: 'our slowest filter switch',
+      floorValue: Math.max(ours.agent.maxMs, ours.time.maxMs),
+    }),
+    compare({
+      measure: 'slowest switch of either filter',
+      unit: 'ms',
+      ours: Math.max(ours.agent.maxMs, ours.time.maxMs),
+      floor: peerName,
+      floorValue: Math.max(peer.agent.maxMs, peer.time.maxMs),
+    }),
+  ];
+  printComparisons(
+    `${NAME}: ${parameters.runs} runs, each switch timed by its longest input event, ours beside the peer`,
+    comparisons,
+    show,
+  );
+
+  const file = writeResult(NAME, {
+    name: NAME,
+    date: new Date().toISOString(),
+    machine: browserMachine(browser, chromiumPath, loadAtStart, [
+      'playwright-core',
+      '@tanstack/react-virtual',
+      'react',
+      'vite',
+      '@electric-sql/pglite',
+    ]),
+    parameters,
+    targets: {
+      switchMs: `the median of our switches of each filter, and of our search keys, at most ${targets.switchMs.atMost} ms (Event Timing duration)`,
+    },
+    figures: {
+      ours: { summary: ours, runs: runs.ours },
+      peer: { name: peerName, summary: peer, runs: runs.peer },
+    },
+    peer: { name: peerName, sources: bareSources },
+    comparisons,
+    pass: comparisons.every((row) => row.pass !== false),
+  });
+  console.log(`results: ${file}`);
+});

@@ -4,13 +4,12 @@
 // on the wire and the server's memory, beside the raw transfer of the whole lead list fetched from
 // Node as curl would, in the same run on the same database.
 import type { Browser } from 'playwright-core';
+import { runBrowserBenchmark } from './client-lib/browserRun.js';
 import { countFromEnvironment, loadAverage, machineFacts, packageVersion } from './client-lib/machine.js';
 import { type Timed, inPageScript, settle, timeClick } from './inbox-lib/inPage.js';
 import {
   type RunningProduct,
-  buildClient,
   buildCommand,
-  loadHarness,
   newDesktopContext,
   productEnvironment,
   viewport,
@@ -396,83 +395,66 @@ const compressionOf = (figures: DatabaseFigures) => ({
   pass: figures.compressedOnWire,
 });
 
-async function main(): Promise<void> {
-  const loadAtStart = loadAverage();
-  buildClient();
-  const harness = await loadHarness();
-  const executablePath = harness.findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or install chromium)');
+await runBrowserBenchmark(async ({ browser, chromiumPath, loadAtStart, closeAtEnd }) => {
+  // The embedded database first, so that its figures meet a process that has not yet held
+  // PostgreSQL's reads.
+  const embedded = await measureDatabase(browser, 'PGlite');
+  printDatabase(embedded);
+  const postgres = closeAtEnd(await providePostgres('workspace'));
+  const server = await measureDatabase(browser, 'PostgreSQL', postgres.url);
+  printDatabase(server);
 
-  const browser = await harness.launchBrowser();
-  let postgres: Awaited<ReturnType<typeof providePostgres>> | undefined;
-  try {
-    // The embedded database first, so that its figures meet a process that has not yet held
-    // PostgreSQL's reads.
-    const embedded = await measureDatabase(browser, 'PGlite');
-    printDatabase(embedded);
-    postgres = await providePostgres('workspace');
-    const server = await measureDatabase(browser, 'PostgreSQL', postgres.url);
-    printDatabase(server);
+  const comparisons = [...embedded.comparisons, ...server.comparisons];
+  printComparisons(
+    `${NAME}: medians of ${parameters.runs} sign-ins on PGlite (on disk) and on ${postgres.provider === 'DATABASE_URL' ? 'PostgreSQL (DATABASE_URL)' : 'PostgreSQL (throwaway cluster)'}, ours beside the raw transfer`,
+    comparisons,
+    show,
+  );
 
-    const comparisons = [...embedded.comparisons, ...server.comparisons];
-    printComparisons(
-      `${NAME}: medians of ${parameters.runs} sign-ins on PGlite (on disk) and on ${postgres.provider === 'DATABASE_URL' ? 'PostgreSQL (DATABASE_URL)' : 'PostgreSQL (throwaway cluster)'}, ours beside the raw transfer`,
-      comparisons,
-      show,
-    );
-
-    const file = writeResult(NAME, {
-      name: NAME,
-      date: new Date().toISOString(),
-      machine: {
-        ...machineFacts(),
-        loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
-        chromium: browser.version(),
-        chromiumPath: executablePath,
-        postgresql: postgres.version,
-        postgresProvider: postgres.provider,
-        postgresSettings: postgres.settings,
-        packages: {
-          'playwright-core': packageVersion('playwright-core'),
-          pg: packageVersion('pg'),
-          react: packageVersion('react'),
-          '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
+  const file = writeResult(NAME, {
+    name: NAME,
+    date: new Date().toISOString(),
+    machine: {
+      ...machineFacts(),
+      loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
+      chromium: browser.version(),
+      chromiumPath: chromiumPath,
+      postgresql: postgres.version,
+      postgresProvider: postgres.provider,
+      postgresSettings: postgres.settings,
+      packages: {
+        'playwright-core': packageVersion('playwright-core'),
+        pg: packageVersion('pg'),
+        react: packageVersion('react'),
+        '@electric-sql/pglite': packageVersion('@electric-sql/pglite'),
+      },
+    },
+    parameters,
+    targets: {
+      signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms, on each database`,
+      signInToCompleteMs: `click on "Masuk Dashboard" → every lead in and no count marked as still loading (median) at most ${targets.signInToCompleteMs.atMost} ms, on each database`,
+      compression: 'the lead list, and every response over 2 kB, sent with content-encoding br or gzip',
+    },
+    // `ours`, `floor` and `compression` are PostgreSQL's, as in the results before the embedded
+    // database was measured too; `pglite` holds the same three for it.
+    figures: {
+      ours: { median: server.ours, runs: server.runs },
+      floor: { name: floorName, path: server.listPath, median: server.floor, transfers: server.floors },
+      compression: compressionOf(server),
+      pglite: {
+        ours: { median: embedded.ours, runs: embedded.runs },
+        floor: {
+          name: floorName,
+          path: embedded.listPath,
+          median: embedded.floor,
+          transfers: embedded.floors,
         },
+        compression: compressionOf(embedded),
       },
-      parameters,
-      targets: {
-        signInToListMs: `click on "Masuk Dashboard" → the inbox's first lead row drawn (median) at most ${targets.signInToListMs.atMost} ms, on each database`,
-        signInToCompleteMs: `click on "Masuk Dashboard" → every lead in and no count marked as still loading (median) at most ${targets.signInToCompleteMs.atMost} ms, on each database`,
-        compression: 'the lead list, and every response over 2 kB, sent with content-encoding br or gzip',
-      },
-      // `ours`, `floor` and `compression` are PostgreSQL's, as in the results before the embedded
-      // database was measured too; `pglite` holds the same three for it.
-      figures: {
-        ours: { median: server.ours, runs: server.runs },
-        floor: { name: floorName, path: server.listPath, median: server.floor, transfers: server.floors },
-        compression: compressionOf(server),
-        pglite: {
-          ours: { median: embedded.ours, runs: embedded.runs },
-          floor: {
-            name: floorName,
-            path: embedded.listPath,
-            median: embedded.floor,
-            transfers: embedded.floors,
-          },
-          compression: compressionOf(embedded),
-        },
-      },
-      comparisons,
-      pass:
-        comparisons.every((row) => row.pass !== false) &&
-        embedded.compressedOnWire &&
-        server.compressedOnWire,
-    });
-    console.log(`results: ${file}`);
-  } finally {
-    await browser.close();
-    await postgres?.close();
-  }
-}
-
-await main();
+    },
+    comparisons,
+    pass:
+      comparisons.every((row) => row.pass !== false) && embedded.compressedOnWire && server.compressedOnWire,
+  });
+  console.log(`results: ${file}`);
+});
