@@ -117,6 +117,9 @@ export async function fetchMediaInto(
     if (error.reason === 'exists') return segments.join('/');
     if (error.reason === 'too-large')
       throw new MediaError('never', `the file is larger than ${MAX_OBJECT_BYTES} bytes`);
+    // A full disk or an unreachable bucket passes: the delivery is tried again, not given up.
+    if (error.reason === 'full' || error.reason === 'unavailable')
+      throw new MediaError('later', error.message);
     throw new MediaError('never', error.message);
   }
   return segments.join('/');
