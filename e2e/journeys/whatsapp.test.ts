@@ -102,7 +102,6 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
       objects: openObjectStore(server.config, log),
       log,
       config: server.config,
-      wakeDelivery: () => undefined,
     });
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },

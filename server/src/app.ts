@@ -124,14 +124,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       perCaller: tokenBuckets(config.rateLimits.requestsPerCaller),
       perAddress: tokenBuckets(config.rateLimits.requestsPerAddress),
     },
-    wakeDelivery: () => delivery.wake(),
   };
   const webhooks = createWebhookWorker({
     db,
     objects: context.objects,
     log: app.log,
     config,
-    wakeDelivery: context.wakeDelivery,
   });
   app.decorate('webhooks', webhooks);
 

@@ -18,6 +18,4 @@ export interface ServerContext {
   functions: ReadonlyMap<string, ServerFunction>;
   /** The per-minute request buckets of the rate-limit step (http/route.ts). */
   limits: { perCaller: TokenBuckets; perAddress: TokenBuckets };
-  /** Wakes the delivery worker: a text was queued and its transaction has committed. */
-  wakeDelivery(): void;
 }

@@ -137,6 +137,8 @@ async function replyAsAgent(db: Db, email: string): Promise<void> {
   });
   try {
     await withCaller(db, hashToken(token), { idleSeconds: 600, lifetimeSeconds: 600 }, async (tx, caller) => {
+      // History, not sends: the leads' numbers are made up, so nothing is queued for delivery.
+      await tx.query(`select set_config('velquora.deliver', 'off', true)`);
       await tx.query(
         `insert into messages (lead_id, sender_type, sender_id, message, company_id)
          select l.id, 'agent', $1, ($2::text[])[1 + abs(hashtext(l.id::text)) % 3], l.company_id

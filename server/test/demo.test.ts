@@ -54,4 +54,17 @@ describe.each(databases)('the demo tenant on $name', ({ url }) => {
     expect(await signIn(admin.password)).toBe(200);
     expect(await signIn(first.logins[0]!.password)).not.toBe(200);
   });
+
+  it("queues none of the agents' answers: the leads' numbers are made up", async () => {
+    const [answers] = await systemQuery<{ n: number; shown: number }>(
+      server.db,
+      `select count(*)::int as n, count(delivery_status)::int as shown from messages where sender_type = 'agent'`,
+    );
+    expect(answers!.n).toBeGreaterThan(0);
+    expect(answers!.shown).toBe(0);
+    const [outbox] = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from velquora_private.delivery_outbox',
+    );
+    expect(outbox!.n).toBe(0);
+  });
 });

@@ -690,7 +690,8 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
       const stored = await insertMessage('salesA', text, 'key-linked-1');
       expect(stored.status, stored.text).toBe(201);
       const messageId: string = stored.json[0].id;
-      expect(stored.json[0]).toMatchObject({ idempotency_key: 'key-linked-1', delivery_status: null });
+      // Queued by its own insert: the answer says so already.
+      expect(stored.json[0]).toMatchObject({ idempotency_key: 'key-linked-1', delivery_status: 'queued' });
 
       const answer = await call(
         'salesA',

@@ -151,7 +151,6 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       objects: diskObjectStore(path.join(server.dataDir, 'storage')),
       log,
       config: server.config,
-      wakeDelivery: () => {},
       // Long enough that a retried delivery is not due again within the same pass.
       backoff: { baseMs: 200, maxMs: 200 },
     });

@@ -1,10 +1,6 @@
-export type Channel = 'whatsapp' | 'instagram';
-
 /**
- * The channel a lead's texts go out on, the same rule as the client's mark: only the exact
- * source `instagram` is Instagram; every other value (Manual, referral, other spellings, none)
- * is a phone contact reached over WhatsApp. contracts/channel-sources.json holds the cases both
- * sides are tested against.
+ * The channel an outbox row goes out on. The database chooses it when it queues a message
+ * (`velquora_private.channel_of`, tested against contracts/channel-sources.json like the
+ * client's mark).
  */
-export const channelOf = (source: string | null): Channel =>
-  source === 'instagram' ? 'instagram' : 'whatsapp';
+export type Channel = 'whatsapp' | 'instagram';

@@ -29,6 +29,9 @@ export interface ClaimedDelivery {
 
 const outbox = 'velquora_private.delivery_outbox';
 
+/** Where the outbox tells every server process that a row is due (definitions/04_outgoing_messages.sql). */
+export const DELIVERY_CHANNEL = 'velquora_delivery';
+
 /** An outbox row as the caller is told of it. */
 export interface QueuedDelivery {
   id: string;
@@ -40,52 +43,36 @@ export interface QueuedDelivery {
 }
 
 /**
- * Queues the stored message `messageId` in the request's transaction `tx`, which runs as the
- * caller under the access rules; a message already queued keeps its one row. The caller has no
- * access to the private outbox, so these statements take the server's rights (`withRights`), and
- * the transaction returns to the caller's role straight after.
+ * Puts the stored message `messageId` in the outbox, unless it is there already, and answers its
+ * row. An agent's message is queued by its own insert; this is for the bot's welcome, which
+ * intake stores with the server's rights, and for a message stored before that rule (queued when
+ * the agent's client names it). The row is made by the database's one function for it, which
+ * also chooses the lead's channel and the number the message leaves from.
  *
- * Safe because the caller chose nothing here that was not checked first: the caller's right to
- * write messages in the company, the lead and the message (found by queries under the caller's
- * own rules) were established before this runs; the statements write only those values and the
- * message's text, into a table that no request can read and the message's delivery state. No
- * other statement runs without the rules.
+ * The caller has no access to the private outbox, so these statements take the server's rights
+ * (`withRights`), and the transaction returns to the caller's role straight after. Safe because
+ * the message was found or stored under the caller's own rules before this runs, and the
+ * statements touch only that message's row and its delivery state.
  */
-export async function enqueueDelivery(
+export async function queueStoredMessage(
   tx: Queryable,
-  row: {
-    companyId: string;
-    leadId: string;
-    messageId: string;
-    phoneNumber: string;
-    channel: Channel;
-    text: string;
-  },
+  message: { id: string; leadId: string },
 ): Promise<QueuedDelivery> {
   return withRights(tx, 'server', async (server) => {
-    // The answer leaves from the tenant's number the lead last wrote to, else the tenant's first.
-    const [inserted] = await server.query<{ id: string; status: string }>(
-      `insert into ${outbox} (company_id, lead_id, message_id, phone_number, channel, text, whatsapp_number_id)
-       values ($1, $2, $3, $4, $5, $6, velquora_private.outgoing_number($1, $2))
-       on conflict (message_id) do nothing
-       returning id, status`,
-      [row.companyId, row.leadId, row.messageId, row.phoneNumber, row.channel, row.text],
+    const [queued] = await server.query<{ created: boolean }>(
+      'select velquora_private.queue_message($1) as created',
+      [message.id],
     );
-    if (inserted) {
-      await server.query(`update messages set delivery_status = 'queued' where id = $1`, [row.messageId]);
-    }
-    const [queued] = inserted
-      ? [inserted]
-      : await server.query<{ id: string; status: string }>(
-          `select id, status from ${outbox} where message_id = $1`,
-          [row.messageId],
-        );
+    const [row] = await server.query<{ id: string; status: string }>(
+      `select id, status from ${outbox} where message_id = $1`,
+      [message.id],
+    );
     return {
-      id: queued!.id,
-      status: queued!.status,
-      leadId: row.leadId,
-      messageId: row.messageId,
-      created: !!inserted,
+      id: row!.id,
+      status: row!.status,
+      leadId: message.leadId,
+      messageId: message.id,
+      created: queued!.created,
     };
   });
 }

@@ -1,8 +1,7 @@
 import type { Caller } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
-import { channelOf } from './channel.js';
-import { type QueuedDelivery, enqueueDelivery } from './outbox.js';
+import { type QueuedDelivery, queueStoredMessage } from './outbox.js';
 import { mayWriteMessagesIn } from '../db/policies.js';
 
 export interface TextToQueue {
@@ -18,17 +17,17 @@ export interface TextToQueue {
 interface StoredMessage {
   id: string;
   lead_id: string;
+  sender_type: string;
   message: string | null;
   idempotency_key: string | null;
 }
 
 const unprocessable = (message: string) => new HttpError(422, message);
 
-const messageColumns = 'id, lead_id, message, idempotency_key';
+const messageColumns = 'id, lead_id, sender_type, message, idempotency_key';
 
 interface Lead {
   id: string;
-  source: string | null;
   phone_number: string | null;
 }
 
@@ -43,7 +42,7 @@ async function leadAndMessage(
   tx: Queryable,
   caller: Caller,
   body: TextToQueue,
-): Promise<{ lead: Lead; message: StoredMessage }> {
+): Promise<{ lead: Lead; message: StoredMessage; stored: boolean }> {
   let message: StoredMessage | undefined;
   if (body.message_id) {
     [message] = await tx.query<StoredMessage>(
@@ -62,16 +61,15 @@ async function leadAndMessage(
   }
 
   let lead: Lead | undefined;
+  let stored = false;
   if (message) {
-    [lead] = await tx.query<Lead>(`select id, source, phone_number from leads where id = $1`, [
-      message.lead_id,
-    ]);
+    [lead] = await tx.query<Lead>(`select id, phone_number from leads where id = $1`, [message.lead_id]);
     if (lead?.phone_number !== body.phone_number) {
       throw unprocessable('The stored message belongs to a lead with another phone number.');
     }
   } else {
     [lead] = await tx.query<Lead>(
-      `select id, source, phone_number from leads where company_id = $1 and phone_number = $2
+      `select id, phone_number from leads where company_id = $1 and phone_number = $2
         order by created_at desc, id desc limit 1`,
       [body.company_id, body.phone_number],
     );
@@ -83,6 +81,7 @@ async function leadAndMessage(
        returning ${messageColumns}`,
       [lead.id, caller.agentId, body.message, body.company_id, body.idempotency_key ?? null],
     );
+    stored = !!message;
     // Taken meanwhile by a call with the same key, or by a message this caller may not see.
     if (!message) {
       [message] = await tx.query<StoredMessage>(
@@ -94,29 +93,28 @@ async function leadAndMessage(
       }
     }
   }
+  // A lead's own message, or the bot's, is never sent back out in an agent's name.
+  if (message.sender_type !== 'agent') {
+    throw unprocessable("The stored message is not an agent's message.");
+  }
   // The lead gets exactly the text the thread shows.
   if (message.message !== body.message) {
     throw unprocessable('The stored message holds another text than message.');
   }
-  return { lead, message };
+  return { lead, message, stored };
 }
 
 /**
- * Queues an agent's text for delivery to the lead's phone in the request's transaction, linked to
- * the stored message that holds it; the worker sends it. A message already queued is not queued
- * again: the caller is told of its row.
+ * The delivery of an agent's stored text, in the request's transaction. The text was queued by
+ * its insert (the client's, or the one above); a message stored before agents' messages were
+ * queued at their insert is queued now, so that the call can be repeated at any time and queues
+ * a message once. `created` says whether this call queued it.
  */
 export async function queueText(tx: Queryable, caller: Caller, body: TextToQueue): Promise<QueuedDelivery> {
   if (!mayWriteMessagesIn(caller, body.company_id)) {
     throw forbidden('You may not send messages for this company.');
   }
-  const { lead, message } = await leadAndMessage(tx, caller, body);
-  return enqueueDelivery(tx, {
-    companyId: body.company_id,
-    leadId: lead.id,
-    messageId: message.id,
-    phoneNumber: body.phone_number,
-    channel: channelOf(lead.source),
-    text: body.message,
-  });
+  const { lead, message, stored } = await leadAndMessage(tx, caller, body);
+  const queued = await queueStoredMessage(tx, { id: message.id, leadId: lead.id });
+  return { ...queued, created: queued.created || stored };
 }

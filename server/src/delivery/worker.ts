@@ -2,6 +2,7 @@ import type { DeliverySettings } from '../config.js';
 import type { Db } from '../db/db.js';
 import {
   type ClaimedDelivery,
+  DELIVERY_CHANNEL,
   analyzeOutbox,
   claimDue,
   markRequestStarted,
@@ -21,9 +22,12 @@ export type DeliveryLog = WorkerLog;
 
 export interface DeliveryWorker {
   readonly transport: Transport['name'];
-  /** Polls for due rows until stopped. */
+  /**
+   * Polls for due rows until stopped, and looks at once whenever the outbox says a row is due
+   * (NOTIFY at the commit that queued it, in whichever server process).
+   */
   start(): void;
-  /** Looks for due rows now, when this process has just queued one. */
+  /** Looks for due rows now. */
   wake(): void;
   /** Stops polling and waits for the rows being delivered, if any. */
   stop(): Promise<void>;
@@ -99,13 +103,34 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   const analyzeEvery = 500;
   let claimedSinceAnalyze = analyzeEvery;
 
+  // Set while started: the connection that follows the outbox's NOTIFY.
+  let listening: Promise<(() => Promise<void>) | null> | null = null;
   const loop = pollingLoop({
     pollMs,
     pass: () => runOnce(),
     passFailed: (error) =>
       log.error({ err: error instanceof Error ? { message: error.message } : {} }, 'delivery pass failed'),
-    afterStop: () => claimer.leave(),
+    afterStop: async () => {
+      const unlisten = await listening;
+      await unlisten?.();
+      await claimer.leave();
+    },
   });
+
+  function start(): void {
+    if (loop.stopped || listening) return;
+    loop.start();
+    // Without it the worker still finds every row, at its next poll.
+    listening = db
+      .listen(DELIVERY_CHANNEL, () => loop.wake())
+      .catch((error: unknown) => {
+        log.warn(
+          { err: error instanceof Error ? { message: error.message } : {} },
+          'delivery not woken by the database; it polls',
+        );
+        return null;
+      });
+  }
 
   /**
    * Writes what became of a claim, again and again while the database is away: until it is
@@ -279,7 +304,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
   return {
     transport: transport.name,
-    start: loop.start,
+    start,
     wake: loop.wake,
     stop: loop.stop,
     runOnce,

@@ -19,7 +19,12 @@ const sendMessageBody = z.strictObject({
     .optional(),
 });
 
-/** Queues an agent's stored text for delivery to the lead's phone; the worker sends it. */
+/**
+ * Hands an agent's text over for delivery to the lead's phone and answers its outbox row. The
+ * text was queued by its insert; this call finds it (or stores it, when the client's insert did
+ * not go through) and checks that it is the text named, so it can be repeated without queueing
+ * anything twice. The outbox wakes the worker itself once the transaction commits.
+ */
 export const metaWebhook = defineFunction({
   body: sendMessageBody,
   async transaction({ body, caller, tx, log }) {
@@ -28,9 +33,7 @@ export const metaWebhook = defineFunction({
     log.info(details, queued.created ? 'delivery queued' : 'delivery already queued');
     return queued;
   },
-  // Only now can the worker see the row.
-  async afterCommit(queued, { wakeDelivery }) {
-    if (queued.created) wakeDelivery();
+  async afterCommit(queued) {
     return { status: 202, body: { id: queued.id, status: queued.status, message_id: queued.messageId } };
   },
 });

@@ -15,8 +15,8 @@ import type { Queryable } from '../db/db.js';
  * 2. `afterCommit`: once that transaction has committed, outside any transaction and holding no
  *    connection. Work that waits on the outside world (a model, a geocoder, mail) happens here; a
  *    further write opens another short transaction with `asCaller`, which checks the session again.
- *    It also says what the rest of the server must learn of the commit (`wakeDelivery`), and gives
- *    the answer.
+ *    It gives the answer. (What the rest of the server must learn of the commit it learns from
+ *    the database: a queued outbox row wakes the delivery workers by NOTIFY.)
  *
  * There is no handle that skips the access rules: a function sees the database only as its caller.
  */
@@ -35,8 +35,6 @@ export interface AfterCommitStep<Body> {
   log: FastifyBaseLogger;
   /** Runs `work` in another short transaction as the same caller, under the access rules. */
   asCaller<T>(work: (tx: Queryable, caller: Caller) => Promise<T>): Promise<T>;
-  /** Tells the delivery worker that committed outbox rows wait. */
-  wakeDelivery(): void;
   /** Outgoing mail: SMTP, or the outbox folder. */
   mailer: Mailer;
   config: Config;

@@ -18,8 +18,8 @@ export const retryDelivery = defineFunction({
     log.info(details, queued.requeued ? 'delivery queued again' : 'delivery already queued');
     return queued;
   },
-  async afterCommit(queued, { wakeDelivery }) {
-    if (queued.requeued) wakeDelivery();
+  // The requeued row wakes the worker itself once the transaction commits.
+  async afterCommit(queued) {
     return { status: 202, body: { id: queued.id, status: queued.status, message_id: queued.messageId } };
   },
 });

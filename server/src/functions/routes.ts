@@ -58,7 +58,6 @@ export function registerFunctionRoutes(app: FastifyInstance, context: ServerCont
         log: request.log,
         asCaller: (work) =>
           withCaller(context.db, requestTokenHash(request, context.cookie), context.config.session, work),
-        wakeDelivery: context.wakeDelivery,
         mailer: context.mailer,
         config: context.config,
       }),

@@ -220,8 +220,6 @@ export function registerTableRoutes(app: FastifyInstance, context: ServerContext
     const answer = await refusingLikePostgrest(request, () =>
       singleRow ? runChecked(statement, one(table)) : run(statement),
     );
-    // An agent's file is queued by its insert, which has committed by now: it goes out at once.
-    if (table === 'messages' && answer.count > 0) context.wakeDelivery();
     const headers = writeHeaders(preferences, `*/${preferences.exactCount ? answer.count : '*'}`);
     if (!preferences.representation) return { status: 201, headers };
     return singleRow

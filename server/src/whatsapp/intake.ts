@@ -1,6 +1,6 @@
 import { withRights } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
-import { enqueueDelivery } from '../delivery/outbox.js';
+import { queueStoredMessage } from '../delivery/outbox.js';
 import type { ObjectStore } from '../storage/store.js';
 import { pickLeastLoadedAgent } from './allocation.js';
 import { type InboundContent, inboundContent } from './content.js';
@@ -114,14 +114,8 @@ async function leadOfSender(
         [lead!.id, welcome, companyId, at.toISOString()],
       ),
     );
-    await enqueueDelivery(platform, {
-      companyId,
-      leadId: lead!.id,
-      messageId: reply!.id,
-      phoneNumber: message.from,
-      channel: 'whatsapp',
-      text: welcome,
-    });
+    // The bot's message is not an agent's, so its insert queues nothing: it is queued here.
+    await queueStoredMessage(platform, { id: reply!.id, leadId: lead!.id });
     return { id: lead!.id, created: true, welcomed: true };
   });
 }

@@ -24,8 +24,6 @@ export interface WebhookWorkerOptions {
   objects: ObjectStore;
   log: WorkerLog;
   config: Config;
-  /** A welcome reply was queued: the delivery worker should look. */
-  wakeDelivery(): void;
   pollMs?: number;
   backoff?: { baseMs: number; maxMs: number };
 }
@@ -141,7 +139,6 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
         continue;
       }
       const outcome = await takeInMessage(db, objects, to, message, intake, lastAttempt);
-      if (outcome.welcomed) options.wakeDelivery();
       if (outcome.stored) {
         log.info(
           { webhookId: claim.id, companyId: to.companyId, newLead: outcome.newLead, type: message.type },

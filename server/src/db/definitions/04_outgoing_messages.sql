@@ -1,0 +1,127 @@
+-- The one road of an outgoing message: an agent's message of any kind (text, location, file,
+-- voice note) is put in the delivery outbox by its own insert, whichever way it was stored; the
+-- bot's welcome to a lead who wrote in over WhatsApp is put there by intake through the same
+-- function. The outbox wakes the delivery workers of every server process by NOTIFY.
+
+-- The channel a lead's messages go out on, the same rule as the client's mark: only the exact
+-- source `instagram` is Instagram; every other value (Manual, referral, other spellings, none)
+-- is a phone contact reached over WhatsApp. contracts/channel-sources.json holds the cases both
+-- sides are tested against.
+create or replace function velquora_private.channel_of(p_source text) returns text
+language sql immutable as $$
+  select case when p_source = 'instagram' then 'instagram' else 'whatsapp' end
+$$;
+revoke all on function velquora_private.channel_of(text) from public;
+
+-- The tenant's number an answer to a lead leaves from: the one the lead last wrote to, else the
+-- tenant's first; none when the tenant has no number of its own (the server's global one is used).
+create or replace function velquora_private.outgoing_number(p_company_id uuid, p_lead_id uuid) returns uuid
+language sql stable as $$
+  select coalesce(
+    (select r.whatsapp_number_id from velquora_private.whatsapp_received r
+       join public.messages m on m.id = r.message_id
+      where m.lead_id = p_lead_id and r.whatsapp_number_id is not null
+      order by r.received_at desc limit 1),
+    (select n.id from velquora_private.whatsapp_numbers n where n.company_id = p_company_id
+      order by n.created_at, n.id limit 1))
+$$;
+revoke all on function velquora_private.outgoing_number(uuid, uuid) from public;
+
+-- Whether a message just stored goes out by itself: an agent's file, or an agent's text that is
+-- not empty. A transaction that writes history rather than sends (the demo tenant's answers to
+-- made-up numbers) says so with `velquora.deliver = off`, local to it.
+create or replace function velquora_private.goes_out(p_sender_type text, p_message text, p_file_url text)
+returns boolean
+language sql stable as $$
+  select p_sender_type = 'agent' and (p_file_url is not null or coalesce(p_message, '') <> '')
+     and coalesce(current_setting('velquora.deliver', true), '') <> 'off'
+$$;
+revoke all on function velquora_private.goes_out(text, text, text) from public;
+
+-- Puts a stored message in the outbox, once: a text with its exact words, a file with the name a
+-- document is sent with (the thread's link text without its first "File: "). Answers whether it
+-- queued it now. The message shows 'queued' from then on; the insert trigger below has set that
+-- already, so the update touches nothing then. Runs as the connecting role; nobody else may call it.
+create or replace function velquora_private.queue_message(p_message_id uuid) returns boolean
+language plpgsql set search_path = pg_catalog, public as $$
+declare
+  queued boolean;
+begin
+  insert into velquora_private.delivery_outbox
+    (company_id, lead_id, message_id, phone_number, channel, text, file_url, file_type, file_name,
+     whatsapp_number_id)
+  select l.company_id, l.id, m.id, coalesce(l.phone_number, ''), velquora_private.channel_of(l.source),
+         case when m.file_url is null then coalesce(m.message, '') else '' end,
+         m.file_url, m.file_type,
+         case when m.file_url is not null
+              then nullif(regexp_replace(coalesce(m.message, ''), 'File: ', ''), '') end,
+         velquora_private.outgoing_number(l.company_id, l.id)
+    from public.messages m join public.leads l on l.id = m.lead_id
+   where m.id = p_message_id
+  on conflict (message_id) do nothing;
+  queued := found;
+  if queued then
+    update public.messages set delivery_status = 'queued'
+     where id = p_message_id and delivery_status is distinct from 'queued';
+  end if;
+  return queued;
+end
+$$;
+revoke all on function velquora_private.queue_message(uuid) from public;
+
+-- Before an agent's message is written: it shows 'queued' if it goes out, and no delivery state
+-- otherwise, whatever the insert said, so that the insert's own answer already tells the truth.
+-- The trigger below queues exactly the rows this one marked.
+--
+-- Security definer, like the next one: the caller's role may not reach the private schema. Safe:
+-- each runs only as the trigger of a row the access rules have just let the caller insert, reads
+-- and queues that row only, and nothing can call it directly (a trigger function cannot be
+-- called, and no role is granted it).
+create or replace function velquora_private.mark_agent_message() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public as $$
+begin
+  new.delivery_status := case when velquora_private.goes_out(new.sender_type, new.message, new.file_url)
+                              then 'queued' end;
+  return new;
+end
+$$;
+revoke all on function velquora_private.mark_agent_message() from public;
+
+create or replace function velquora_private.queue_agent_message() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public as $$
+begin
+  perform velquora_private.queue_message(new.id);
+  return null;
+end
+$$;
+revoke all on function velquora_private.queue_agent_message() from public;
+
+drop trigger if exists messages_mark_agent_message on public.messages;
+create trigger messages_mark_agent_message before insert on public.messages
+  for each row when (new.sender_type = 'agent')
+  execute function velquora_private.mark_agent_message();
+drop trigger if exists messages_queue_agent_message on public.messages;
+create trigger messages_queue_agent_message after insert on public.messages
+  for each row when (new.sender_type = 'agent' and new.delivery_status = 'queued')
+  execute function velquora_private.queue_agent_message();
+
+-- A row that is due wakes the delivery workers, in this process and every other, once its
+-- transaction commits; the payload is empty, so a transaction's notifications fold into one.
+create or replace function velquora_private.outbox_due() returns trigger
+language plpgsql as $$
+begin
+  perform pg_notify('velquora_delivery', '');
+  return null;
+end
+$$;
+revoke all on function velquora_private.outbox_due() from public;
+
+drop trigger if exists delivery_outbox_due on velquora_private.delivery_outbox;
+create trigger delivery_outbox_due after insert or update of status on velquora_private.delivery_outbox
+  for each row
+  when (new.status = 'queued' and new.next_attempt_at <= now())
+  execute function velquora_private.outbox_due();
+
+-- The triggers read the lead they queue for as the connecting role, which the forced rules would
+-- otherwise deny; requests run as velquora_app, which is no member of it.
+create policy leads_read_by_server on leads for select to current_user using (true);
