@@ -7,8 +7,9 @@ import { activeCompanyId } from './roles';
 import type { WorkspaceState } from './state';
 
 /**
- * What an agent can send, and whether the client hands it over for delivery: texts and locations
- * go to `meta-webhook`; files and voice notes are queued by the server as they are stored.
+ * What an agent can send, and whether the client also names it to `meta-webhook` after storing it:
+ * the server queues every agent's message as it is stored, and the call for texts and locations
+ * only confirms the queued row (and stores the text itself when the client's insert was lost).
  */
 const outgoingKinds = {
   text: { delivered: true, deliveryFailureLine: '🚨 ERROR WEBHOOK:' },
