@@ -16,7 +16,6 @@ import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import type { BackendService } from '../src/backend/BackendService';
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Lead } from '../src/model/records';
-import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { selectLead } from '../src/app/slices/thread';
 import { toggleVoiceRecording } from '../src/ui/inbox/attachments/toggleVoiceRecording';
 import { uploadAttachment } from '../src/ui/inbox/attachments/uploadAttachment';
@@ -77,7 +76,7 @@ describe.each(databases)('attachments and voice notes on $name', ({ url }) => {
     await until(() => store.getState().leadList.length === 1, 'the workspace');
     const open = async (lead: Lead) => {
       selectLead(context, lead);
-      await until(() => currentMessageLoad(store)?.pending === false, 'the thread');
+      await until(() => store.getState().messageLoad?.pending === false, 'the thread');
     };
     await open(store.getState().leadList[0] as Lead);
     return { context, store, host, alerts, logs, uploads, open };

@@ -3,7 +3,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ColumnType, type TableSchema, tableSchemas } from '../../server/src/tables/schema';
 import { type TestServer, databases, startServer, systemQuery } from '../../server/test/harness';
-import { type TableName, columnsOf, decodeRow, tableNames } from '../src/backend/tables';
+import { type TableName, columnsOf, decodeRows, tableNames } from '../src/backend/tables';
 
 /*
  * The client's tables against the server's: every column the client reads must be one the server
@@ -34,7 +34,7 @@ function readProblems<Table extends TableName>(table: Table): string[] {
   return columnsOf(table).flatMap((column) => {
     const type = Object.hasOwn(server.columns, column) ? server.columns[column] : undefined;
     if (!type) return [`${table}.${column}: the server has no such column`];
-    const read = decodeRow(table, { [column]: answeredValue[type] }, [column]);
+    const read = decodeRows(table, [{ [column]: answeredValue[type] }], [column])?.[0] ?? null;
     return read ? [] : [`${table}.${column}: the client's reader refuses the server's ${type}`];
   });
 }

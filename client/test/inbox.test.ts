@@ -19,7 +19,6 @@ import { changeLeadStatus } from '../src/ui/inbox/thread/changeLeadStatus';
 import { retryDelivery } from '../src/ui/inbox/thread/retryDelivery';
 import { selectLead } from '../src/app/slices/thread';
 import { closeThread } from '../src/app/slices/thread';
-import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { sendTextMessage } from '../src/ui/inbox/composer/sendTextMessage';
 import { outgoingAddress, postAgentMessage } from '../src/app/postAgentMessage';
 import { createCookieFetch, createTestHost } from './testHost';
@@ -157,7 +156,7 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
       selectLead(context, leadOf(id));
       await until(
         () => {
-          const load = currentMessageLoad(store);
+          const load = store.getState().messageLoad;
           return load?.leadId === id && !load.pending && threadOf(id).length === count;
         },
         `the messages of ${leadOf(id).name}`,
@@ -188,10 +187,10 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
 
     // Back to the list: nothing is read, and the thread keeps what it held.
     const { threadMessages } = client.store.getState();
-    const load = currentMessageLoad(client.store);
+    const load = client.store.getState().messageLoad;
     closeThread(client.context);
     expect(client.store.getState().threadMessages).toBe(threadMessages);
-    expect(currentMessageLoad(client.store)).toBe(load);
+    expect(client.store.getState().messageLoad).toBe(load);
   });
 
   it('changes a status: the open lead, its list entry and a fresh read agree, and the thread reloads', async () => {
@@ -310,9 +309,11 @@ describe.each(databases)('inbox operations on $name', ({ url }) => {
           where message = $1 returning id`,
         [text, status],
       );
+      // The insert queued it (no worker runs here); its row ends as the worker would leave it.
       await server.db.query(
         `insert into velquora_private.delivery_outbox (company_id, lead_id, message_id, phone_number, channel, text, status, attempts)
-         values ($1, $2, $3, '+628110011', 'whatsapp', $4, $5, 5)`,
+         values ($1, $2, $3, '+628110011', 'whatsapp', $4, $5, 5)
+         on conflict (message_id) do update set status = excluded.status, attempts = excluded.attempts`,
         [ids.company, ids.failedDelivery, row!.id, text, status],
       );
     };

@@ -10,7 +10,6 @@ import {
 import type { Context } from '../src/app/context';
 import { startUp } from '../src/app/session';
 import { selectLead } from '../src/app/slices/thread';
-import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import { createHttpBackend } from '../src/backend/httpBackend';
 import type { Lead } from '../src/model/records';
@@ -71,7 +70,7 @@ describe.each(databases)('live updates of the workspace on $name', ({ url }) => 
     await until(() => store.getState().liveConnection === 'online', `the live stream of ${email}`);
     const open = async (id: string) => {
       selectLead(context, store.getState().leadList.find((lead) => lead.id === id) as Lead);
-      await until(() => currentMessageLoad(store)?.pending === false, 'the thread');
+      await until(() => store.getState().messageLoad?.pending === false, 'the thread');
     };
     return { context, store, open, stream, networkReturns };
   }

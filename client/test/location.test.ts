@@ -11,7 +11,6 @@ import { type GeocoderApi, placeOf, startGeocoderApi } from '../../server/test/n
 import type { Context } from '../src/app/context';
 import { startUp } from '../src/app/session';
 import { openLocationDialog } from '../src/app/slices/location';
-import { currentMessageLoad } from '../src/app/slices/messageLoads';
 import { selectLead } from '../src/app/slices/thread';
 import { createWorkspaceStore, wireReactions } from '../src/app/store';
 import { createHttpBackend } from '../src/backend/httpBackend';
@@ -87,7 +86,7 @@ describe.each(databases)('location sharing on $name', ({ url }) => {
       'the workspace',
     );
     selectLead(context, store.getState().leadList[0] as Lead);
-    await until(() => currentMessageLoad(store)?.pending === false, 'the thread');
+    await until(() => store.getState().messageLoad?.pending === false, 'the thread');
     openLocationDialog(context);
     return { context, store, host, alerts, logs };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRow, decodeRows } from './tables';
+import { decodeRows } from './tables';
 
 const agent = {
   id: 'a1',
@@ -20,7 +20,8 @@ describe('rows decoded at the edge', () => {
     ['refuses a column of the wrong type', { ...agent, name: 7 }, null],
     ['refuses what is not a row', ['a1'], null],
   ])('%s', (_case, row, decoded) => {
-    expect(decodeRow('agents', row)).toEqual(decoded);
+    // One row read through the list reader: the row's fate decides the answer's.
+    expect(decodeRows('agents', [row])).toEqual(decoded === null ? null : [decoded]);
   });
 
   it('reads an unknown file type as a text message and refuses an answer with one bad row', () => {

@@ -143,18 +143,6 @@ function decodeWith<Table extends TableName>(readers: ColumnReaders, value: unkn
   return row as unknown as Tables[Table];
 }
 
-/**
- * One row of a table as its record, with only the table's columns (only `columns` when given);
- * null when it does not fit.
- */
-export function decodeRow<Table extends TableName>(
-  table: Table,
-  value: unknown,
-  columns?: ReadonlyArray<ColumnOf<Table>>,
-): Tables[Table] | null {
-  return decodeWith<Table>(readersOf(table, columns), value);
-}
-
 /** Every row of an answer, or null when the answer is not a list or any row does not fit. */
 export function decodeRows<Table extends TableName>(
   table: Table,

@@ -36,7 +36,3 @@ export function endMessageLoad(store: WorkspaceStore, load: MessageLoad): void {
   if (!isLatestLoad(store, load)) return;
   store.setState({ messageLoad: { ...load, pending: false } });
 }
-
-export function currentMessageLoad(store: WorkspaceStore): MessageLoad | null {
-  return store.getState().messageLoad;
-}
