@@ -6,7 +6,7 @@ import { type Caller, type CallerStatement, withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError } from '../http/errors.js';
 import { type StatementAnswer, route } from '../http/route.js';
-import { pickLeastLoadedAgent } from '../whatsapp/allocation.js';
+import { allocationTurn } from '../whatsapp/allocation.js';
 import {
   type QueryString,
   type ReadStatement,
@@ -100,34 +100,11 @@ async function allocated(tx: Queryable, caller: Caller, body: unknown): Promise<
   );
   if (open.length === 0) return body;
   const companyId = caller.companyId!;
-  // The counts cover leads a sales agent may not read; only the chosen agent leaves this block.
-  const choose = await withRights(tx, 'operator', async (platform) => {
-    await platform.query('select pg_advisory_xact_lock(hashtext($1))', [`lead-allocation:${companyId}`]);
-    const [tenant] = await platform.query<{ setting_aaa: boolean | null }>(
-      'select setting_aaa from company_settings where company_id = $1',
-      [companyId],
-    );
-    if (!tenant?.setting_aaa) return () => null;
-    const agents = await platform.query<{ id: string; name: string; role: string }>(
-      `select id, name, role from agents where company_id = $1 and role = 'sales' order by name, id`,
-      [companyId],
-    );
-    const held = await platform.query<{ assigned_agent_id: string; count: number }>(
-      `select assigned_agent_id, count(*)::int as count from leads
-        where company_id = $1 and assigned_agent_id = any($2::uuid[]) group by assigned_agent_id`,
-      [companyId, agents.map((agent) => agent.id)],
-    );
-    const counts = new Map(held.map((row) => [row.assigned_agent_id, row.count]));
-    // Several rows in one request: each counts the ones allocated before it.
-    return () => {
-      const agent = pickLeastLoadedAgent(agents, counts);
-      if (agent) counts.set(agent.id, (counts.get(agent.id) ?? 0) + 1);
-      return agent;
-    };
-  });
+  // The counts cover leads a sales agent may not read; only the chosen agents leave the turn.
+  const turn = await withRights(tx, 'operator', (platform) => allocationTurn(platform, companyId));
   const filled = rows.map((row) => {
     if (!open.includes(row as RowOf)) return row;
-    const agent = choose();
+    const agent = turn.pick();
     return {
       ...(row as RowOf),
       assigned_agent_id: agent?.id ?? null,

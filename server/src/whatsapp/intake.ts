@@ -2,7 +2,7 @@ import { withRights } from '../db/caller.js';
 import type { Db, Queryable } from '../db/db.js';
 import { queueStoredMessage } from '../delivery/outbox.js';
 import type { ObjectStore } from '../storage/store.js';
-import { pickLeastLoadedAgent } from './allocation.js';
+import { allocationTurn } from './allocation.js';
 import { type InboundContent, inboundContent } from './content.js';
 import { MediaError, type MediaSource, fetchMediaInto, publicFileUrl } from './media.js';
 import type { InboundMessage } from './payload.js';
@@ -73,24 +73,8 @@ async function leadOfSender(
     );
     if (known) return { id: known.id, created: false, welcomed: false };
 
-    await platform.query('select pg_advisory_xact_lock(hashtext($1))', [`lead-allocation:${companyId}`]);
-    const [tenant] = await platform.query<{ setting_aaa: boolean | null; auto_reply_message: string | null }>(
-      'select setting_aaa, auto_reply_message from company_settings where company_id = $1',
-      [companyId],
-    );
-    let agent: { id: string; name: string } | null = null;
-    if (tenant?.setting_aaa) {
-      const agents = await platform.query<{ id: string; name: string; role: string }>(
-        `select id, name, role from agents where company_id = $1 and role = 'sales' order by name, id`,
-        [companyId],
-      );
-      const held = await platform.query<{ assigned_agent_id: string; count: number }>(
-        `select assigned_agent_id, count(*)::int as count from leads
-          where company_id = $1 and assigned_agent_id = any($2::uuid[]) group by assigned_agent_id`,
-        [companyId, agents.map((candidate) => candidate.id)],
-      );
-      agent = pickLeastLoadedAgent(agents, new Map(held.map((row) => [row.assigned_agent_id, row.count])));
-    }
+    const turn = await allocationTurn(platform, companyId);
+    const agent = turn.pick();
     const digits = phoneDigits(message.from);
     const [lead] = await platform.query<{ id: string }>(
       `insert into leads (name, phone_number, status, source, agent_name, assigned_agent_id, company_id)
@@ -103,7 +87,7 @@ async function leadOfSender(
         companyId,
       ],
     );
-    const welcome = tenant?.auto_reply_message ?? '';
+    const welcome = turn.autoReplyMessage ?? '';
     if (welcome.trim() === '') return { id: lead!.id, created: true, welcomed: false };
     // Shown after the lead's first message, which carries the time the lead wrote it.
     const [reply] = await withRights(platform, 'server', (server) =>
