@@ -1,7 +1,7 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logSerializers, requestLineWriter } from '../src/http/logging.js';
+import { requestLineWriter } from '../src/http/logging.js';
 import { Browser, type TestServer, startServer } from './harness.js';
+import { pinosOwnLine } from './pinoLine.js';
 
 type Pino = typeof import('pino').default;
 
@@ -38,33 +38,6 @@ describe("the request log when pino's internals differ", () => {
     expect(answer.status).toBe(status);
     expect(server.logs).toHaveLength(1);
     const line = server.logs[0]!;
-    const entry = JSON.parse(line) as {
-      time: number;
-      reqId: string;
-      req: { method: string; host: string; remoteAddress: string; remotePort: number };
-      res: { statusCode: number };
-      responseTime: number;
-    };
-    let expected = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        expected += chunk.toString();
-        callback();
-      },
-    });
-    const request = {
-      method: entry.req.method,
-      url,
-      host: entry.req.host,
-      ip: entry.req.remoteAddress,
-      socket: { remotePort: entry.req.remotePort },
-    };
-    realPino({ level: 'info', serializers: logSerializers, timestamp: () => `,"time":${entry.time}` }, stream)
-      .child({ reqId: entry.reqId })
-      .info(
-        { req: request, res: { statusCode: status }, responseTime: entry.responseTime },
-        'request completed',
-      );
-    expect(line).toBe(expected);
+    expect(line).toBe(pinosOwnLine(realPino, line, url));
   });
 });

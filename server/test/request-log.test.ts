@@ -4,6 +4,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestLog, logSerializers, ownLineMatchesPino, requestLineWriter } from '../src/http/logging.js';
 import { Browser, PASSWORD, type TestServer, createTestAccount, startServer } from './harness.js';
+import { pinosOwnLine } from './pinoLine.js';
 
 describe('the request log', () => {
   let server: TestServer;
@@ -53,31 +54,7 @@ describe('the request log', () => {
     await new Browser(server.baseUrl).get(url);
     expect(server.logs).toHaveLength(1);
     const line = server.logs[0]!;
-    const entry = JSON.parse(line) as {
-      time: number;
-      reqId: string;
-      req: { method: string; host: string; remoteAddress: string; remotePort: number };
-      res: { statusCode: number };
-      responseTime: number;
-    };
-    let expected = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        expected += chunk.toString();
-        callback();
-      },
-    });
-    const request = {
-      method: entry.req.method,
-      url,
-      host: entry.req.host,
-      ip: entry.req.remoteAddress,
-      socket: { remotePort: entry.req.remotePort },
-    };
-    pino({ level: 'info', serializers: logSerializers, timestamp: () => `,"time":${entry.time}` }, stream)
-      .child({ reqId: entry.reqId })
-      .info({ req: request, res: entry.res, responseTime: entry.responseTime }, 'request completed');
-    expect(line).toBe(expected);
+    expect(line).toBe(pinosOwnLine(pino, line, url));
   });
 
   it('writes no line for a route that logs above info (the sign-in callback carries a code)', async () => {
