@@ -19,6 +19,7 @@ import {
   recordToRequestGap,
   sendRecords,
   sendText,
+  pendingDeliveries,
 } from './traffic.js';
 
 export const kill: Scenario = {
@@ -64,18 +65,7 @@ export const kill: Scenario = {
       const resumed = await until(() => received().has(`soak text ${afterKey}`), 20_000);
       // Rows the killed process held are taken back within seconds of the restart, not after their
       // lease; watched through the agents' own reads, which work on either database.
-      const pending = async () => {
-        let total = 0;
-        for (const client of clients)
-          for (const status of ['queued', 'sending']) {
-            const answer = await client.request(
-              'GET',
-              `/rest/v1/messages?select=id&delivery_status=eq.${status}&limit=1000`,
-            );
-            total += Array.isArray(answer.json) ? answer.json.length : 1;
-          }
-        return total;
-      };
+      const pending = () => pendingDeliveries(clients);
       const restartedAt = performance.now();
       const settled = await until(async () => (await pending()) === 0, 20_000, 250);
       const settleSeconds = Math.round((performance.now() - restartedAt) / 100) / 10;

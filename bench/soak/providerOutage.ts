@@ -13,7 +13,7 @@ import {
   startServer,
   until,
 } from './lib.js';
-import { deliverySettings, graphStandIn, sendRecords, sendText } from './traffic.js';
+import { deliverySettings, graphStandIn, pendingDeliveries, sendRecords, sendText } from './traffic.js';
 
 export const providerOutage: Scenario = {
   name: 'provider-outage',
@@ -76,18 +76,7 @@ export const providerOutage: Scenario = {
       await Promise.all(workers);
 
       // Watched through the agents' own reads, which work on either database.
-      const pending = async () => {
-        let total = 0;
-        for (const client of clients)
-          for (const status of ['queued', 'sending']) {
-            const answer = await client.request(
-              'GET',
-              `/rest/v1/messages?select=id&delivery_status=eq.${status}&limit=1000`,
-            );
-            total += Array.isArray(answer.json) ? answer.json.length : 1;
-          }
-        return total;
-      };
+      const pending = () => pendingDeliveries(clients);
       const drained = await until(
         async () => (await pending()) === 0,
         4 * longestWaitSeconds * 1000 + 60_000,

@@ -134,6 +134,23 @@ export async function sendText(
   return { key: answer?.status === 202 ? key : undefined, answer };
 }
 
+/**
+ * The agents' messages still `queued` or `sending`, counted through their own reads (which work on
+ * either database, beside a running server); an answer that is not a list counts as one.
+ */
+export async function pendingDeliveries(clients: Client[]): Promise<number> {
+  let total = 0;
+  for (const client of clients)
+    for (const status of ['queued', 'sending']) {
+      const answer = await client.request(
+        'GET',
+        `/rest/v1/messages?select=id&delivery_status=eq.${status}&limit=1000`,
+      );
+      total += Array.isArray(answer.json) ? answer.json.length : 1;
+    }
+  return total;
+}
+
 export const listLeads = (client: Client, recorder: Recorder) =>
   recorder.time('list', () =>
     client.request('GET', '/rest/v1/leads?select=*&order=created_at.desc&limit=50'),
