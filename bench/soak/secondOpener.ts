@@ -77,9 +77,12 @@ export const secondOpener: Scenario = {
     const environment = { ...graphSettings, ...deliverySettings, WHATSAPP_TOKEN_KEY: tokenKey };
     try {
       const seedDb = await place.open();
-      const agents = await seedTenants(seedDb, { tenants: 1, agentsPerTenant: senders, leadsPerAgent: 4 });
+      const seeded = await seedTenants(seedDb, { tenants: 2, agentsPerTenant: senders, leadsPerAgent: 4 });
       await seedDb.close();
-      const companyId = agents[0]!.companyId;
+      // The agents of the first tenant send; the command connects a number to the second, whose
+      // texts would otherwise leave from a number the provider's stand-in does not know.
+      const agents = seeded.filter((agent) => agent.companyId === seeded[0]!.companyId);
+      const companyId = seeded.find((agent) => agent.companyId !== agents[0]!.companyId)!.companyId;
 
       const first = await startServer(place, environment);
       const clients = await signInAll(first.url, agents);

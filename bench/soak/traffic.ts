@@ -20,7 +20,8 @@ export async function graphStandIn(acceptDelayMs = 20) {
   /** How many times the provider accepted each text. */
   const received = () => {
     const counts = new Map<string, number>();
-    for (const request of graph.requests) {
+    // Refused tries put nothing on the lead's phone: only the accepted ones count.
+    for (const request of graph.accepted) {
       const text = (request.body as { text?: { body?: string } } | undefined)?.text?.body;
       if (text) counts.set(text, (counts.get(text) ?? 0) + 1);
     }

@@ -4,6 +4,8 @@ import { APP_ROLE } from '../src/db/open.js';
 import { type ColumnType, tableSchemas } from '../src/tables/schema.js';
 import { type TestServer, databases, startServer } from './harness.js';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const commandOf: Record<string, string> = { SELECT: 'r', INSERT: 'a', UPDATE: 'w', DELETE: 'd' };
 
 const databaseTypeOf: Record<ColumnType, string> = {
@@ -240,5 +242,26 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
       `select prosrc as source from pg_proc where proname = 'is_super_admin'`,
     );
     expect(check?.source).toContain("velquora.my_role() = 'super_admin'");
+  });
+
+  // A second server starting beside one that serves: its lock of the first table meets a request
+  // that holds a later one and then reads the first.
+  it.skipIf(!url)('gives way to a request whose locks meet its own in a cycle, then applies', async () => {
+    let waiting = false;
+    const request = server.db.transaction(async (tx) => {
+      await tx.query('lock table company_settings in row exclusive mode');
+      for (let tries = 0; !waiting && tries < 200; tries++) {
+        await sleep(25);
+        const [row] = await server.db.query<{ n: number }>(
+          `select count(*)::int as n from pg_locks
+            where relation = 'public.company_settings'::regclass and not granted`,
+        );
+        waiting = row!.n > 0;
+      }
+      await tx.query('select count(*) from agents');
+    });
+    const start = migrate(server.db);
+    await expect(Promise.all([request, start])).resolves.toBeDefined();
+    expect(waiting).toBe(true);
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliverySettings, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/open.js';
 import { splitText } from '../src/delivery/split.js';
+import { whatsappTransport } from '../src/delivery/transport.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
 import { type GraphApi, type GraphBehaviour, graphTrouble, startGraphApi } from './graph-api.js';
@@ -978,5 +979,38 @@ describe('splitText', () => {
     const parts = splitText(text, limit);
     expect(parts.map((part) => part.length)).toEqual(lengths);
     expect(parts.join('')).toBe(text);
+  });
+});
+
+describe('the time-out of one send', () => {
+  let graph: GraphApi;
+  beforeAll(async () => {
+    graph = await startGraphApi(account, { acceptDelayMs: 50 });
+  });
+  afterAll(() => graph.close());
+  const transport = () =>
+    whatsappTransport(
+      {
+        accessToken: account.accessToken,
+        phoneNumberId: account.phoneNumberId,
+        graphUrl: new URL(graph.url),
+      },
+      200,
+    );
+
+  // A busy database may take longer to record "request started" than the API takes to answer.
+  it("does not count the time taken to record the request's start, so its answer is not taken for lost", async () => {
+    const result = await transport().send('62811', 'after a slow record', async () => {
+      await sleep(300);
+      return true;
+    });
+    expect(result).toEqual({ outcome: 'sent', messageId: expect.any(String) });
+    expect(graph.accepted).toHaveLength(1);
+  });
+
+  it('still ends a send whose answer does not come in time from the write', async () => {
+    graph.plan({ kind: 'hang' });
+    const result = await transport().send('62811', 'no answer', async () => true);
+    expect(result).toMatchObject({ outcome: 'unknown', error: expect.stringMatching(/within 200 ms/) });
   });
 });

@@ -5,17 +5,39 @@ import type { Db } from './db.js';
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 const definitionsDir = fileURLToPath(new URL('./definitions/', import.meta.url));
 
+// Deadlock, and a lock not granted within `lock_timeout`.
+const lockConflicts = new Set(['40P01', '55P03']);
+const lockTries = 8;
+
 /**
  * Applies the numbered SQL files not yet recorded, in order, then re-applies every definition file
  * (functions, grants, policies), all in one transaction: a start sees the old rules or the new
  * ones, never a mix. Answers the migrations it applied.
+ *
+ * On PostgreSQL a start may come beside servers that are serving: recreating a policy locks its
+ * table, and those locks can meet the ones their requests hold in a cycle, or hold the requests
+ * up. The start then gives way (a lock not had within a few seconds ends the try), and tries
+ * again after a while.
  */
 export async function migrate(db: Db): Promise<string[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= lockTries || typeof code !== 'string' || !lockConflicts.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt + Math.random() * 500));
+    }
+  }
+}
+
+async function migrateOnce(db: Db): Promise<string[]> {
   const files = (await readdir(migrationsDir)).filter((name) => /^\d{4}_.+\.sql$/.test(name)).sort();
   const applied: string[] = [];
   await db.transaction(async (tx) => {
     // Serialises concurrent starts of several server processes.
     await tx.query('select pg_advisory_xact_lock(7316001)');
+    await tx.query("set local lock_timeout = '3s'");
     await tx.query('create schema if not exists velquora_private');
     await tx.query(`create table if not exists velquora_private.schema_migrations (
       version int primary key,

@@ -50,7 +50,11 @@ export function postJson(
   ) as Promise<PostResult>;
 }
 
-/** As `postJson`, with `beforeWrite` run once the connection is open and before anything is written. */
+/**
+ * As `postJson`, with `beforeWrite` run once the connection is open and before anything is written.
+ * `timeoutMs` bounds the connection, then, afresh from the write, the answer; the time
+ * `beforeWrite` takes counts for neither.
+ */
 export function postJsonGuarded(
   url: URL,
   headers: Record<string, string>,
@@ -135,11 +139,16 @@ function postBody(
 
     let handedOver = false;
     let settled = false;
-    const timer = setTimeout(() => {
-      request.destroy(
-        Object.assign(new Error(`no complete answer within ${timeoutMs} ms`), { code: 'TIMEOUT' }),
-      );
-    }, timeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    const startClock = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        request.destroy(
+          Object.assign(new Error(`no complete answer within ${timeoutMs} ms`), { code: 'TIMEOUT' }),
+        );
+      }, timeoutMs);
+    };
+    startClock();
     const settle = (result: PostResult | Withdrawn) => {
       if (settled) return;
       settled = true;
@@ -182,11 +191,17 @@ function postBody(
     }
     // Headers and body leave together at end(), so until then nothing has been written.
     request.on('socket', (socket) => {
-      const write = () =>
-        beforeWrite().then(
+      const write = () => {
+        // The API's time starts when the request is written: a slow record of our own must not
+        // make an answer that comes in time look lost, which would send the message again.
+        clearTimeout(timer);
+        return beforeWrite().then(
           (go) => {
             if (settled) return;
-            if (go) return void request.end(payload);
+            if (go) {
+              startClock();
+              return void request.end(payload);
+            }
             settle({ kind: 'withdrawn' });
             request.destroy();
           },
@@ -196,6 +211,7 @@ function postBody(
             request.destroy();
           },
         );
+      };
       if (socket.connecting) socket.once('connect', write);
       else write();
     });
