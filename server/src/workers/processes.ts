@@ -35,7 +35,7 @@ interface Registration {
   id: string;
   users: number;
   ready(): Promise<void>;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
 }
 
 const registrations = new WeakMap<Db, Registration>();
@@ -57,27 +57,33 @@ export function joinClaimingProcess(db: Db, log: WorkerLog): ClaimingProcess {
         [id],
       );
     let recorded: Promise<void> | null = null;
+    // Beats only once a worker has claimed through it: a worker built but never run is no claimer.
     const ready = () =>
       (recorded ??= (async () => {
         await beat();
         if (db.kind === 'pglite') await db.query(`delete from ${processes} where id <> $1`, [id]);
+        if (registrations.get(db) === current) current.timer ??= startBeating();
       })().catch((error: unknown) => {
         recorded = null;
         throw error;
       }));
-    const timer = setInterval(() => {
-      beat()
-        // Records of processes long silent are of no further use: their claims are free already.
-        .then(() => db.query(`delete from ${processes} where heartbeat_at < now() - interval '1 hour'`))
-        .catch((error: unknown) =>
-          log.warn(
-            { err: { message: error instanceof Error ? error.message : String(error) } },
-            'worker heartbeat not recorded',
-          ),
-        );
-    }, heartbeatMs);
-    timer.unref();
-    registration = { id, users: 0, ready, timer };
+    const startBeating = () => {
+      const timer = setInterval(() => {
+        beat()
+          // Records of processes long silent are of no further use: their claims are free already.
+          .then(() => db.query(`delete from ${processes} where heartbeat_at < now() - interval '1 hour'`))
+          .catch((error: unknown) =>
+            log.warn(
+              { err: { message: error instanceof Error ? error.message : String(error) } },
+              'worker heartbeat not recorded',
+            ),
+          );
+      }, heartbeatMs);
+      timer.unref();
+      return timer;
+    };
+    const current: Registration = { id, users: 0, ready, timer: undefined };
+    registration = current;
     registrations.set(db, registration);
   }
   const joined = registration;
