@@ -150,6 +150,8 @@ async function startServer(dataDir: string) {
     env: {
       ...process.env,
       ...productEnvironment,
+      // The embedded database is what this measures, even where a PostgreSQL is configured.
+      DATABASE_URL: '',
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -181,7 +183,7 @@ async function startServer(dataDir: string) {
 async function runRole(role: string, dataDir: string, extra: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', benchFile], {
     cwd: path.dirname(benchFile),
-    env: { ...process.env, PGLITE_MEMORY_ROLE: role, PGLITE_MEMORY_DIR: dataDir, ...extra },
+    env: { ...process.env, DATABASE_URL: '', PGLITE_MEMORY_ROLE: role, PGLITE_MEMORY_DIR: dataDir, ...extra },
     stdio: ['ignore', 'inherit', 'pipe'],
   });
   const sampler = new Sampler(child.pid!);
