@@ -13,8 +13,19 @@ import { pair } from './pair.js';
 import { providerOutage } from './providerOutage.js';
 import { secondOpener } from './secondOpener.js';
 import { steady } from './steady.js';
+import { webhookBurst } from './webhookBurst.js';
 
-const scenarios: Scenario[] = [steady, kill, outage, abuse, pair, diskFull, secondOpener, providerOutage];
+const scenarios: Scenario[] = [
+  steady,
+  kill,
+  outage,
+  abuse,
+  pair,
+  diskFull,
+  secondOpener,
+  providerOutage,
+  webhookBurst,
+];
 const databases: DatabaseKind[] = ['pglite', 'postgres'];
 
 const args = process.argv.slice(2);

@@ -6,12 +6,15 @@ import { hubSignature, postWebhook, startGraphApi, webhookPayload } from '../../
 import type { Client, Recorder, SeededAgent } from './lib.js';
 
 /** The provider's stand-in, and the settings that send the server's texts to it. */
-export async function graphStandIn(acceptDelayMs = 20) {
+export async function graphStandIn(
+  acceptDelayMs = 20,
+  rules: Pick<Parameters<typeof startGraphApi>[1] & object, 'userIds'> = {},
+) {
   const account = {
     accessToken: `soak-${Math.random().toString(36).slice(2)}`,
     phoneNumberId: '109876543210',
   };
-  const graph = await startGraphApi(account, { acceptDelayMs });
+  const graph = await startGraphApi(account, { acceptDelayMs, ...rules });
   const environment = {
     WHATSAPP_ACCESS_TOKEN: account.accessToken,
     WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
@@ -70,7 +73,14 @@ export async function inboundChannel(
     );
     return answer?.status === 200 ? id : undefined;
   };
-  return { environment, post };
+  /** Posts a delivery of these exact bytes, signed; answers whether the server took it (200). */
+  const postBody = async (baseUrl: string, body: string, recorder: Recorder) => {
+    const answer = await recorder.time('webhook', () =>
+      postWebhook(`${baseUrl}/webhooks/whatsapp`, body, hubSignature(appSecret, body)),
+    );
+    return answer?.status === 200;
+  };
+  return { environment, post, postBody };
 }
 
 // Short enough that a send cut off by a kill is settled within the run: a claim's lease is twice

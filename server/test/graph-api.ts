@@ -59,6 +59,15 @@ export const graphTrouble = {
     code: 131026,
     details: 'Unable to deliver message.',
   },
+  /** An authentication template (or max-price marketing message) sent to a user id. */
+  toUserIdRefused: {
+    kind: 'refuse',
+    status: 400,
+    message: '(#131062) Business-scoped user ID recipients not supported for this message',
+    code: 131062,
+    details:
+      'Authentication templates cannot be sent to a business-scoped user ID; send to the phone number.',
+  },
   reEngagement: {
     kind: 'refuse',
     status: 400,
@@ -105,7 +114,15 @@ const basePath = '/v21.0';
 export async function startGraphApi(
   account: { accessToken: string; phoneNumberId: string },
   /** How long an unplanned send takes to be accepted, like the real API's answer time. */
-  options: { acceptDelayMs?: number } = {},
+  options: {
+    acceptDelayMs?: number;
+    /**
+     * The rules of sending to a user who hides their number: a send names the user by `recipient`
+     * (their business-scoped user id) or by `to` (digits only, never a user id), and a template
+     * of one of `authenticationTemplates` to a `recipient` is refused with 131062.
+     */
+    userIds?: { authenticationTemplates?: readonly string[] };
+  } = {},
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
   const accepted: GraphRequest[] = [];
@@ -186,12 +203,28 @@ export async function startGraphApi(
     const message = body as {
       messaging_product?: unknown;
       to?: unknown;
+      recipient?: unknown;
       type?: unknown;
       text?: { body?: unknown };
+      template?: { name?: unknown };
     };
+    const userIds = options.userIds;
+    const refusedAddress = userIds ? checkUserAddress(message) : null;
+    if (refusedAddress) return graphError(response, 400, refusedAddress, 100);
+    const addressee = typeof message?.to === 'string' ? message.to : message?.recipient;
+    if (
+      userIds &&
+      message.type === 'template' &&
+      typeof message.recipient === 'string' &&
+      typeof message.to !== 'string' &&
+      userIds.authenticationTemplates?.includes(String(message.template?.name))
+    ) {
+      const refusal = graphTrouble.toUserIdRefused;
+      return graphError(response, refusal.status, refusal.message, refusal.code, refusal);
+    }
     if (
       message?.messaging_product !== 'whatsapp' ||
-      typeof message.to !== 'string' ||
+      typeof addressee !== 'string' ||
       (message.type !== 'text' && !mediaMessageTypes.includes(String(message.type)))
     ) {
       return graphError(response, 400, '(#100) Invalid parameter', 100);
@@ -210,10 +243,14 @@ export async function startGraphApi(
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     sent++;
     accepted.push(record);
-    spans.push({ to: message.to, from, until: performance.now() });
+    spans.push({ to: addressee, from, until: performance.now() });
     answer(response, 200, {
       messaging_product: 'whatsapp',
-      contacts: [{ input: message.to, wa_id: message.to }],
+      contacts: [
+        typeof message.to === 'string'
+          ? { input: message.to, wa_id: message.to }
+          : { input: addressee, user_id: addressee },
+      ],
       messages: [{ id: `wamid.TEST${sent}` }],
     });
   }
@@ -240,6 +277,25 @@ export async function startGraphApi(
         server.close(() => resolve());
       }),
   };
+}
+
+// A business-scoped user id: a two-letter country code, a dot, then letters and digits (a parent
+// id has `ENT.` between them).
+const userIdForm = /^[A-Z]{2}\.(ENT\.)?[A-Za-z0-9]{1,128}$/;
+
+/** Under the user-id rules, what is wrong with how a send names its user; null when nothing. */
+function checkUserAddress(message: { to?: unknown; recipient?: unknown } | undefined): string | null {
+  const { to, recipient } = message ?? {};
+  if (to === undefined && recipient === undefined) {
+    return '(#100) The parameter to or recipient is required.';
+  }
+  if (to !== undefined && (typeof to !== 'string' || !/^\+?\d{5,20}$/.test(to))) {
+    return `(#100) Invalid parameter: to must be a phone number; send to a business-scoped user id with recipient (got ${JSON.stringify(to)}).`;
+  }
+  if (recipient !== undefined && (typeof recipient !== 'string' || !userIdForm.test(recipient))) {
+    return `(#100) Invalid parameter: recipient must be a business-scoped user id (got ${JSON.stringify(recipient)}).`;
+  }
+  return null;
 }
 
 /** A file the media endpoint took. */
@@ -398,11 +454,16 @@ function serveMedia(
 
 /** One incoming message of a webhook delivery, in the provider's documented shape. */
 export type InboundFixture = {
-  from: string;
+  /** The sender's number; left out for a user who hides it. */
+  from?: string;
+  /** The sender's business-scoped user id. */
+  from_user_id?: string;
   id: string;
   timestamp?: string;
   /** The sender's profile name, listed under the delivery's contacts. */
   name?: string;
+  /** The sender's username, listed under the delivery's contacts. */
+  username?: string;
 } & (
   | { type: 'text'; text: { body: string } }
   | { type: 'image' | 'video' | 'sticker'; image?: MediaFields; video?: MediaFields; sticker?: MediaFields }
@@ -430,7 +491,9 @@ interface MediaFields {
 export interface StatusFixture {
   id: string;
   status: 'sent' | 'delivered' | 'read' | 'failed';
-  recipient_id: string;
+  /** The recipient's number; left out for a user who hides it. */
+  recipient_id?: string;
+  recipient_user_id?: string;
   timestamp?: string;
   errors?: Array<{ code: number; title: string; message?: string; error_data?: { details: string } }>;
 }
@@ -440,13 +503,17 @@ export function webhookPayload(
   phoneNumberId: string,
   items: { messages?: InboundFixture[]; statuses?: StatusFixture[] },
 ): unknown {
-  const messages = (items.messages ?? []).map(({ name: _name, ...message }) => ({
+  const messages = (items.messages ?? []).map(({ name: _name, username: _username, ...message }) => ({
     timestamp: String(Math.floor(Date.now() / 1000)),
     ...message,
   }));
   const contacts = (items.messages ?? [])
-    .filter((message) => message.name)
-    .map((message) => ({ profile: { name: message.name }, wa_id: message.from }));
+    .filter((message) => message.name || message.username)
+    .map((message) => ({
+      profile: { name: message.name, ...(message.username ? { username: message.username } : {}) },
+      ...(message.from ? { wa_id: message.from } : {}),
+      ...(message.from_user_id ? { user_id: message.from_user_id } : {}),
+    }));
   const statuses = (items.statuses ?? []).map((status) => ({
     timestamp: String(Math.floor(Date.now() / 1000)),
     conversation: { id: 'conversation-stand-in', origin: { type: 'service' } },

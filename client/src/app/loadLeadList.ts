@@ -49,6 +49,8 @@ const listed: Record<Exclude<keyof Lead, 'company_id'>, true> = {
   id: true,
   name: true,
   phone_number: true,
+  whatsapp_user_id: true,
+  whatsapp_username: true,
   status: true,
   source: true,
   agent_name: true,

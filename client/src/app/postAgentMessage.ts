@@ -66,7 +66,10 @@ export async function postAgentMessage(
   const kind = outgoingKinds[content.kind];
   // A delivered message's stored id links its delivery to it; a file is queued as it is stored.
   const { data } = await backend.insert('messages', [record], { returning: true });
-  if (!kind.delivered) {
+  // A lead who hides their number (known by WhatsApp's user id) has no number to name the
+  // delivery by: its insert queued it already.
+  const hidesNumber = !address.lead.phone_number?.trim() && !!address.lead.whatsapp_user_id;
+  if (!kind.delivered || hidesNumber) {
     showDeliveryStatus(context, entry, data?.[0]?.delivery_status ?? null);
     return;
   }

@@ -63,6 +63,8 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     id: text,
     name: text,
     phone_number: optionalText,
+    whatsapp_user_id: optionalText,
+    whatsapp_username: optionalText,
     status: optionalText,
     source: optionalText,
     agent_name: optionalText,

@@ -29,6 +29,9 @@ export interface Lead {
   id: string;
   name: string;
   phone_number?: string | null;
+  /** How WhatsApp names a lead who hides their number: set by the server's intake only. */
+  whatsapp_user_id?: string | null;
+  whatsapp_username?: string | null;
   status?: string | null;
   source?: string | null;
   agent_name?: string | null;

@@ -13,6 +13,8 @@ export interface ClaimedDelivery {
   /** The tenant's number it leaves from; none for the server's global number. */
   whatsapp_number_id: string | null;
   phone_number: string;
+  /** The provider's user id of a lead who hides their number; sent to when the row has no number. */
+  whatsapp_user_id: string | null;
   channel: Channel;
   text: string;
   attempts: number;
@@ -159,6 +161,7 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
            for update skip locked)
         returning o.id, o.company_id, o.lead_id, o.whatsapp_number_id, o.phone_number, o.channel, o.text,
                   o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
+                  o.whatsapp_user_id,
                   (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
                     as retry_left_ms`,
       [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],

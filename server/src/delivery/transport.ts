@@ -23,15 +23,23 @@ export type SendResult =
  */
 export type BeforeRequest = () => Promise<boolean>;
 
+/**
+ * Whom a message goes to: the digits of the lead's number (`to`), or, for a lead who hides their
+ * number, the provider's business-scoped user id (`recipient`).
+ */
+export type Addressee = string | { userId: string };
+
+const addressOf = (to: Addressee) => (typeof to === 'string' ? { to } : { recipient: to.userId });
+
 export interface Transport {
   readonly name: 'whatsapp' | 'log';
   /** The status a row gets once every part went through. */
   readonly doneStatus: 'sent' | 'logged';
   /** Longest text one message may carry; longer texts go out in several parts. */
   readonly maxTextLength: number;
-  send(to: string, text: string, beforeRequest: BeforeRequest): Promise<SendResult>;
+  send(to: Addressee, text: string, beforeRequest: BeforeRequest): Promise<SendResult>;
   /** Sends a stored file as one message of its type. */
-  sendFile(to: string, file: OutgoingFile, beforeRequest: BeforeRequest): Promise<SendResult>;
+  sendFile(to: Addressee, file: OutgoingFile, beforeRequest: BeforeRequest): Promise<SendResult>;
 }
 
 /** Records deliveries as done without sending anything, for a server without a channel account. */
@@ -69,6 +77,12 @@ function parseAnswer(body: string): GraphAnswer {
  * passing trouble (2, 131016, 133004).
  */
 const passingCodes = new Set([2, 4, 80007, 130429, 131016, 131056, 133004]);
+
+/** Final refusals whose API wording alone would not tell the agent what to do. */
+const explainedCodes: Record<number, string> = {
+  131062:
+    "WhatsApp does not take an authentication template (or a marketing message with a maximum price) to a lead known only by username; it needs the lead's phone number.",
+};
 
 /**
  * Retry-After in milliseconds from now: seconds, or an HTTP date (RFC 9110, 10.2.3). A date is
@@ -120,7 +134,8 @@ function outcomeOf(
   // Rate limits and server trouble pass; any other refusal would be refused again.
   const passing =
     result.status === 429 || result.status >= 500 || (typeof code === 'number' && passingCodes.has(code));
-  if (!passing) return { outcome: 'failed', error, reason };
+  const explained = typeof code === 'number' ? explainedCodes[code] : undefined;
+  if (!passing) return { outcome: 'failed', error: explained ? `${explained} (${error})` : error, reason };
   const wait = retryAfterMs(result.retryAfter);
   return { outcome: 'retry', error, reason, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
 }
@@ -136,7 +151,7 @@ export function whatsappTransport(
   const headers = { authorization: `Bearer ${account.accessToken}` };
 
   async function sendMessage(
-    to: string,
+    to: Addressee,
     content: Record<string, unknown>,
     beforeRequest: BeforeRequest,
   ): Promise<SendResult> {
@@ -144,7 +159,7 @@ export function whatsappTransport(
       await postJsonGuarded(
         messagesEndpoint,
         headers,
-        { messaging_product: 'whatsapp', recipient_type: 'individual', to, ...content },
+        { messaging_product: 'whatsapp', recipient_type: 'individual', ...addressOf(to), ...content },
         timeoutMs,
         beforeRequest,
       ),

@@ -15,7 +15,13 @@ import { type WorkerLog, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
-import { type SendResult, type Transport, transportFor, whatsappTransport } from './transport.js';
+import {
+  type Addressee,
+  type SendResult,
+  type Transport,
+  transportFor,
+  whatsappTransport,
+} from './transport.js';
 import { firstNumberOf, numberAccount } from '../numbers/lookup.js';
 
 export type DeliveryLog = WorkerLog;
@@ -194,7 +200,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
         'Not deliverable: the lead writes over Instagram, and only WhatsApp delivery is available.',
       );
     }
-    const to = claim.phone_number.replace(/\D/g, '');
+    // A lead's number is used when it has one; a lead who hides it is reached by their user id.
+    const digits = claim.phone_number.replace(/\D/g, '');
+    const to: Addressee | null =
+      digits || (claim.whatsapp_user_id ? { userId: claim.whatsapp_user_id } : null);
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
     const sender = await transportOf(claim);

@@ -48,6 +48,9 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       assigned_agent_id: 'uuid',
       company_id: 'uuid',
       created_at: 'timestamp',
+      // Set by WhatsApp intake only: how the provider names a lead who hides their number.
+      whatsapp_user_id: 'text',
+      whatsapp_username: 'text',
     },
     key: ['id'],
     insertable: ['name', 'phone_number', 'status', 'source', 'agent_name', 'assigned_agent_id', 'company_id'],

@@ -47,10 +47,85 @@ function writtenAt(message: InboundMessage): Date {
 }
 
 /**
- * The lead the sender writes as: the newest of the tenant's phone leads whose number has the
- * sender's digits, else a new WhatsApp lead, allocated and welcomed. One sender's messages take
- * turns here (an advisory lock on tenant and number), so first messages arriving together make
- * one lead; new leads of one tenant take turns too, so each allocation counts the one before.
+ * The advisory locks one sender's messages take turns on: one per way the provider names them
+ * (number, user id), taken in one order, so that a message naming both waits for messages naming
+ * either, and first messages arriving together make one lead.
+ */
+async function senderTurn(platform: Queryable, companyId: string, keys: Array<string | null>): Promise<void> {
+  const names = [...new Set(keys.filter((key): key is string => !!key))].sort();
+  for (const name of names)
+    await platform.query('select pg_advisory_xact_lock(hashtext($1))', [
+      `whatsapp-sender:${companyId}:${name}`,
+    ]);
+}
+
+const numberKey = (phoneNumber: string | null) => (phoneNumber ? `number:${phoneDigits(phoneNumber)}` : null);
+const userKey = (userId: string | null) => (userId ? `user:${userId}` : null);
+
+/**
+ * The tenant's phone lead the sender is: by their user id first (it names them even without a
+ * number), then the newest whose number has the sender's digits. None when neither matches.
+ */
+async function knownLead(
+  platform: Queryable,
+  companyId: string,
+  sender: { from: string | null; fromUserId: string | null },
+  settings: IntakeSettings,
+): Promise<{ id: string } | null> {
+  if (sender.fromUserId) {
+    const [byUser] = await platform.query<{ id: string }>(
+      `select id from leads where company_id = $1 and whatsapp_user_id = $2
+          and source is distinct from 'instagram'
+        order by created_at desc, id desc limit 1`,
+      [companyId, sender.fromUserId],
+    );
+    if (byUser) return byUser;
+  }
+  if (!sender.from) return null;
+  const [byNumber] = await platform.query<{ id: string }>(
+    `select id from leads
+      where company_id = $1 and regexp_replace(phone_number, '[^0-9]', '', 'g') = any($2::text[])
+        and source is distinct from 'instagram'
+      order by created_at desc, id desc limit 1`,
+    [companyId, senderDigitForms(sender.from, settings.countryCode)],
+  );
+  return byNumber ?? null;
+}
+
+/**
+ * Keeps what the message says of the sender on their lead: a user id or username it did not know
+ * (or a newer one), a number when the lead had none. A number the lead holds is never rewritten.
+ */
+async function rememberSender(platform: Queryable, leadId: string, message: InboundMessage): Promise<void> {
+  // With the server's rights: no request may write these columns, and the lead is the one intake
+  // just found for this sender under the platform's reach.
+  await withRights(platform, 'server', (server) =>
+    server.query(
+      `update leads
+        set whatsapp_user_id = coalesce($2, whatsapp_user_id),
+            whatsapp_username = coalesce($3, whatsapp_username),
+            phone_number = coalesce(nullif(phone_number, ''), $4)
+      where id = $1
+        and (($2::text is not null and whatsapp_user_id is distinct from $2)
+          or ($3::text is not null and whatsapp_username is distinct from $3)
+          or ($4::text is not null and coalesce(phone_number, '') = ''))`,
+      [leadId, message.fromUserId, message.username, message.from],
+    ),
+  );
+}
+
+/** The name of a new lead: the profile name, else the username, else "WhatsApp" and a short tail. */
+function newLeadName(message: InboundMessage): string {
+  if (message.profileName) return message.profileName;
+  if (message.username) return message.username;
+  const tail = message.from ? phoneDigits(message.from) : (message.fromUserId ?? '');
+  return `WhatsApp ${tail.slice(-4)}`;
+}
+
+/**
+ * The lead the sender writes as (`knownLead`), else a new WhatsApp lead, allocated and welcomed.
+ * One sender's messages take turns here (`senderTurn`); new leads of one tenant take turns too,
+ * so each allocation counts the one before.
  */
 async function leadOfSender(
   tx: Queryable,
@@ -61,30 +136,27 @@ async function leadOfSender(
 ): Promise<LeadFound> {
   return withRights(tx, 'operator', async (platform) => {
     const { companyId } = recipient;
-    await platform.query('select pg_advisory_xact_lock(hashtext($1))', [
-      `whatsapp-sender:${companyId}:${phoneDigits(message.from)}`,
-    ]);
-    const [known] = await platform.query<{ id: string }>(
-      `select id from leads
-        where company_id = $1 and regexp_replace(phone_number, '[^0-9]', '', 'g') = any($2::text[])
-          and source is distinct from 'instagram'
-        order by created_at desc, id desc limit 1`,
-      [companyId, senderDigitForms(message.from, settings.countryCode)],
-    );
-    if (known) return { id: known.id, created: false, welcomed: false };
+    await senderTurn(platform, companyId, [numberKey(message.from), userKey(message.fromUserId)]);
+    const known = await knownLead(platform, companyId, message, settings);
+    if (known) {
+      await rememberSender(platform, known.id, message);
+      return { id: known.id, created: false, welcomed: false };
+    }
 
     const turn = await allocationTurn(platform, companyId);
     const agent = turn.pick();
-    const digits = phoneDigits(message.from);
     const [lead] = await platform.query<{ id: string }>(
-      `insert into leads (name, phone_number, status, source, agent_name, assigned_agent_id, company_id)
-       values ($1, $2, 'New', 'whatsapp', $3, $4, $5) returning id`,
+      `insert into leads (name, phone_number, status, source, agent_name, assigned_agent_id, company_id,
+                          whatsapp_user_id, whatsapp_username)
+       values ($1, $2, 'New', 'whatsapp', $3, $4, $5, $6, $7) returning id`,
       [
-        message.profileName ?? `WhatsApp ${digits.slice(-4)}`,
+        newLeadName(message),
         message.from,
         agent?.name ?? 'UNASSIGNED',
         agent?.id ?? null,
         companyId,
+        message.fromUserId,
+        message.username,
       ],
     );
     const welcome = turn.autoReplyMessage ?? '';
@@ -169,6 +241,82 @@ async function fileOf(
   }
 }
 
+/** What a system message says changed: the sender's new number, or their new user id. */
+interface IdentityChange {
+  phoneNumber: string | null;
+  userId: string | null;
+  note: string;
+}
+
+const textIn = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+/** The identity change a `system` message reports; null for any other message. */
+export function identityChangeOf(message: InboundMessage): IdentityChange | null {
+  if (message.type !== 'system') return null;
+  const { content } = message;
+  if (content.type === 'user_changed_number') {
+    const phoneNumber = textIn(content.wa_id);
+    if (!phoneNumber) return null;
+    const note = `[WhatsApp: the lead changed their number to +${phoneDigits(phoneNumber)}]`;
+    return { phoneNumber, userId: textIn(content.user_id), note };
+  }
+  if (content.type === 'user_changed_user_id') {
+    const userId = textIn(content.user_id) ?? textIn(content.new_user_id);
+    if (!userId) return null;
+    return { phoneNumber: null, userId, note: "[WhatsApp: the lead's WhatsApp account changed its user id]" };
+  }
+  return null;
+}
+
+/**
+ * Moves the sender's lead to the number or user id a system message reports, and notes it in the
+ * thread, so the lead's next message (by the new id) finds the same lead. A change for a sender
+ * who is no lead makes none: it is no message of theirs.
+ */
+async function takeInIdentityChange(
+  db: Db,
+  recipient: Recipient,
+  message: InboundMessage,
+  change: IdentityChange,
+  settings: IntakeSettings,
+): Promise<IntakeOutcome> {
+  return db.transaction(async (tx) => {
+    const known = await withRights(tx, 'operator', async (platform) => {
+      await senderTurn(platform, recipient.companyId, [
+        numberKey(message.from),
+        userKey(message.fromUserId),
+        numberKey(change.phoneNumber),
+        userKey(change.userId),
+      ]);
+      const lead = await knownLead(platform, recipient.companyId, message, settings);
+      if (lead) {
+        // The server's rights, as in rememberSender.
+        await withRights(platform, 'server', (server) =>
+          server.query(
+            `update leads set phone_number = coalesce($2, phone_number),
+                              whatsapp_user_id = coalesce($3, whatsapp_user_id)
+              where id = $1`,
+            [lead.id, change.phoneNumber, change.userId],
+          ),
+        );
+      }
+      return lead;
+    });
+    if (!known) {
+      await tx.query(
+        `insert into ${received} (provider_message_id, company_id, whatsapp_number_id) values ($1, $2, $3)
+         on conflict (provider_message_id) do nothing`,
+        [message.id, recipient.companyId, recipient.numberId],
+      );
+      return { stored: false, newLead: false, welcomed: false };
+    }
+    const body = { message: change.note, file_url: null, file_type: null };
+    const stored = await storeLeadMessage(tx, recipient, message, known.id, body, writtenAt(message));
+    return { stored, newLead: false, welcomed: false };
+  });
+}
+
 /**
  * Takes in one message a lead sent: finds or creates the lead, fetches a file into its folder,
  * and stores the message once however often the provider delivers it. A file is fetched between
@@ -183,6 +331,8 @@ export async function takeInMessage(
   lastAttempt: boolean,
 ): Promise<IntakeOutcome> {
   if (await alreadyStored(db, message)) return { stored: false, newLead: false, welcomed: false };
+  const change = identityChangeOf(message);
+  if (change) return takeInIdentityChange(db, recipient, message, change, settings);
   const at = writtenAt(message);
   const content = inboundContent(message, settings.mapsHost);
   if (content.kind === 'text') {

@@ -10,10 +10,17 @@ export interface InboundMessage {
   phoneNumberId: string;
   /** The provider's message id (wamid), unique per message. */
   id: string;
-  /** The sender's number as the provider gives it (`from`, international digits). */
-  from: string;
+  /**
+   * The sender's number as the provider gives it (`from`, international digits); null when the
+   * sender adopted a username and the provider withholds it.
+   */
+  from: string | null;
+  /** The sender's business-scoped user id (`from_user_id`), stable while their number is. */
+  fromUserId: string | null;
   /** The sender's profile name, when the delivery's contacts name one. */
   profileName: string | null;
+  /** The sender's WhatsApp username, when the delivery names one. */
+  username: string | null;
   /** Seconds since 1970, as sent; null when missing or not a number. */
   timestamp: number | null;
   type: string;
@@ -66,24 +73,34 @@ export function readWebhook(body: string): WebhookEvents | null {
       const phoneNumberId = textOf(objectOf(value?.metadata)?.phone_number_id);
       if (objectOf(change)?.field !== 'messages' || !value || !phoneNumberId) continue;
 
-      const names = new Map<string, string>();
-      for (const contact of listOf(value.contacts)) {
-        const waId = textOf(objectOf(contact)?.wa_id);
-        const name = textOf(objectOf(objectOf(contact)?.profile)?.name)?.trim();
-        if (waId && name) names.set(waId, name);
+      // A contact is named by its number (`wa_id`), its user id (`user_id`), or both.
+      const contacts = new Map<string, { name: string | null; username: string | null }>();
+      for (const item of listOf(value.contacts)) {
+        const contact = objectOf(item);
+        const profile = objectOf(contact?.profile);
+        const known = {
+          name: textOf(profile?.name)?.trim() || null,
+          username: textOf(profile?.username ?? contact?.username)?.trim() || null,
+        };
+        for (const key of [textOf(contact?.wa_id), textOf(contact?.user_id)])
+          if (key) contacts.set(key, known);
       }
       for (const item of listOf(value.messages)) {
         const message = objectOf(item);
         const id = textOf(message?.id);
         const from = textOf(message?.from);
+        const fromUserId = textOf(message?.from_user_id);
         const type = textOf(message?.type);
-        if (!message || !id || !from || !type) continue;
+        if (!message || !id || !(from || fromUserId) || !type) continue;
         const seconds = Number(message.timestamp);
+        const contact = contacts.get(fromUserId ?? '') ?? contacts.get(from ?? '');
         events.messages.push({
           phoneNumberId,
           id,
           from,
-          profileName: names.get(from) ?? null,
+          fromUserId,
+          profileName: contact?.name ?? null,
+          username: contact?.username ?? textOf(message.username)?.trim() ?? null,
           timestamp: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
           type,
           // A contacts message carries a list under its type; everything else an object.

@@ -4,6 +4,7 @@ import { openAddContact } from '../../app/slices/contactIntake';
 import { formatLeadTime } from '../../model/formatLeadTime';
 import { type PillColour, contactsPill, contactsStatusLabel } from '../../model/leadStatus';
 import type { Lead } from '../../model/records';
+import { leadContactLine } from '../../model/leadContact';
 import { Button } from '../kit/Button';
 import { type DataColumn, DataTable } from '../kit/DataTable';
 import { useWideLayout } from '../kit/layout';
@@ -110,7 +111,7 @@ function contactColumns(wide: boolean, today: Date): Array<DataColumn<Lead>> {
         </span>
         <span className="min-w-0">
           <span className="block truncate font-medium text-slate-900">{lead.name}</span>
-          {!wide && <span className="block truncate text-xs text-slate-600">{lead.phone_number}</span>}
+          {!wide && <span className="block truncate text-xs text-slate-600">{leadContactLine(lead)}</span>}
         </span>
       </span>
     ),

@@ -49,13 +49,15 @@ declare
 begin
   insert into velquora_private.delivery_outbox
     (company_id, lead_id, message_id, phone_number, channel, text, file_url, file_type, file_name,
-     whatsapp_number_id)
+     whatsapp_number_id, whatsapp_user_id)
   select l.company_id, l.id, m.id, coalesce(l.phone_number, ''), velquora_private.channel_of(l.source),
          case when m.file_url is null then coalesce(m.message, '') else '' end,
          m.file_url, m.file_type,
          case when m.file_url is not null
               then nullif(regexp_replace(coalesce(m.message, ''), 'File: ', ''), '') end,
-         velquora_private.outgoing_number(l.company_id, l.id)
+         velquora_private.outgoing_number(l.company_id, l.id),
+         -- A lead known only by the provider's user id is answered by that id.
+         l.whatsapp_user_id
     from public.messages m join public.leads l on l.id = m.lead_id
    where m.id = p_message_id
   on conflict (message_id) do nothing;

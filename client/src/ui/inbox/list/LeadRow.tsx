@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { Lead } from '../../../model/records';
+import { leadContactLine } from '../../../model/leadContact';
 import { formatLeadTime } from '../../../model/formatLeadTime';
 import { LeadAvatar } from '../../kit/LeadAvatar';
 import { RowStatusMark } from './RowStatusMark';
@@ -68,7 +69,7 @@ export const LeadRow = memo(function LeadRow({
         className={`@container flex min-w-0 items-center gap-2 text-[13px] ${open ? 'text-slate-600' : 'text-slate-500'}`}
       >
         {/* The number is what an agent reads, and the status mark ends the row: the owner tag gives way to both, and where the row is too narrow for it to say anything it is left out. The phone glyph is the stylesheet's. */}
-        <span className="phone-glyph shrink-0 grow">{lead.phone_number}</span>
+        <span className="phone-glyph shrink-0 grow">{leadContactLine(lead)}</span>
         {ownerTag !== null && (
           <span className="min-w-0 max-w-[8rem] truncate rounded-md @max-[16rem]:hidden bg-slate-100 px-1.5 py-0.5 text-[11px] font-semibold text-slate-600">
             {ownerTag}

@@ -80,6 +80,16 @@ describe('the search over names and phone numbers', () => {
       company_id: 'c',
       created_at: '2025-06-01T02:00:00Z',
     },
+    // Known to WhatsApp only by a user id: the username is what the agent knows them by.
+    {
+      id: 'hidden',
+      name: 'Maya',
+      phone_number: null,
+      whatsapp_user_id: 'ID.1502576394655843',
+      whatsapp_username: 'maya.kirana',
+      company_id: 'c',
+      created_at: '2025-06-01T02:00:00Z',
+    },
   ];
   const search = (text: string) =>
     ids(
@@ -87,8 +97,12 @@ describe('the search over names and phone numbers', () => {
     );
 
   it.each([
-    ['', ['budi', 'dewi', 'lead-12', 'no-phone']],
-    ['   ', ['budi', 'dewi', 'lead-12', 'no-phone']],
+    ['', ['budi', 'dewi', 'lead-12', 'no-phone', 'hidden']],
+    ['   ', ['budi', 'dewi', 'lead-12', 'no-phone', 'hidden']],
+    // A username is found with or without its "@".
+    ['@maya.kir', ['hidden']],
+    ['KIRANA', ['hidden']],
+    ['@', []],
     ['budi', ['budi']],
     ['BUDI sant', ['budi']],
     ['  budi   santoso ', ['budi']],

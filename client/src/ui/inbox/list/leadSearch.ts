@@ -30,6 +30,8 @@ export function leadSearch(text: string): LeadSearch | null {
 
 interface LeadKey {
   name: string;
+  /** The WhatsApp username of a lead who hides their number, without its "@"; empty when none. */
+  username: string;
   digits: string;
   localDigits: string;
 }
@@ -41,16 +43,22 @@ function keyOf(lead: Lead): LeadKey {
   let key = keys.get(lead);
   if (!key) {
     const digits = (lead.phone_number ?? '').replace(/\D/g, '');
-    key = { name: foldName(lead.name ?? ''), digits, localDigits: localForm(digits) };
+    const username = foldName(lead.whatsapp_username ?? '').replace(/^@/, '');
+    key = { name: foldName(lead.name ?? ''), username, digits, localDigits: localForm(digits) };
     keys.set(lead, key);
   }
   return key;
 }
 
-/** The lead's name holds the text, or its number holds the typed digits (+62 and 0 alike). */
+/**
+ * The lead's name holds the text, or its WhatsApp username does ("@" or not), or its number holds
+ * the typed digits (+62 and 0 alike).
+ */
 export function matchesSearch(lead: Lead, search: LeadSearch): boolean {
   const key = keyOf(lead);
   if (key.name.includes(search.name)) return true;
+  const username = search.name.replace(/^@/, '');
+  if (key.username && username && key.username.includes(username)) return true;
   if (search.digits === null || search.localDigits === null) return false;
   return key.digits.includes(search.digits) || key.localDigits.includes(search.localDigits);
 }

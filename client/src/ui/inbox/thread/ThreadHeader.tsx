@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ArrowLeft, ChevronDown } from 'lucide-react';
 import type { Lead } from '../../../model/records';
+import { leadContactLine } from '../../../model/leadContact';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { changeLeadStatus } from './changeLeadStatus';
@@ -48,7 +49,7 @@ export function ThreadHeader({ lead, wide }: { lead: Lead; wide: boolean }) {
       <LeadAvatar name={lead.name} source={lead.source} tone="dark" />
       <div className="min-w-0 flex-1">
         <h2 className="truncate text-[15px] font-bold text-slate-900">{lead.name}</h2>
-        <p className="truncate text-xs text-slate-500">{lead.phone_number}</p>
+        <p className="truncate text-xs text-slate-500">{leadContactLine(lead)}</p>
       </div>
       <div className="relative shrink-0">
         <button
