@@ -252,7 +252,7 @@ const textIn = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
 /** The identity change a `system` message reports; null for any other message. */
-export function identityChangeOf(message: InboundMessage): IdentityChange | null {
+function identityChangeOf(message: InboundMessage): IdentityChange | null {
   if (message.type !== 'system') return null;
   const { content } = message;
   if (content.type === 'user_changed_number') {

@@ -100,7 +100,7 @@ export function readWebhook(body: string): WebhookEvents | null {
           from,
           fromUserId,
           profileName: contact?.name ?? null,
-          username: contact?.username ?? textOf(message.username)?.trim() ?? null,
+          username: contact?.username ?? (textOf(message.username)?.trim() || null),
           timestamp: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
           type,
           // A contacts message carries a list under its type; everything else an object.
