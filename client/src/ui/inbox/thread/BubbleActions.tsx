@@ -13,7 +13,7 @@ interface BubbleActionsProps {
 }
 
 const action =
-  'inline-flex h-7 items-center gap-1 rounded-full px-2 text-[11px] font-semibold text-slate-500 hover:bg-white hover:text-accent-700 focus-visible:outline-2 focus-visible:outline-accent-500';
+  'inline-flex h-7 items-center gap-1 rounded-full px-2 text-[11px] font-semibold text-slate-600 hover:bg-white hover:text-accent-700 focus-visible:outline-2 focus-visible:outline-accent-500';
 
 /** Answer a bubble, and react to a lead's: small controls beside its time. */
 export function BubbleActions({ message, own, onReply, onReact }: BubbleActionsProps) {
