@@ -12,25 +12,41 @@ interface BubbleActionsProps {
   onReact?: (message: Message, emoji: string) => void;
 }
 
+// 28 px to the eye, so the row under every bubble stays light; on a touch screen the button takes
+// taps 8 px above and below as well, a finger's width, without pushing the bubbles apart.
 const action =
-  'inline-flex h-7 items-center gap-1 rounded-full px-2 text-[11px] font-semibold text-slate-600 hover:bg-white hover:text-accent-700 focus-visible:outline-2 focus-visible:outline-accent-500';
+  "relative inline-flex h-7 items-center gap-1 rounded-full px-2 text-[11px] font-semibold text-slate-600 hover:bg-white hover:text-accent-700 focus-visible:outline-2 focus-visible:outline-accent-500 pointer-coarse:before:absolute pointer-coarse:before:inset-x-0 pointer-coarse:before:-inset-y-2 pointer-coarse:before:content-['']";
 
 /** Answer a bubble, and react to a lead's: small controls beside its time. */
 export function BubbleActions({ message, own, onReply, onReact }: BubbleActionsProps) {
   const [picking, setPicking] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
+  const picker = useRef<HTMLSpanElement>(null);
   const stored = typeof message.id === 'string';
 
   useEffect(() => {
     if (!picking) return;
+    // The focus goes to the agent's current pick, or the first, so the keyboard goes on from there.
+    const chosen = picker.current?.querySelector<HTMLButtonElement>('[aria-pressed="true"]');
+    (chosen ?? picker.current?.querySelector<HTMLButtonElement>('button'))?.focus();
     function closeOnEscape(event: KeyboardEvent) {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       setPicking(false);
       opener.current?.focus();
     }
+    // A tap or click anywhere else puts the picker away, as on the lead's phone.
+    function closeOnOutside(event: PointerEvent) {
+      const target = event.target as Node;
+      if (picker.current?.contains(target) || opener.current?.contains(target)) return;
+      setPicking(false);
+    }
     window.addEventListener('keydown', closeOnEscape);
-    return () => window.removeEventListener('keydown', closeOnEscape);
+    document.addEventListener('pointerdown', closeOnOutside);
+    return () => {
+      window.removeEventListener('keydown', closeOnEscape);
+      document.removeEventListener('pointerdown', closeOnOutside);
+    };
   }, [picking]);
 
   if (!stored) return null;
@@ -62,7 +78,8 @@ export function BubbleActions({ message, own, onReply, onReact }: BubbleActionsP
       )}
       {picking && onReact && (
         <span
-          role="menu"
+          ref={picker}
+          role="group"
           aria-label="Pilih reaksi"
           className="absolute bottom-full left-0 z-10 mb-1 flex gap-0.5 rounded-full bg-white p-1 shadow-lg ring-1 ring-slate-200"
         >
@@ -70,7 +87,6 @@ export function BubbleActions({ message, own, onReply, onReact }: BubbleActionsP
             <button
               key={emoji}
               type="button"
-              role="menuitem"
               aria-label={message.agent_reaction === emoji ? `Hapus reaksi ${emoji}` : `Reaksi ${emoji}`}
               aria-pressed={message.agent_reaction === emoji}
               onClick={() => {

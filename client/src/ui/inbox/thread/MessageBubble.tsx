@@ -30,14 +30,17 @@ export function quoteText(message: Message): string {
   return message.message ?? '';
 }
 
-/** The quoted message above a reply, as the lead's phone shows it. */
+/**
+ * The quoted message above a reply, as the lead's phone shows it. On our accent bubble the quote
+ * is darkened rather than lightened, so its white text keeps the contrast the bubble's has.
+ */
 function Quote({ quoted, own }: { quoted: Message | null; own: boolean }) {
   const who = quoted ? (isOwnSide(quoted.sender_type) ? 'Anda' : 'Lead') : null;
   return (
     <blockquote
       data-quote=""
       className={`mb-1.5 rounded-lg border-l-4 px-2.5 py-1 text-[13px] ${
-        own ? 'border-white/70 bg-white/15 text-white/90' : 'border-accent-500 bg-slate-100 text-slate-700'
+        own ? 'border-white/80 bg-black/20 text-white' : 'border-accent-500 bg-slate-100 text-slate-700'
       }`}
     >
       {who && <span className="block text-[11px] font-semibold">{who}</span>}
