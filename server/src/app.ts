@@ -20,6 +20,8 @@ import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
 import { RETRY_DELIVERY, retryDelivery } from './functions/retryDelivery.js';
+import { REACT_TO_MESSAGE, reactToMessage } from './functions/reactToMessage.js';
+import { MARK_LEAD_READ, markLeadRead } from './functions/markLeadRead.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
@@ -62,6 +64,8 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [RESEND_INVITATION, resendInvitation],
   [AI_GENERATE, aiGenerate],
   [RETRY_DELIVERY, retryDelivery],
+  [REACT_TO_MESSAGE, reactToMessage],
+  [MARK_LEAD_READ, markLeadRead],
   [GEOCODE, geocode],
 ]);
 

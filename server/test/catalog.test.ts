@@ -54,6 +54,7 @@ const expectedGrants = [
   'messages.idempotency_key: INSERT',
   'messages.lead_id: INSERT',
   'messages.message: INSERT',
+  'messages.reply_to_message_id: INSERT',
   'messages.sender_id: INSERT',
   'messages.sender_type: INSERT',
   'schema public: USAGE',

@@ -100,6 +100,8 @@ export interface GraphApi {
   outage(behaviour: GraphBehaviour | null): void;
   /** Files a lead sent, by media id, served at the media endpoints (see `serveMedia`). */
   leadMedia: Map<string, GraphMedia>;
+  /** The read marks it took (`status: "read"`), with or without the typing indicator. */
+  readMarks: Array<{ messageId: string; typing: boolean }>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,11 @@ export async function startGraphApi(
      * of one of `authenticationTemplates` to a `recipient` is refused with 131062.
      */
     userIds?: { authenticationTemplates?: readonly string[] };
+    /**
+     * When the lead sent each message, by wamid: a reaction to one older than 30 days is refused,
+     * as the API does. Without it the stand-in cannot know a message's age, and takes every one.
+     */
+    sentAt?: Map<string, Date>;
   } = {},
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
@@ -156,6 +163,7 @@ export async function startGraphApi(
   };
 
   const leadMedia = new Map<string, GraphMedia>();
+  const readMarks: GraphApi['readMarks'] = [];
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     if (request.method === 'GET') return serveMedia(request, response, account, leadMedia, basePath);
@@ -207,7 +215,16 @@ export async function startGraphApi(
       type?: unknown;
       text?: { body?: unknown };
       template?: { name?: unknown };
+      status?: unknown;
+      context?: { message_id?: unknown };
     };
+    if (message?.messaging_product === 'whatsapp' && message.status !== undefined) {
+      const refused = checkReadMark(body);
+      if (refused) return graphError(response, 400, refused, 100);
+      const mark = body as { message_id: string; typing_indicator?: unknown };
+      readMarks.push({ messageId: mark.message_id, typing: mark.typing_indicator !== undefined });
+      return answer(response, 200, { success: true });
+    }
     const userIds = options.userIds;
     const refusedAddress = userIds ? checkUserAddress(message) : null;
     if (refusedAddress) return graphError(response, 400, refusedAddress, 100);
@@ -225,13 +242,24 @@ export async function startGraphApi(
     if (
       message?.messaging_product !== 'whatsapp' ||
       typeof addressee !== 'string' ||
-      (message.type !== 'text' && !mediaMessageTypes.includes(String(message.type)))
+      (message.type !== 'text' &&
+        message.type !== 'reaction' &&
+        !mediaMessageTypes.includes(String(message.type)))
     ) {
       return graphError(response, 400, '(#100) Invalid parameter', 100);
     }
+    if (message.context !== undefined && typeof message.context?.message_id !== 'string') {
+      return graphError(response, 400, "(#100) Param context['message_id'] must be a string.", 100);
+    }
     const text = message.type === 'text' ? message.text?.body : '';
-    const refusedMedia = message.type === 'text' ? null : checkMediaMessage(body, media);
-    if (refusedMedia) return graphError(response, 400, refusedMedia, 100);
+    const refusedMedia =
+      message.type === 'text'
+        ? null
+        : message.type === 'reaction'
+          ? checkReaction(body, options.sentAt)
+          : checkMediaMessage(body, media);
+    if (refusedMedia)
+      return graphError(response, 400, refusedMedia, refusedMedia.startsWith('(#131009)') ? 131009 : 100);
     if (typeof text !== 'string' || text.length > textLimit) {
       return graphError(
         response,
@@ -271,6 +299,7 @@ export async function startGraphApi(
       trouble = behaviour;
     },
     leadMedia,
+    readMarks,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -399,6 +428,32 @@ function checkMediaMessage(body: unknown, media: Map<string, UploadedMedia>): st
   return null;
 }
 
+const reactionAgeLimitMs = 30 * 24 * 3600 * 1000;
+
+/** A reaction names the message it goes on, and an emoji (empty takes it back). */
+function checkReaction(body: unknown, sentAt: Map<string, Date> | undefined): string | null {
+  const reaction = (body as { reaction?: { message_id?: unknown; emoji?: unknown } }).reaction;
+  if (typeof reaction?.message_id !== 'string' || typeof reaction.emoji !== 'string') {
+    return "(#100) Param reaction['message_id'] and reaction['emoji'] are required.";
+  }
+  const at = sentAt?.get(reaction.message_id);
+  if (at && Date.now() - at.getTime() > reactionAgeLimitMs) {
+    return '(#131009) Parameter value is not valid: the message is older than 30 days.';
+  }
+  return null;
+}
+
+/** `{status: "read", message_id, typing_indicator?: {type: "text"}}`, the only form a read mark has. */
+function checkReadMark(body: unknown): string | null {
+  const mark = body as { status?: unknown; message_id?: unknown; typing_indicator?: { type?: unknown } };
+  if (mark.status !== 'read') return "(#100) Param status must be 'read'.";
+  if (typeof mark.message_id !== 'string' || !mark.message_id) return '(#100) Param message_id is required.';
+  if (mark.typing_indicator !== undefined && mark.typing_indicator?.type !== 'text') {
+    return "(#100) Param typing_indicator['type'] must be 'text'.";
+  }
+  return null;
+}
+
 /** A file the stand-in holds for download, as the provider keeps what a lead sent. */
 export interface GraphMedia {
   bytes: Buffer;
@@ -464,6 +519,8 @@ export type InboundFixture = {
   name?: string;
   /** The sender's username, listed under the delivery's contacts. */
   username?: string;
+  /** The message it replies to, as the provider names it. */
+  context?: { from?: string; id: string };
 } & (
   | { type: 'text'; text: { body: string } }
   | { type: 'image' | 'video' | 'sticker'; image?: MediaFields; video?: MediaFields; sticker?: MediaFields }

@@ -15,7 +15,8 @@ export type Situation =
   | 'createTenant'
   | 'upload'
   | 'resendInvitation'
-  | 'retryDelivery';
+  | 'retryDelivery'
+  | 'reactToMessage';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -61,6 +62,8 @@ export const errorTexts = {
   formNotLoaded: 'Datanya belum selesai dimuat. Tunggu sebentar terus coba lagi ya.',
   companyNameRequired: 'Nama perusahaan wajib diisi.',
   notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
+  reactionTooOld: 'Pesan ini sudah lebih dari 30 hari; WhatsApp nggak menerima reaksi buat pesan selama itu.',
+  reactionRefused: 'Pesan ini nggak bisa dikasih reaksi; cuma pesan WhatsApp dari lead yang bisa.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -93,6 +96,7 @@ const bySituation: Record<Situation, Texts> = {
     502: errorTexts.invitationMailFailed,
   },
   retryDelivery: { 409: errorTexts.notRetryable },
+  reactToMessage: { 409: errorTexts.reactionRefused, 422: errorTexts.reactionTooOld },
 };
 
 const byStatus: Texts = {

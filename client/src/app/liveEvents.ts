@@ -189,6 +189,9 @@ interface DeliveryState {
   lead_id: string;
   delivery_status: string | null;
   delivery_error: string | null;
+  /** A reaction put on the message or taken back comes the same way. */
+  lead_reaction?: string | null;
+  agent_reaction?: string | null;
 }
 
 /** How a message's delivery went: its bubble's mark follows. */
@@ -203,6 +206,8 @@ export function receiveDeliveryState({ store }: Context, delivery: DeliveryState
                     ...message,
                     delivery_status: delivery.delivery_status,
                     delivery_error: delivery.delivery_error,
+                    ...('lead_reaction' in delivery ? { lead_reaction: delivery.lead_reaction } : {}),
+                    ...('agent_reaction' in delivery ? { agent_reaction: delivery.agent_reaction } : {}),
                   }
                 : message,
             ),

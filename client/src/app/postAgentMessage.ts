@@ -19,7 +19,7 @@ const outgoingKinds = {
 } as const;
 
 export type OutgoingContent =
-  | { kind: 'text' | 'location'; message: string }
+  | { kind: 'text' | 'location'; message: string; reply_to_message_id?: string }
   | { kind: 'file' | 'voice_note'; message: string; file_url: string; file_type: FileType };
 
 /** Who sends to whom, taken when the agent starts (a voice note is sent after its recording ends). */
@@ -59,6 +59,9 @@ export async function postAgentMessage(
     ...('file_url' in content ? { file_url: content.file_url, file_type: content.file_type } : {}),
     company_id: address.companyId,
     idempotency_key: idempotencyKey,
+    ...('reply_to_message_id' in content && content.reply_to_message_id
+      ? { reply_to_message_id: content.reply_to_message_id }
+      : {}),
   };
   const entry = appendOptimisticMessage(context, record);
   if (!backend) return;

@@ -1,3 +1,4 @@
+import { showLeadRead } from './providerRead';
 import type { Context } from './context';
 import type { Lead, Message } from '../model/records';
 
@@ -41,16 +42,19 @@ const withoutLead = (counts: Readonly<Record<string, number>>, leadId: string) =
  * the marker is written. A failed write is not told: the count comes back with the next read.
  */
 export async function markLeadRead(
-  { store, backend }: Context,
+  context: Context,
   lead: Pick<Lead, 'id' | 'company_id'>,
   messages: readonly Message[],
 ): Promise<void> {
+  const { store, backend } = context;
   store.setState((state) => ({ unreadCounts: withoutLead(state.unreadCounts, lead.id) }));
   const newest = newestStored(messages);
   if (!backend || !newest) return;
   const marked = store.getState().readMarks[lead.id];
   if (marked !== undefined && Date.parse(marked) >= Date.parse(newest.created_at)) return;
   store.setState((state) => ({ readMarks: { ...state.readMarks, [lead.id]: newest.created_at } }));
+  // Read here, read on the lead's phone too.
+  if (messages.some((message) => message.sender_type === 'lead')) showLeadRead(context, lead.id);
   const { error } = await backend.upsert(
     'lead_read_markers',
     [

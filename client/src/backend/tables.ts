@@ -85,6 +85,9 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     idempotency_key: optionalText,
     delivery_status: optionalText,
     delivery_error: optionalText,
+    reply_to_message_id: optionalText,
+    lead_reaction: optionalText,
+    agent_reaction: optionalText,
   },
   companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
   company_settings: {

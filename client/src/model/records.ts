@@ -56,6 +56,12 @@ export interface Message {
   delivery_status?: string | null;
   /** Why its delivery failed or cannot be made, in the server's words; none otherwise. */
   delivery_error?: string | null;
+  /** The message of the same thread this one replies to; none when it quotes nothing. */
+  reply_to_message_id?: string | null;
+  /** The lead's reaction to this message (one emoji), set by the server. */
+  lead_reaction?: string | null;
+  /** The business's reaction to this lead's message, set by the server. */
+  agent_reaction?: string | null;
 }
 
 /** How far the signed-in user has read a lead's conversation (their own row; the server fills in the user). */

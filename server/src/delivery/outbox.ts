@@ -27,6 +27,12 @@ export interface ClaimedDelivery {
   file_name: string | null;
   /** How much of the row's span of tries was left at the claim, by the database's clock. */
   retry_left_ms: number;
+  /** The provider id of the message a text replies to; none when it quotes nothing (or it is unknown). */
+  context_message_id: string | null;
+  /** A row that carries a reaction (its text is the emoji) rather than a message. */
+  is_reaction: boolean;
+  /** The provider id of the message a reaction is put on; none when that message has none. */
+  reaction_message_id: string | null;
 }
 
 const outbox = 'velquora_private.delivery_outbox';
@@ -163,7 +169,10 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                   o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
                   o.whatsapp_user_id,
                   (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
-                    as retry_left_ms`,
+                    as retry_left_ms,
+                  velquora_private.provider_id_of(o.reply_to_message_id) as context_message_id,
+                  o.reaction_to_message_id is not null as is_reaction,
+                  velquora_private.provider_id_of(o.reaction_to_message_id) as reaction_message_id`,
       [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],
     );
   });

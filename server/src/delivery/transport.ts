@@ -1,6 +1,6 @@
 import type { DeliverySettings } from '../config.js';
 import type { OutgoingFile } from './files.js';
-import { type PostResult, type Withdrawn, postForm, postJsonGuarded } from '../outbound/http.js';
+import { type PostResult, type Withdrawn, postForm, postJson, postJsonGuarded } from '../outbound/http.js';
 
 /** What became of one part of a text. */
 export type SendResult =
@@ -37,7 +37,19 @@ export interface Transport {
   readonly doneStatus: 'sent' | 'logged';
   /** Longest text one message may carry; longer texts go out in several parts. */
   readonly maxTextLength: number;
-  send(to: Addressee, text: string, beforeRequest: BeforeRequest): Promise<SendResult>;
+  /** Sends one text; `quoting` is the provider id of the message it replies to. */
+  send(
+    to: Addressee,
+    text: string,
+    beforeRequest: BeforeRequest,
+    quoting?: string | null,
+  ): Promise<SendResult>;
+  /** Puts an emoji on the message `messageId` names, or takes it back with an empty one. */
+  sendReaction(
+    to: Addressee,
+    reaction: { messageId: string; emoji: string },
+    beforeRequest: BeforeRequest,
+  ): Promise<SendResult>;
   /** Sends a stored file as one message of its type. */
   sendFile(to: Addressee, file: OutgoingFile, beforeRequest: BeforeRequest): Promise<SendResult>;
 }
@@ -51,6 +63,8 @@ export const logTransport: Transport = {
     (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
   sendFile: async (_to, _file, beforeRequest) =>
     (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
+  sendReaction: async (_to, _reaction, beforeRequest) =>
+    (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
 };
 
 // The Cloud API refuses a text body longer than this.
@@ -58,6 +72,7 @@ export const WHATSAPP_TEXT_LIMIT = 4096;
 
 interface GraphAnswer {
   id?: unknown;
+  success?: unknown;
   messages?: Array<{ id?: unknown }>;
   error?: { message?: unknown; code?: unknown; error_data?: { details?: unknown } };
 }
@@ -174,8 +189,22 @@ export function whatsappTransport(
     name: 'whatsapp',
     doneStatus: 'sent',
     maxTextLength: WHATSAPP_TEXT_LIMIT,
-    send: (to, text, beforeRequest) =>
-      sendMessage(to, { type: 'text', text: { preview_url: false, body: text } }, beforeRequest),
+    send: (to, text, beforeRequest, quoting) =>
+      sendMessage(
+        to,
+        {
+          type: 'text',
+          text: { preview_url: false, body: text },
+          ...(quoting ? { context: { message_id: quoting } } : {}),
+        },
+        beforeRequest,
+      ),
+    sendReaction: (to, reaction, beforeRequest) =>
+      sendMessage(
+        to,
+        { type: 'reaction', reaction: { message_id: reaction.messageId, emoji: reaction.emoji } },
+        beforeRequest,
+      ),
     async sendFile(to, file, beforeRequest) {
       // The file is uploaded first; the message then names it by the id the upload answered.
       const uploaded = outcomeOf(
@@ -208,4 +237,39 @@ export function whatsappTransport(
 
 export function transportFor(settings: DeliverySettings): Transport {
   return settings.whatsapp ? whatsappTransport(settings.whatsapp, settings.timeoutMs) : logTransport;
+}
+
+/**
+ * Marks the lead's message `messageId` read at the provider (which also marks the earlier ones),
+ * with the typing indicator when asked. Answers whether the API took it; nothing is retried, since
+ * a later open or answer marks the thread read again.
+ */
+export async function markReadAtProvider(
+  account: NonNullable<DeliverySettings['whatsapp']>,
+  request: { messageId: string; typing: boolean },
+  timeoutMs: number,
+): Promise<{ marked: true } | { marked: false; error: string }> {
+  const endpoint = new URL(
+    `${account.graphUrl.href.replace(/\/+$/, '')}/${encodeURIComponent(account.phoneNumberId)}/messages`,
+  );
+  const result = await postJson(
+    endpoint,
+    { authorization: `Bearer ${account.accessToken}` },
+    {
+      messaging_product: 'whatsapp',
+      status: 'read',
+      message_id: request.messageId,
+      ...(request.typing ? { typing_indicator: { type: 'text' } } : {}),
+    },
+    timeoutMs,
+  );
+  if (result.kind !== 'answered')
+    return { marked: false, error: `Could not reach the WhatsApp API: ${result.error}` };
+  if (result.status >= 200 && result.status < 300 && parseAnswer(result.body).success === true) {
+    return { marked: true };
+  }
+  return {
+    marked: false,
+    error: `The WhatsApp API answered ${result.status}: ${apiErrorMessage(parseAnswer(result.body))}`,
+  };
 }

@@ -207,6 +207,20 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
     const sender = await transportOf(claim);
+    if (claim.is_reaction) {
+      if (!claim.reaction_message_id) {
+        return finish('undeliverable', 'Not deliverable: the message reacted to never went over WhatsApp.');
+      }
+      const reaction = { messageId: claim.reaction_message_id, emoji: claim.text };
+      const result = await sender.sendReaction(to, reaction, beforeRequest);
+      if (result.outcome === 'withdrawn') return withdrawn();
+      if (result.outcome === 'sent') {
+        sentIds.push(result.messageId);
+        return finish(sender.doneStatus, null);
+      }
+      log.warn({ outboxId: claim.id, reason: result.reason }, 'reaction attempt failed');
+      return notThrough(result, result.error);
+    }
     if (claim.file_url && claim.file_type) {
       // Sent before its outcome was recorded in full: the lead has it already.
       if (sentIds.length > 0) return finish(sender.doneStatus, null);
@@ -231,7 +245,9 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
     const parts = splitText(claim.text, sender.maxTextLength);
     for (let index = sentIds.length; index < parts.length; index++) {
-      const result: SendResult = await sender.send(to, parts[index]!, beforeRequest);
+      // Only the first part quotes: the rest follow it on the lead's phone.
+      const quoting = index === 0 ? claim.context_message_id : null;
+      const result: SendResult = await sender.send(to, parts[index]!, beforeRequest, quoting);
       if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);

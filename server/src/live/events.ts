@@ -79,9 +79,11 @@ export async function readEvents(
         lead_id: string;
         delivery_status: string | null;
         delivery_error: string | null;
+        lead_reaction: string | null;
+        agent_reaction: string | null;
         body: string;
       }>(
-        'select id, lead_id, delivery_status, delivery_error, row_to_json(m)::text as body from messages m where id = any($1::uuid[])',
+        'select id, lead_id, delivery_status, delivery_error, lead_reaction, agent_reaction, row_to_json(m)::text as body from messages m where id = any($1::uuid[])',
         [[...new Set(rows.flatMap((row) => (row.message_id ? [row.message_id] : [])))]],
       ),
     }));
@@ -106,6 +108,8 @@ export async function readEvents(
                   lead_id: message!.lead_id,
                   delivery_status: message!.delivery_status,
                   delivery_error: message!.delivery_error,
+                  lead_reaction: message!.lead_reaction,
+                  agent_reaction: message!.agent_reaction,
                 }),
               );
       const taken = row.previous_agent_id !== null && row.previous_agent_id !== lead.assigned_agent_id;

@@ -70,6 +70,9 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       idempotency_key: 'text',
       delivery_status: 'text',
       delivery_error: 'text',
+      reply_to_message_id: 'uuid',
+      lead_reaction: 'text',
+      agent_reaction: 'text',
     },
     key: ['id'],
     insertable: [
@@ -81,6 +84,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       'file_type',
       'company_id',
       'idempotency_key',
+      'reply_to_message_id',
     ],
     updatable: [],
     idempotencyKey: ['company_id', 'idempotency_key'],

@@ -4,6 +4,8 @@ import type { InboundMessage } from './payload.js';
 /** What a lead's message becomes in the thread, before any file is fetched. */
 export type InboundContent =
   | { kind: 'text'; message: string }
+  /** The lead's reaction to the message `messageId` names; an empty emoji takes it back. */
+  | { kind: 'reaction'; messageId: string; emoji: string }
   | {
       kind: 'media';
       mediaId: string;
@@ -75,6 +77,13 @@ export function inboundContent(message: InboundMessage, mapsHost: string): Inbou
     };
   }
   switch (message.type) {
+    case 'reaction': {
+      const messageId = text(content.message_id);
+      const emoji = typeof content.emoji === 'string' ? content.emoji.trim() : '';
+      // One emoji, however many code points it is made of; anything longer is no reaction.
+      if (!messageId || emoji.length > 32) return { kind: 'text', message: unsupportedText('a reaction') };
+      return { kind: 'reaction', messageId, emoji };
+    }
     case 'text':
       return { kind: 'text', message: text(content.body) ?? unsupportedText('an empty text') };
     case 'location': {

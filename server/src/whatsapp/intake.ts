@@ -3,7 +3,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { queueStoredMessage } from '../delivery/outbox.js';
 import type { ObjectStore } from '../storage/store.js';
 import { allocationTurn } from './allocation.js';
-import { type InboundContent, inboundContent } from './content.js';
+import { type InboundContent, inboundContent, unsupportedText } from './content.js';
 import { MediaError, type MediaSource, fetchMediaInto, publicFileUrl } from './media.js';
 import type { InboundMessage } from './payload.js';
 import { phoneDigits, senderDigitForms } from './phone.js';
@@ -28,6 +28,11 @@ export interface IntakeOutcome {
   newLead: boolean;
   /** A welcome reply was queued for delivery. */
   welcomed: boolean;
+}
+
+/** Where intake says what it chose to drop. */
+export interface IntakeLog {
+  info(details: object, message: string): void;
 }
 
 interface LeadFound {
@@ -185,20 +190,74 @@ async function storeLeadMessage(
   body: { message: string; file_url: string | null; file_type: string | null },
   at: Date,
 ): Promise<boolean> {
+  if (!(await firstDelivery(tx, recipient, message))) return false;
+  // A reply to a message this server does not know shows without its quote.
+  await tx.query(
+    `with stored as (
+       insert into messages
+         (lead_id, sender_type, message, file_url, file_type, company_id, created_at, reply_to_message_id)
+       values ($1, 'lead', $2, $3, $4, $5, $6,
+               case when $8::text is not null then velquora_private.message_of_provider_id($1, $8) end)
+       returning id)
+     update ${received} set message_id = (select id from stored) where provider_message_id = $7`,
+    [
+      leadId,
+      body.message,
+      body.file_url,
+      body.file_type,
+      recipient.companyId,
+      at.toISOString(),
+      message.id,
+      message.replyTo,
+    ],
+  );
+  return true;
+}
+
+/** Records the provider id once; false when it was taken in before. */
+async function firstDelivery(tx: Queryable, recipient: Recipient, message: InboundMessage): Promise<boolean> {
   const [first] = await tx.query(
     `insert into ${received} (provider_message_id, company_id, whatsapp_number_id) values ($1, $2, $3)
      on conflict (provider_message_id) do nothing returning 1`,
     [message.id, recipient.companyId, recipient.numberId],
   );
-  if (!first) return false;
-  await tx.query(
-    `with stored as (
-       insert into messages (lead_id, sender_type, message, file_url, file_type, company_id, created_at)
-       values ($1, 'lead', $2, $3, $4, $5, $6) returning id)
-     update ${received} set message_id = (select id from stored) where provider_message_id = $7`,
-    [leadId, body.message, body.file_url, body.file_type, recipient.companyId, at.toISOString(), message.id],
+  return !!first;
+}
+
+/**
+ * Puts the lead's reaction on the message of its thread it names, or takes it back. A reaction to
+ * a message this server does not know is kept as a note, as any message that cannot be shown;
+ * taking back such a reaction leaves nothing to show, and is only logged.
+ */
+async function takeInReaction(
+  tx: Queryable,
+  recipient: Recipient,
+  message: InboundMessage,
+  reaction: Extract<InboundContent, { kind: 'reaction' }>,
+  leadId: string,
+  at: Date,
+  log: IntakeLog | undefined,
+): Promise<boolean> {
+  const [target] = await tx.query<{ id: string | null }>(
+    'select velquora_private.message_of_provider_id($1, $2) as id',
+    [leadId, reaction.messageId],
   );
-  return true;
+  if (target?.id) {
+    if (!(await firstDelivery(tx, recipient, message))) return false;
+    await tx.query('update messages set lead_reaction = $2 where id = $1 and lead_id = $3', [
+      target.id,
+      reaction.emoji === '' ? null : reaction.emoji,
+      leadId,
+    ]);
+    return true;
+  }
+  if (reaction.emoji === '') {
+    if (!(await firstDelivery(tx, recipient, message))) return false;
+    log?.info({ providerMessageId: message.id }, 'reaction taken back from a message not stored here');
+    return true;
+  }
+  const note = { message: unsupportedText('a reaction'), file_url: null, file_type: null };
+  return storeLeadMessage(tx, recipient, { ...message, replyTo: null }, leadId, note, at);
 }
 
 async function alreadyStored(db: Db, message: InboundMessage): Promise<boolean> {
@@ -329,12 +388,20 @@ export async function takeInMessage(
   message: InboundMessage,
   settings: IntakeSettings,
   lastAttempt: boolean,
+  log?: IntakeLog,
 ): Promise<IntakeOutcome> {
   if (await alreadyStored(db, message)) return { stored: false, newLead: false, welcomed: false };
   const change = identityChangeOf(message);
   if (change) return takeInIdentityChange(db, recipient, message, change, settings);
   const at = writtenAt(message);
   const content = inboundContent(message, settings.mapsHost);
+  if (content.kind === 'reaction') {
+    return db.transaction(async (tx) => {
+      const lead = await leadOfSender(tx, recipient, message, settings, at);
+      const stored = await takeInReaction(tx, recipient, message, content, lead.id, at, log);
+      return { stored, newLead: lead.created, welcomed: lead.welcomed };
+    });
+  }
   if (content.kind === 'text') {
     return db.transaction(async (tx) => {
       const lead = await leadOfSender(tx, recipient, message, settings, at);

@@ -26,6 +26,8 @@ export interface InboundMessage {
   type: string;
   /** The message's own object (`text`, `image`, `location`, …), as sent. */
   content: Record<string, unknown>;
+  /** The provider id of the message this one replies to (`context.id`); none when it quotes nothing. */
+  replyTo: string | null;
 }
 
 export interface StatusReport {
@@ -105,6 +107,7 @@ export function readWebhook(body: string): WebhookEvents | null {
           type,
           // A contacts message carries a list under its type; everything else an object.
           content: Array.isArray(message[type]) ? { list: message[type] } : (objectOf(message[type]) ?? {}),
+          replyTo: textOf(objectOf(message.context)?.id),
         });
       }
       for (const item of listOf(value.statuses)) {

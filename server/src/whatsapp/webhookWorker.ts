@@ -138,7 +138,7 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
         );
         continue;
       }
-      const outcome = await takeInMessage(db, objects, to, message, intake, lastAttempt);
+      const outcome = await takeInMessage(db, objects, to, message, intake, lastAttempt, log);
       if (outcome.stored) {
         log.info(
           { webhookId: claim.id, companyId: to.companyId, newLead: outcome.newLead, type: message.type },

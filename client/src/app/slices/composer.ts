@@ -1,17 +1,33 @@
 import type { Context } from '../context';
+import type { Message } from '../../model/records';
 
 /** The composer's draft and its two popups. */
 export interface ComposerSlice {
   draftMessage: string;
   emojiPickerOpen: boolean;
   attachMenuOpen: boolean;
+  /** The bubble the next text answers; it only counts in its own lead's thread. */
+  replyingTo: Message | null;
+  /** When the lead was last shown the typing indicator, so that it is asked for every 20 s only. */
+  typingShown: { leadId: string; at: number } | null;
 }
 
 export const composerSlice = (): ComposerSlice => ({
   draftMessage: '',
   emojiPickerOpen: false,
   attachMenuOpen: false,
+  replyingTo: null,
+  typingShown: null,
 });
+
+/** The agent answers this bubble: the composer shows it until the text goes or the agent cancels. */
+export function replyTo({ store }: Context, message: Message): void {
+  store.setState({ replyingTo: message });
+}
+
+export function cancelReply({ store }: Context): void {
+  store.setState({ replyingTo: null });
+}
 
 export function setDraftMessage({ store }: Context, draftMessage: string): void {
   store.setState({ draftMessage });

@@ -11,8 +11,8 @@ grant execute on all functions in schema velquora to velquora_app;
 grant select, insert on agents, leads, companies, company_settings to velquora_app;
 -- A message's delivery_status is the server's to write, never a request's.
 grant select on messages to velquora_app;
-grant insert (lead_id, sender_type, sender_id, message, file_url, file_type, company_id, idempotency_key)
-  on messages to velquora_app;
+grant insert (lead_id, sender_type, sender_id, message, file_url, file_type, company_id, idempotency_key,
+  reply_to_message_id) on messages to velquora_app;
 grant update (status) on leads to velquora_app;
 -- Only for the claim of agents_claim below, made while resolving "me".
 grant update (user_id) on agents to velquora_app;

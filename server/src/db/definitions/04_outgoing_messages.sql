@@ -49,7 +49,7 @@ declare
 begin
   insert into velquora_private.delivery_outbox
     (company_id, lead_id, message_id, phone_number, channel, text, file_url, file_type, file_name,
-     whatsapp_number_id, whatsapp_user_id)
+     whatsapp_number_id, whatsapp_user_id, reply_to_message_id)
   select l.company_id, l.id, m.id, coalesce(l.phone_number, ''), velquora_private.channel_of(l.source),
          case when m.file_url is null then coalesce(m.message, '') else '' end,
          m.file_url, m.file_type,
@@ -57,7 +57,7 @@ begin
               then nullif(regexp_replace(coalesce(m.message, ''), 'File: ', ''), '') end,
          velquora_private.outgoing_number(l.company_id, l.id),
          -- A lead known only by the provider's user id is answered by that id.
-         l.whatsapp_user_id
+         l.whatsapp_user_id, m.reply_to_message_id
     from public.messages m join public.leads l on l.id = m.lead_id
    where m.id = p_message_id
   on conflict (message_id) do nothing;
@@ -127,3 +127,73 @@ create trigger delivery_outbox_due after insert or update of status on velquora_
 -- The triggers read the lead they queue for as the connecting role, which the forced rules would
 -- otherwise deny; requests run as velquora_app, which is no member of it.
 create policy leads_read_by_server on leads for select to current_user using (true);
+
+-- The provider's id (wamid) of a stored message: the lead's as it came in, an agent's as its first
+-- part went out; none while it has not gone out, or when it never went over WhatsApp.
+create or replace function velquora_private.provider_id_of(p_message_id uuid) returns text
+language sql stable as $$
+  select coalesce(
+    (select r.provider_message_id from velquora_private.whatsapp_received r where r.message_id = p_message_id
+      limit 1),
+    (select o.provider_message_ids[1] from velquora_private.delivery_outbox o where o.message_id = p_message_id))
+$$;
+revoke all on function velquora_private.provider_id_of(uuid) from public;
+
+-- The stored message of one lead's thread that a provider id names, whichever side wrote it.
+create or replace function velquora_private.message_of_provider_id(p_lead_id uuid, p_provider_id text)
+returns uuid
+language sql stable as $$
+  select coalesce(
+    (select m.id from velquora_private.whatsapp_received r join public.messages m on m.id = r.message_id
+      where r.provider_message_id = p_provider_id and m.lead_id = p_lead_id),
+    (select o.message_id from velquora_private.delivery_outbox o
+      where o.provider_message_ids @> array[p_provider_id] and o.lead_id = p_lead_id
+        and o.message_id is not null
+      limit 1))
+$$;
+revoke all on function velquora_private.message_of_provider_id(uuid, text) from public;
+
+-- A reply quotes a message of its own thread, never one of another lead.
+create or replace function velquora_private.check_reply_in_thread() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public as $$
+begin
+  if not exists (select 1 from public.messages q
+                  where q.id = new.reply_to_message_id and q.lead_id = new.lead_id) then
+    raise exception 'A reply must quote a message of the same lead''s thread.' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+revoke all on function velquora_private.check_reply_in_thread() from public;
+drop trigger if exists messages_reply_in_thread on public.messages;
+create trigger messages_reply_in_thread before insert or update of reply_to_message_id on public.messages
+  for each row when (new.reply_to_message_id is not null)
+  execute function velquora_private.check_reply_in_thread();
+
+-- The business's reaction to a lead's message: shown on the message at once, and queued in the
+-- outbox as a row of its own (no bubble), so that it survives a restart and is tried like a text,
+-- in turn with the lead's other rows. An empty emoji takes the reaction back. Answers the row's
+-- id, or none when the message shows that reaction already. Runs as the connecting role.
+create or replace function velquora_private.queue_reaction(p_message_id uuid, p_emoji text) returns uuid
+language plpgsql set search_path = pg_catalog, public as $$
+declare
+  v_outbox_id uuid;
+begin
+  update public.messages set agent_reaction = nullif(p_emoji, '')
+   where id = p_message_id and agent_reaction is distinct from nullif(p_emoji, '');
+  if not found then
+    return null;
+  end if;
+  insert into velquora_private.delivery_outbox
+    (company_id, lead_id, phone_number, channel, text, whatsapp_number_id, whatsapp_user_id,
+     reaction_to_message_id)
+  select l.company_id, l.id, coalesce(l.phone_number, ''), velquora_private.channel_of(l.source),
+         coalesce(p_emoji, ''), velquora_private.outgoing_number(l.company_id, l.id), l.whatsapp_user_id,
+         m.id
+    from public.messages m join public.leads l on l.id = m.lead_id
+   where m.id = p_message_id
+  returning id into v_outbox_id;
+  return v_outbox_id;
+end
+$$;
+revoke all on function velquora_private.queue_reaction(uuid, text) from public;

@@ -52,3 +52,10 @@ create constraint trigger messages_live_delivery after update of delivery_status
   deferrable initially deferred for each row
   when ((old.delivery_status, old.delivery_error) is distinct from (new.delivery_status, new.delivery_error))
   execute function velquora_private.message_changed();
+
+-- A reaction put on a message, or taken back, reaches open threads as the message's change.
+drop trigger if exists messages_live_reaction on public.messages;
+create constraint trigger messages_live_reaction after update of lead_reaction, agent_reaction on public.messages
+  deferrable initially deferred for each row
+  when ((old.lead_reaction, old.agent_reaction) is distinct from (new.lead_reaction, new.agent_reaction))
+  execute function velquora_private.message_changed();

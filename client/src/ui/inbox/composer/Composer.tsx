@@ -8,13 +8,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Image, Plus, Smile } from 'lucide-react';
+import { Image, Plus, Smile, X } from 'lucide-react';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { AttachMenu } from './AttachMenu';
 import { UploadProgress } from './UploadProgress';
 import {
   appendEmoji,
+  cancelReply,
   closeAttachMenu,
   closeComposerPopups,
   setDraftMessage,
@@ -28,6 +29,9 @@ import { sendTextMessage } from './sendTextMessage';
 import { toggleVoiceRecording } from '../attachments/toggleVoiceRecording';
 import { uploadAttachment } from '../attachments/uploadAttachment';
 import { useFileChooser } from './useFileChooser';
+import { showTyping } from '../../../app/providerRead';
+import { isOwnSide } from '../thread/messageBody';
+import { quoteText } from '../thread/MessageBubble';
 
 // The emoji data is large; it loads the first time the panel opens, as its own chunk.
 const EmojiPanel = lazy(() => import('./emoji/EmojiPanel'));
@@ -56,6 +60,10 @@ export function Composer() {
   const uploading = useWorkspace((state) => state.uploading);
   const recording = useWorkspace((state) => state.recording);
   const recordingSeconds = useWorkspace((state) => state.recordingSeconds);
+  const selectedLeadId = useWorkspace((state) => state.selectedLead?.id ?? null);
+  const replyingTo = useWorkspace((state) =>
+    state.replyingTo && state.replyingTo.lead_id === state.selectedLead?.id ? state.replyingTo : null,
+  );
   const field = useRef<HTMLTextAreaElement>(null);
   const emojiButton = useRef<HTMLButtonElement>(null);
   const attachButton = useRef<HTMLButtonElement>(null);
@@ -91,6 +99,18 @@ export function Composer() {
     return () => window.removeEventListener('keydown', closeOnEscape);
   }, [emojiPickerOpen, attachMenuOpen, context]);
 
+  // Choosing "Balas" on a bubble puts the cursor where the answer is written.
+  useEffect(() => {
+    if (replyingTo) field.current?.focus();
+  }, [replyingTo]);
+
+  // Escape in the field gives up the reply, when no popup is open to close first.
+  function cancelReplyOnEscape(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.key !== 'Escape' || !replyingTo || emojiPickerOpen || attachMenuOpen) return;
+    event.preventDefault();
+    cancelReply(context);
+  }
+
   // A draft kept from another lead gets its height back when the thread opens again.
   useLayoutEffect(() => {
     if (field.current) fitHeight(field.current);
@@ -109,6 +129,7 @@ export function Composer() {
 
   // Enter makes a new line; Ctrl or Cmd with Enter sends, for those who type with a keyboard.
   function handleKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    cancelReplyOnEscape(event);
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
       send();
@@ -138,6 +159,32 @@ export function Composer() {
         />
       )}
       <UploadProgress />
+      {replyingTo && (
+        <div
+          data-replying-to=""
+          className="mb-2 flex items-start gap-2 rounded-xl border-l-4 border-accent-500 bg-slate-50 px-3 py-1.5"
+        >
+          <div className="min-w-0 flex-1">
+            <p className="text-[11px] font-semibold text-accent-700">
+              Membalas {isOwnSide(replyingTo.sender_type) ? 'pesan Anda' : 'lead'}
+            </p>
+            <p className="line-clamp-2 break-words text-[13px] text-slate-700 [overflow-wrap:anywhere]">
+              {quoteText(replyingTo)}
+            </p>
+          </div>
+          <button
+            type="button"
+            onClick={() => {
+              cancelReply(context);
+              field.current?.focus();
+            }}
+            aria-label="Batal membalas"
+            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-slate-500 hover:bg-slate-200"
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       {documents.element}
       {gallery.element}
       {quickGallery.element}
@@ -179,6 +226,7 @@ export function Composer() {
             onChange={(event) => {
               setDraftMessage(context, event.target.value);
               fitHeight(event.target);
+              if (selectedLeadId && event.target.value.trim() !== '') showTyping(context, selectedLeadId);
             }}
             onKeyDown={handleKeyDown}
             placeholder={recording ? `Merekam... ${formatRecordingTime(recordingSeconds)}` : 'Ketik pesan...'}

@@ -8,6 +8,8 @@ import type { Message } from '../../../model/records';
 import { daySeparators } from './daySeparators';
 import { MessageBubble } from './MessageBubble';
 import { retryDelivery } from './retryDelivery';
+import { reactToMessage } from './reactToMessage';
+import { replyTo } from '../../../app/slices/composer';
 import { messageKeys, visibleMessages } from './messageWindow';
 
 // Within this distance of the end the reader counts as following the conversation.
@@ -67,6 +69,12 @@ export function MessageList({ leadId }: { leadId: string }) {
   }, [threadMessages, scrollToEnd]);
 
   const onRetry = useCallback((message: Message) => retryDelivery(context, message), [context]);
+  const onReply = useCallback((message: Message) => replyTo(context, message), [context]);
+  const onReact = useCallback(
+    (message: Message, emoji: string) => void reactToMessage(context, message, emoji),
+    [context],
+  );
+  const byId = useMemo(() => new Map(leadMessages.map((message) => [message.id, message])), [leadMessages]);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (keptFromEnd.current === null || !element) return;
@@ -127,7 +135,15 @@ export function MessageList({ leadId }: { leadId: string }) {
                   </time>
                 </p>
               )}
-              <MessageBubble message={message} host={host} onMediaLoad={onMediaLoad} onRetry={onRetry} />
+              <MessageBubble
+                message={message}
+                host={host}
+                onMediaLoad={onMediaLoad}
+                onRetry={onRetry}
+                quoted={message.reply_to_message_id ? byId.get(message.reply_to_message_id) : null}
+                onReply={onReply}
+                onReact={onReact}
+              />
             </li>
           ))}
         </ol>
