@@ -6,6 +6,12 @@ import type { ModelSettings } from './ai/gemini.js';
 import { type MapTiles, parseTileTemplate } from './mapTiles.js';
 import type { S3Settings } from './storage/s3.js';
 
+/**
+ * The Graph API version the server speaks unless WHATSAPP_GRAPH_URL names another: v26.0 (July
+ * 2026); each version is served for about two years after the next one comes out.
+ */
+export const GRAPH_API_VERSION = 'v26.0';
+
 const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
 const positiveInt = (fallback: number) =>
@@ -153,7 +159,7 @@ const environmentSchema = z.object({
   ),
   WHATSAPP_GRAPH_URL: z.preprocess(
     emptyAsUndefined,
-    z.string().url().default('https://graph.facebook.com/v21.0'),
+    z.string().url().default(`https://graph.facebook.com/${GRAPH_API_VERSION}`),
   ),
   // 32 random bytes, base64: the key that encrypts the tenants' WhatsApp access tokens at rest.
   WHATSAPP_TOKEN_KEY: z.preprocess(

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GRAPH_API_VERSION } from '../src/config.js';
 
 /** A request that reached the stand-in. */
 export interface GraphRequest {
@@ -95,7 +96,8 @@ export interface GraphApi {
 }
 
 const textLimit = 4096;
-const basePath = '/v21.0';
+// The version the server speaks by default, so that a test's requests read like the real ones.
+const basePath = `/${GRAPH_API_VERSION}`;
 
 /**
  * A local stand-in for the WhatsApp Cloud API's send endpoint

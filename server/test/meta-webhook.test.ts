@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliverySettings, loadConfig } from '../src/config.js';
+import { type DeliverySettings, GRAPH_API_VERSION, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/open.js';
 import { splitText } from '../src/delivery/split.js';
 import { whatsappTransport } from '../src/delivery/transport.js';
@@ -253,7 +253,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     const row = await settle(worker(), id);
     expect(graph.requests.slice(before)).toEqual([
       {
-        path: `/v21.0/${account.phoneNumberId}/messages`,
+        path: `/${GRAPH_API_VERSION}/${account.phoneNumberId}/messages`,
         authorization: `Bearer ${account.accessToken}`,
         contentType: 'application/json',
         body: {
@@ -479,7 +479,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     const closedPort = await freePort();
     const row = await settle(
       worker({
-        ...whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/v21.0`) }),
+        ...whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/${GRAPH_API_VERSION}`) }),
         retryForMs: 300,
       }),
       await queue('while the API is unreachable'),
@@ -954,7 +954,7 @@ describe('delivery settings', () => {
   it('defaults to the log transport and the public Graph API', () => {
     expect(loadConfig({}).delivery).toEqual({
       whatsapp: null,
-      graphUrl: new URL('https://graph.facebook.com/v21.0'),
+      graphUrl: new URL('https://graph.facebook.com/v26.0'),
       retryForMs: 6 * 3_600_000,
       retryMaxWaitMs: 300_000,
       timeoutMs: 10_000,
@@ -963,7 +963,7 @@ describe('delivery settings', () => {
     expect(
       loadConfig({ WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1065' }).delivery.whatsapp?.graphUrl
         .href,
-    ).toBe('https://graph.facebook.com/v21.0');
+    ).toBe('https://graph.facebook.com/v26.0');
   });
 });
 

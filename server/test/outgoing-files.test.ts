@@ -7,6 +7,7 @@ import { webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { GRAPH_API_VERSION } from '../src/config.js';
 import { type GraphApi, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows } from './harness.js';
 
@@ -193,7 +194,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const { type, filename, uploaded } = expected;
       const sentBytes = uploaded?.bytes ?? file.bytes;
       expect(upload).toMatchObject({
-        path: `/v21.0/${account.phoneNumberId}/media`,
+        path: `/${GRAPH_API_VERSION}/${account.phoneNumberId}/media`,
         authorization: `Bearer ${account.accessToken}`,
         body: {
           messaging_product: 'whatsapp',

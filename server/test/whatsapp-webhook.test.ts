@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { GRAPH_API_VERSION, loadConfig } from '../src/config.js';
 import { createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { claimWebhooks } from '../src/whatsapp/inbox.js';
@@ -227,7 +227,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
     ]);
     await delivery().runOnce();
     expect(sentTo('6281111110001')).toMatchObject({
-      path: `/v21.0/${numberA.phoneNumberId}/messages`,
+      path: `/${GRAPH_API_VERSION}/${numberA.phoneNumberId}/messages`,
       authorization: `Bearer ${numberA.accessToken}`,
       body: { to: '6281111110001', text: { body: 'Halo A' } },
     });
@@ -288,7 +288,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
     // B's welcome leaves from B's number with B's token.
     await delivery().runOnce();
     expect(sentTo('62811')).toMatchObject({
-      path: `/v21.0/${numberB.phoneNumberId}/messages`,
+      path: `/${GRAPH_API_VERSION}/${numberB.phoneNumberId}/messages`,
       authorization: `Bearer ${numberB.accessToken}`,
     });
   });
