@@ -203,6 +203,11 @@ const environmentSchema = z.object({
   DELIVERY_RETRY_MAX_WAIT_SECONDS: positiveInt(300),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   DELIVERY_CONCURRENCY: positiveInt(32),
+  // The provider refuses (131056) a second message to one user within about 6 s of the first.
+  DELIVERY_PAIR_GAP_MS: z.preprocess(
+    emptyAsUndefined,
+    z.coerce.number().int().min(0).max(60_000).default(6_000),
+  ),
   STORAGE_DRIVER: z.preprocess(emptyAsUndefined, z.enum(['disk', 's3']).default('disk')),
   S3_BUCKET: optionalText,
   S3_ENDPOINT: z.preprocess(emptyAsUndefined, z.string().url().optional()),
@@ -326,6 +331,11 @@ export interface DeliverySettings {
   concurrency: number;
   /** Longest wait for one answer of the API. */
   timeoutMs: number;
+  /**
+   * The least time between two WhatsApp messages to one lead (parts of a text and consecutive
+   * messages), from the answer to one to the request of the next; 6 s when not given.
+   */
+  pairGapMs?: number;
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -427,6 +437,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       retryMaxWaitMs: settings.DELIVERY_RETRY_MAX_WAIT_SECONDS * 1000,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
       concurrency: settings.DELIVERY_CONCURRENCY,
+      pairGapMs: settings.DELIVERY_PAIR_GAP_MS,
     },
     whatsapp: {
       tokenKey: settings.WHATSAPP_TOKEN_KEY

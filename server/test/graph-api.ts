@@ -86,6 +86,8 @@ export interface GraphApi {
   spans: GraphSpan[];
   /** The sends it accepted: each one a message on the lead's phone. */
   accepted: GraphRequest[];
+  /** The sends it refused with 131056 for coming too soon after the last one to that user. */
+  tooSoon: GraphRequest[];
   /** The answers to the next requests, in order. */
   plan(...behaviours: GraphBehaviour[]): void;
   /** Answers every request so until called again; `null` ends the outage. Planned answers come first. */
@@ -106,11 +108,21 @@ const basePath = `/${GRAPH_API_VERSION}`;
  */
 export async function startGraphApi(
   account: { accessToken: string; phoneNumberId: string },
-  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
-  options: { acceptDelayMs?: number } = {},
+  options: {
+    /** How long an unplanned send takes to be accepted, like the real API's answer time. */
+    acceptDelayMs?: number;
+    /**
+     * Enforces the pair rate: a send to a user that arrives sooner than this after the last one
+     * accepted for that user is refused with 131056, as the provider does at about 6 s.
+     */
+    pairGapMs?: number;
+  } = {},
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
   const accepted: GraphRequest[] = [];
+  const tooSoon: GraphRequest[] = [];
+  // When the last accepted send to each user arrived.
+  const lastArrival = new Map<string, number>();
   let trouble: GraphBehaviour | null = null;
   const spans: GraphSpan[] = [];
   const media = new Map<string, UploadedMedia>();
@@ -209,6 +221,13 @@ export async function startGraphApi(
         100,
       );
     }
+    const previous = lastArrival.get(message.to);
+    if (options.pairGapMs !== undefined && previous !== undefined && from - previous < options.pairGapMs) {
+      tooSoon.push(record);
+      const limited = graphTrouble.pairRateLimited;
+      return graphError(response, limited.status, limited.message, limited.code, limited);
+    }
+    lastArrival.set(message.to, from);
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     sent++;
     accepted.push(record);
@@ -227,6 +246,7 @@ export async function startGraphApi(
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
     accepted,
+    tooSoon,
     media,
     spans,
     plan: (...behaviours) => {

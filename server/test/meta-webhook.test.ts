@@ -859,6 +859,8 @@ describe('the server process', () => {
           WHATSAPP_ACCESS_TOKEN: account.accessToken,
           WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
           WHATSAPP_GRAPH_URL: graph.url,
+          // Five texts to one lead at once: what is tested is the wake-up, not the pace between them.
+          DELIVERY_PAIR_GAP_MS: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -959,6 +961,7 @@ describe('delivery settings', () => {
       retryMaxWaitMs: 300_000,
       timeoutMs: 10_000,
       concurrency: 32,
+      pairGapMs: 6_000,
     });
     expect(
       loadConfig({ WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1065' }).delivery.whatsapp?.graphUrl

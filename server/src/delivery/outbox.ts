@@ -28,6 +28,7 @@ export interface ClaimedDelivery {
 }
 
 const outbox = 'velquora_private.delivery_outbox';
+const pace = 'velquora_private.lead_send_pace';
 
 /** Where the outbox tells every server process that a row is due (definitions/04_outgoing_messages.sql). */
 export const DELIVERY_CHANNEL = 'velquora_delivery';
@@ -101,6 +102,8 @@ export interface ClaimOptions {
   retryForMs: number;
   /** The longest wait ever set between two tries of a row. */
   longestWaitMs: number;
+  /** The pace kept between two messages to one lead (see `paceLead`); none when not given. */
+  pairGapMs?: number;
 }
 
 /**
@@ -154,6 +157,10 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                select 1 from ${outbox} earlier
                 where earlier.lead_id = c.lead_id and earlier.status in ('queued', 'sending')
                   and (earlier.created_at, earlier.id) < (c.created_at, c.id))
+             and not exists (
+               select 1 from ${pace} p
+                where p.lead_id = c.lead_id and p.not_before > now()
+                  and p.not_before <= now() + make_interval(secs => $6::double precision / 1000))
            order by c.next_attempt_at, c.created_at, c.id
            limit $2
            for update skip locked)
@@ -161,7 +168,15 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                   o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
                   (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
                     as retry_left_ms`,
-      [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],
+      [
+        options.leaseMs,
+        options.limit,
+        options.processId,
+        options.retryForMs,
+        options.longestWaitMs + 60_000,
+        // As with due times, a pace further ahead than any this worker sets predates a clock step back.
+        (options.pairGapMs ?? 0) + 60_000,
+      ],
     );
   });
 }
@@ -248,5 +263,46 @@ export async function recordOutcome(
       outcome.messageIds,
       outcome.retryInMs ?? null,
     ],
+  );
+}
+
+/**
+ * Holds back the lead's next message until `gapMs` from now: the provider refuses (131056) a
+ * message to one user that comes too soon after the last one. Counted from the answer, so that
+ * the next request reaches the provider at least the gap after this one did.
+ */
+export async function paceLead(db: Db, leadId: string, gapMs: number): Promise<void> {
+  if (gapMs <= 0) return;
+  await db.query(
+    `insert into ${pace} (lead_id, not_before)
+     values ($1, now() + make_interval(secs => $2::double precision / 1000))
+     on conflict (lead_id) do update set not_before = excluded.not_before`,
+    [leadId, gapMs],
+  );
+}
+
+/**
+ * Keeps the parts sent so far and gives the row back to the queue until the lead's pace allows
+ * its next part, so that no process holds a claim, or a place among its sends, while it waits.
+ * The pause is not a try: the row's count of tries stays as it was before this claim.
+ */
+export async function pauseBetweenParts(
+  db: Db,
+  claim: ClaimedDelivery,
+  messageIds: Array<string | null>,
+  gapMs: number,
+): Promise<void> {
+  await db.query(
+    `with paced as (
+       insert into ${pace} (lead_id, not_before)
+       values ($3, now() + make_interval(secs => $5::double precision / 1000))
+       on conflict (lead_id) do update set not_before = excluded.not_before)
+     update ${outbox}
+        set status = 'queued', provider_message_ids = $4::text[], attempts = attempts - 1,
+            last_error = null,
+            next_attempt_at = now() + make_interval(secs => $5::double precision / 1000),
+            lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
+      where id = $1 and claim_token = $2`,
+    [claim.id, claim.claim_token, claim.lead_id, messageIds, gapMs],
   );
 }

@@ -6,6 +6,8 @@ import {
   analyzeOutbox,
   claimDue,
   markRequestStarted,
+  paceLead,
+  pauseBetweenParts,
   recordOutcome,
   releaseClaim,
   recordProgress,
@@ -54,6 +56,8 @@ export interface DeliveryWorkerOptions {
    * 2 s and the settings' longest wait).
    */
   backoff?: { baseMs: number; maxMs: number };
+  /** The least time between two WhatsApp messages to one lead; by default the settings' own. */
+  pairGapMs?: number;
 }
 
 /**
@@ -95,6 +99,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   }
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? { baseMs: 2_000, maxMs: settings.retryMaxWaitMs };
+  const pairGapMs = options.pairGapMs ?? settings.pairGapMs ?? 6_000;
   const claimer = joinClaimingProcess(db, log);
   // Long enough for one API call and its bookkeeping; renewed before each further part.
   const leaseMs = 2 * settings.timeoutMs + 30_000;
@@ -152,11 +157,25 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
   async function deliver(claim: ClaimedDelivery, claimedAt: number): Promise<void> {
     const sentIds = [...claim.provider_message_ids];
+    // Set once the sender is known: only WhatsApp's messages are paced.
+    let gap = 0;
+    let pairLimited = false;
     const finish = async (
       status: Parameters<typeof recordOutcome>[2]['status'],
       error: string | null,
       retryInMs?: number,
     ) => {
+      // A message that reached the lead, or may have, starts the lead's pace; so does a refusal
+      // for coming too soon, so that its next try waits the whole gap. Written before the outcome,
+      // which makes the lead's next message due for every process.
+      if (gap > 0 && (status === 'sent' || status === 'unknown' || pairLimited)) {
+        await paceLead(db, claim.lead_id, gap).catch((paceError: unknown) =>
+          log.warn(
+            { outboxId: claim.id, err: paceError instanceof Error ? { message: paceError.message } : {} },
+            'lead pace not recorded',
+          ),
+        );
+      }
       await persistently(claimedAt, () =>
         recordOutcome(db, claim, { status, error, messageIds: sentIds, retryInMs }),
       );
@@ -174,6 +193,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
      * said was left), else the end: `unknown` when this try may have reached the provider.
      */
     const notThrough = (result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>, error: string) => {
+      pairLimited = result.reason.endsWith('code 131056');
       if (result.outcome !== 'failed') {
         const waitMs = retryDelayMs(
           claim.attempts,
@@ -198,6 +218,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
     const sender = await transportOf(claim);
+    gap = sender.name === 'whatsapp' ? pairGapMs : 0;
     if (claim.file_url && claim.file_type) {
       // Sent before its outcome was recorded in full: the lead has it already.
       if (sentIds.length > 0) return finish(sender.doneStatus, null);
@@ -226,6 +247,14 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
+        if (index + 1 < parts.length && gap > 0) {
+          await persistently(claimedAt, () => pauseBetweenParts(db, claim, sentIds, gap));
+          log.info(
+            { outboxId: claim.id, part: index + 1, waitMs: gap },
+            'delivery paced before its next part',
+          );
+          return;
+        }
         if (index + 1 < parts.length)
           await persistently(claimedAt, () => recordProgress(db, claim, sentIds, leaseMs));
         continue;
@@ -273,6 +302,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
                 processId: claimer.id,
                 retryForMs: settings.retryForMs,
                 longestWaitMs: backoff.maxMs,
+                pairGapMs,
               })
             : [];
         claimedSinceAnalyze += claims.length;

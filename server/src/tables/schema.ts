@@ -1,6 +1,6 @@
 /** The tables the wire protocol exposes, their columns, and which of them callers may write. */
 
-export type ColumnType = 'uuid' | 'text' | 'number' | 'boolean' | 'timestamp';
+export type ColumnType = 'uuid' | 'text' | 'number' | 'integer' | 'boolean' | 'timestamp';
 
 export interface TableSchema {
   columns: Readonly<Record<string, ColumnType>>;
@@ -67,6 +67,8 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       idempotency_key: 'text',
       delivery_status: 'text',
       delivery_error: 'text',
+      // The order the server stored them in; ties of created_at are read in this order.
+      stored_order: 'integer',
     },
     key: ['id'],
     insertable: [
