@@ -38,6 +38,7 @@ describe('rows decoded at the edge', () => {
       idempotency_key: null,
       delivery_status: 'failed',
       delivery_error: 'The WhatsApp API answered 400: (#131026) Message undeliverable',
+      stored_order: 12,
     };
     expect(decodeRows('messages', [message])).toEqual([{ ...message, file_type: null }]);
     expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();

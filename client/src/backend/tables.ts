@@ -83,6 +83,7 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     idempotency_key: optionalText,
     delivery_status: optionalText,
     delivery_error: optionalText,
+    stored_order: optionalNumber,
   },
   companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
   company_settings: {

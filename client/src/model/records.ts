@@ -53,6 +53,8 @@ export interface Message {
   delivery_status?: string | null;
   /** Why its delivery failed or cannot be made, in the server's words; none otherwise. */
   delivery_error?: string | null;
+  /** The order the server stored it in, rising; none before it is stored. */
+  stored_order?: number | null;
 }
 
 /** How far the signed-in user has read a lead's conversation (their own row; the server fills in the user). */
