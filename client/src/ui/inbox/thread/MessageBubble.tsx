@@ -4,7 +4,14 @@ import type { Host } from '../../../host/Host';
 import type { Message } from '../../../model/records';
 import { DeliveryStatus } from './DeliveryStatus';
 import { LinkifiedText } from './LinkifiedText';
-import { documentLinkText, formatBubbleTime, isOwnSide, messageBody, webAddress } from './messageBody';
+import {
+  captionOf,
+  documentLinkText,
+  formatBubbleTime,
+  isOwnSide,
+  messageBody,
+  webAddress,
+} from './messageBody';
 
 interface MessageBubbleProps {
   message: Message;
@@ -81,6 +88,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const own = isOwnSide(message.sender_type);
   const media = message.file_type === 'image' || message.file_type === 'video';
+  const caption = captionOf(message);
   return (
     <div className={`flex flex-col ${own ? 'items-end' : 'items-start'}`}>
       <div
@@ -91,6 +99,15 @@ export const MessageBubble = memo(function MessageBubble({
         }`}
       >
         <Body message={message} host={host} own={own} onMediaLoad={onMediaLoad} />
+        {caption && (
+          <p
+            className={`whitespace-pre-wrap break-words text-left text-[15px] leading-relaxed [overflow-wrap:anywhere] ${
+              media ? 'px-2.5 pb-1.5 pt-1' : 'pt-1'
+            }`}
+          >
+            <LinkifiedText text={caption} host={host} own={own} />
+          </p>
+        )}
       </div>
       <div
         className={`mt-1 flex max-w-[85%] flex-wrap items-center gap-x-1 gap-y-1 px-1 text-[11px] sm:max-w-[70%] ${
