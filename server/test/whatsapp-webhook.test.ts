@@ -406,7 +406,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         {
           file_type: null,
           file_url: null,
-          message: '[WhatsApp: a photo arrived, but it could not be fetched: the WhatsApp API answered 404]',
+          message: '[WhatsApp: Foto masuk, tapi filenya tidak bisa diambil dari WhatsApp]',
         },
       ],
     ])('%s', async (label, fixture, file, expected) => {
@@ -449,6 +449,21 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       '📍 *Informasi Lokasi Akurat*\nKlik link di bawah untuk buka di Google Maps:\nhttps://www.google.com/maps/search/?api=1&query=-6.402056,106.831270',
     ],
     [
+      'a place the lead picked with its name and address under the maps text',
+      {
+        from: '6281111115555',
+        id: '',
+        type: 'location',
+        location: {
+          latitude: -6.2,
+          longitude: 106.816666,
+          name: 'Grand Indonesia',
+          address: 'Jl. M.H. Thamrin No.1, Jakarta Pusat',
+        },
+      },
+      '📍 *Informasi Lokasi Akurat*\nKlik link di bawah untuk buka di Google Maps:\nhttps://www.google.com/maps/search/?api=1&query=-6.200000,106.816666\nGrand Indonesia\nJl. M.H. Thamrin No.1, Jakarta Pusat',
+    ],
+    [
       'a contact card as its names and numbers',
       {
         from: '6281111115555',
@@ -456,7 +471,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         type: 'contacts',
         contacts: [{ name: { formatted_name: 'Pak Joko' }, phones: [{ phone: '+62 813-1111-2222' }] }],
       },
-      '👤 Contact shared:\nPak Joko: +62 813-1111-2222',
+      '👤 Kontak dibagikan:\nPak Joko: +62 813-1111-2222',
     ],
     [
       'a sticker as a note of what arrived',
@@ -466,7 +481,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         type: 'sticker',
         sticker: { id: 'media-sticker', mime_type: 'image/webp' },
       },
-      '[WhatsApp: a sticker arrived, which cannot be shown here]',
+      '[WhatsApp: Stiker masuk, tapi tidak bisa ditampilkan di sini]',
     ],
   ])('stores %s', async (_case, fixture, text) => {
     await receive(numberA.phoneNumberId, { ...fixture, id: wamid() });
