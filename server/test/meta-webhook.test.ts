@@ -9,6 +9,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliverySettings, GRAPH_API_VERSION, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/open.js';
+import { agentReason } from '../src/delivery/agentReason.js';
 import { splitText } from '../src/delivery/split.js';
 import { whatsappTransport } from '../src/delivery/transport.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
@@ -416,7 +417,10 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         'select delivery_status, delivery_error from messages where id = $1',
         [row.message_id],
       );
-      expect(message).toEqual({ delivery_status: expected.status, delivery_error: row.last_error });
+      expect(message).toEqual({
+        delivery_status: expected.status,
+        delivery_error: agentReason(row.last_error),
+      });
     });
 
     it('waits out the Retry-After the API names, in seconds or as a date', async () => {

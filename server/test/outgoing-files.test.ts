@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentReason } from '../src/delivery/agentReason.js';
 import { readMp4Audio } from '../src/delivery/mp4Opus.js';
 import { opusToOgg, webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
@@ -322,7 +323,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const row = await settle(messageId);
       expect(row.status).toBe('failed');
       expect(row.last_error).toMatch(/131026/);
-      expect(await deliveryErrorOf(messageId)).toBe(row.last_error);
+      expect(await deliveryErrorOf(messageId)).toBe(agentReason(row.last_error));
       return messageId;
     }
 

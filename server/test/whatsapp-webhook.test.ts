@@ -550,11 +550,19 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       await webhooks.runOnce();
       await deliver(numberA.phoneNumberId, { statuses: [report(id, 'delivered')] });
       await webhooks.runOnce();
+      // The agent reads it in Indonesian; the outbox keeps the provider's words.
       expect(await stateOf(messageId)).toEqual({
         delivery_status: 'failed',
         delivery_error:
-          'WhatsApp reported the message as not delivered: Message undeliverable (131026): Receiver is incapable of receiving this message',
+          'Nomor ini nggak bisa menerima pesan WhatsApp: bukan nomor WhatsApp, atau aplikasinya belum diperbarui. (kode 131026)',
       });
+      const [outbox] = await server.db.query<{ last_error: string }>(
+        'select last_error from velquora_private.delivery_outbox where message_id = $1',
+        [messageId],
+      );
+      expect(outbox!.last_error).toBe(
+        'WhatsApp reported the message as not delivered: Message undeliverable (131026): Receiver is incapable of receiving this message',
+      );
     });
 
     it('keeps a report that overtook the record of its send for another look, then lets it go', async () => {

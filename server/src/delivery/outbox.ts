@@ -2,6 +2,9 @@ import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
 import { deadAfterMs, heldByDeadProcess } from '../workers/processes.js';
+import { agentReason } from './agentReason.js';
+
+export { agentReason };
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
 
@@ -78,13 +81,14 @@ export async function queueStoredMessage(
   });
 }
 
-// The message a row delivers shows the row's final status and, when it did not go out, why;
-// between tries it stays 'queued'. A receipt the provider sent meanwhile is not undone by 'sent'.
+// The message a row delivers shows the row's final status and, when it did not go out, why (in
+// the agent's words, `agent_error`); between tries it stays 'queued'. A receipt the provider sent
+// meanwhile is not undone by 'sent'.
 const mirrorToMessages = (changed: string) =>
   `update messages m
       set delivery_status = ${changed}.status,
           delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable')
-                                then ${changed}.last_error end
+                                then ${changed}.agent_error end
      from ${changed}
     where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
       and not (${changed}.status = 'sent' and m.delivery_status in ('delivered', 'read'))`;
@@ -135,9 +139,9 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
             set status = 'unknown', last_error = $1, claimed_by = null, lease_expires_at = null,
                 updated_at = now()
            from cut_off where o.id = cut_off.id and cut_off.started
-         returning o.message_id, o.status, o.last_error)
+         returning o.message_id, o.status, $4::text as agent_error)
        ${mirrorToMessages('closed')}`,
-      [notResentAfterStop, options.processId, deadAfterMs / 1000],
+      [notResentAfterStop, options.processId, deadAfterMs / 1000, agentReason(notResentAfterStop)],
     );
     // A due time further ahead than any wait this worker sets was written before the database's
     // clock went back (the embedded database's clock is the machine's): it is due now.
@@ -253,7 +257,7 @@ export async function recordOutcome(
                                      else now() + make_interval(secs => $6::double precision / 1000) end,
               lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
         where id = $1 and claim_token = $2
-       returning message_id, status, last_error)
+       returning message_id, status, $7::text as agent_error)
      ${mirrorToMessages('recorded')}`,
     [
       claim.id,
@@ -262,6 +266,7 @@ export async function recordOutcome(
       outcome.error,
       outcome.messageIds,
       outcome.retryInMs ?? null,
+      agentReason(outcome.error),
     ],
   );
 }
