@@ -441,6 +441,8 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
           `update velquora_private.delivery_outbox set next_attempt_at = now() where id = $1`,
           [id],
         );
+        // The number was held as long as the row: that wait is over too.
+        await server.db.query('delete from velquora_private.number_send_pace');
         expect((await settle(worker(), id)).status).toBe('sent');
       }
     });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
-import { type GraphApi, startGraphApi } from './graph-api.js';
+import { type GraphApi, graphTrouble, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows, startServer } from './harness.js';
 
 const account = { accessToken: 'EAAGtest-pacing-token-5b20', phoneNumberId: '106540352242924' };
@@ -182,6 +182,52 @@ describe.each(databases)('the pace of messages to one lead on $name', ({ url }) 
     expect(due).toEqual({ status: 'queued', parts: 1, wait: 60, paced: 60 });
     const [next] = await rowsOf([second!]);
     expect(next!.status).toBe('queued');
+  });
+
+  it("holds back the number's other leads after the provider answers its throughput limit", async () => {
+    const [first, second] = await insertRows(
+      server.db,
+      'leads',
+      ['62881', '62882'].map((phone_number) => ({
+        name: `Lead ${phone_number}`,
+        phone_number,
+        source: 'whatsapp',
+        company_id: workspace.ids.companyA,
+      })),
+    );
+    graph.plan(graphTrouble.rateLimited(60));
+    const [held] = await queueTexts(['Halo dari nomor yang sibuk'], first);
+    const delivery = createDeliveryWorker({
+      db: server.db,
+      log: pino({ level: 'silent' }),
+      settings: server.config.delivery,
+      backoff: { baseMs: 1, maxMs: 120_000 },
+    });
+    await delivery.runOnce();
+    const [waiting] = await queueTexts(['Halo, lead lain'], second);
+    const before = graph.requests.length;
+    await delivery.runOnce();
+    expect(graph.requests.length).toBe(before);
+    // The number is held as long as the refused row waits: the Retry-After of 60 s.
+    const [hold] = await server.db.query<{ wait: number; apart: number }>(
+      `select extract(epoch from (n.not_before - o.updated_at))::float8 as wait,
+              extract(epoch from (o.next_attempt_at - n.not_before))::float8 as apart
+         from velquora_private.number_send_pace n, velquora_private.delivery_outbox o
+        where n.number_key = 'global' and o.message_id = $1`,
+      [held],
+    );
+    expect(hold!.wait).toBeGreaterThan(59);
+    expect(hold!.apart).toBeGreaterThanOrEqual(0);
+    expect(hold!.apart).toBeLessThan(1);
+    expect((await rowsOf([held!, waiting!])).map((row) => row.status)).toEqual(['queued', 'queued']);
+    // Once the hold is over, both go.
+    await server.db.query('delete from velquora_private.number_send_pace');
+    await server.db.query(
+      `update velquora_private.delivery_outbox set next_attempt_at = now() where message_id = $1`,
+      [held],
+    );
+    await delivery.runOnce();
+    expect((await rowsOf([held!, waiting!])).map((row) => row.status)).toEqual(['sent', 'sent']);
   });
 
   it('the stand-in refuses what an unpaced worker sends', async () => {

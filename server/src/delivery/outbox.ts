@@ -32,6 +32,9 @@ export interface ClaimedDelivery {
 
 const outbox = 'velquora_private.delivery_outbox';
 const pace = 'velquora_private.lead_send_pace';
+const numberPace = 'velquora_private.number_send_pace';
+// The number a row leaves from, as number_send_pace names it.
+const numberKeyOf = (row: string) => `coalesce(${row}.whatsapp_number_id::text, 'global')`;
 
 /** Where the outbox tells every server process that a row is due (definitions/04_outgoing_messages.sql). */
 export const DELIVERY_CHANNEL = 'velquora_delivery';
@@ -165,6 +168,10 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                select 1 from ${pace} p
                 where p.lead_id = c.lead_id and p.not_before > now()
                   and p.not_before <= now() + make_interval(secs => $6::double precision / 1000))
+             and not exists (
+               select 1 from ${numberPace} n
+                where n.number_key = ${numberKeyOf('c')} and n.not_before > now()
+                  and n.not_before <= now() + make_interval(secs => $5::double precision / 1000))
            order by c.next_attempt_at, c.created_at, c.id
            limit $2
            for update skip locked)
@@ -309,5 +316,18 @@ export async function pauseBetweenParts(
             lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
       where id = $1 and claim_token = $2`,
     [claim.id, claim.claim_token, claim.lead_id, messageIds, gapMs],
+  );
+}
+
+/**
+ * Holds back every row of the claim's business number for `waitMs`: the provider answered that
+ * the number is over its throughput (130429), which the next row would only meet again.
+ */
+export async function holdNumber(db: Db, claim: ClaimedDelivery, waitMs: number): Promise<void> {
+  await db.query(
+    `insert into ${numberPace} (number_key, not_before)
+     values (coalesce($1::text, 'global'), now() + make_interval(secs => $2::double precision / 1000))
+     on conflict (number_key) do update set not_before = greatest(${numberPace}.not_before, excluded.not_before)`,
+    [claim.whatsapp_number_id, waitMs],
   );
 }

@@ -6,6 +6,7 @@ import {
   analyzeOutbox,
   claimDue,
   markRequestStarted,
+  holdNumber,
   paceLead,
   pauseBetweenParts,
   recordOutcome,
@@ -192,7 +193,10 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
      * lasts (measured from the claim on this process's monotonic clock, against what the database
      * said was left), else the end: `unknown` when this try may have reached the provider.
      */
-    const notThrough = (result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>, error: string) => {
+    const notThrough = async (
+      result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>,
+      error: string,
+    ) => {
       pairLimited = result.reason.endsWith('code 131056');
       if (result.outcome !== 'failed') {
         const waitMs = retryDelayMs(
@@ -201,6 +205,15 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
           'retryAfterMs' in result ? result.retryAfterMs : undefined,
         );
         const leftMs = claim.retry_left_ms - (performance.now() - claimedAt);
+        // Over the number's throughput: its other leads' rows wait out the same time.
+        if (result.reason.endsWith('code 130429') || result.reason === 'http 429') {
+          await holdNumber(db, claim, waitMs).catch((holdError: unknown) =>
+            log.warn(
+              { outboxId: claim.id, err: holdError instanceof Error ? { message: holdError.message } : {} },
+              'number hold not recorded',
+            ),
+          );
+        }
         if (waitMs < leftMs) return finish('queued', error, waitMs);
       }
       return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);

@@ -6,6 +6,14 @@ create table velquora_private.lead_send_pace (
   not_before timestamptz not null
 );
 
+-- Until when a business number sends nothing after the provider answered its throughput limit
+-- (130429): the rows of its other leads wait too, rather than each meeting the limit in turn.
+-- The key is the number's id, or 'global' for the server's own number.
+create table velquora_private.number_send_pace (
+  number_key text primary key,
+  not_before timestamptz not null
+);
+
 -- The order in which the server stored the messages: inbound times are whole seconds, agents' are
 -- milliseconds, so messages of one second are ordered by time, then by this.
 alter table messages add column stored_order bigint generated always as identity;
