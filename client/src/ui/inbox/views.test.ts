@@ -44,7 +44,12 @@ describe('MessageBubble', () => {
     [
       "a lead's photo with the caption under it",
       { file_type: 'image', file_url: file, message: 'Rumah contoh\nlihat https://a.test/36' },
-      ['alt="attachment"', 'object-contain"/><p class=', '<span>Rumah contoh\nlihat </span>', 'href="https://a.test/36"'],
+      [
+        'alt="attachment"',
+        'object-contain"/><p class=',
+        '<span>Rumah contoh\nlihat </span>',
+        'href="https://a.test/36"',
+      ],
     ],
     [
       "a lead's video with the caption under it",
