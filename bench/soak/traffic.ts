@@ -87,7 +87,13 @@ export async function inboundChannel(
 // the time-out plus 30 s.
 const deliveryTimeoutMs = 1000;
 export const deliveryLeaseMs = 2 * deliveryTimeoutMs + 30_000;
-export const deliverySettings = { DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs) };
+// The agents here write to each lead far more often than WhatsApp's pair rate (one message in
+// about 6 s) allows, and the stand-in does not enforce it: the soak counts losses and repeats,
+// not the pace, which server/test/pacing.test.ts covers.
+export const deliverySettings = {
+  DELIVERY_TIMEOUT_MS: String(deliveryTimeoutMs),
+  DELIVERY_PAIR_GAP_MS: '0',
+};
 // The server's default number of sends in flight at once.
 export const deliveryConcurrency = 32;
 /**

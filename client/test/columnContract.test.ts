@@ -20,6 +20,7 @@ const answeredValue: Record<ColumnType, unknown> = {
   uuid: '7d0f3a52-3c3e-4a57-9d38-1f0c2b8e5a11',
   text: 'Halo',
   number: 1,
+  integer: 7,
   boolean: true,
   timestamp: '2026-01-01T08:00:00+00:00',
 };

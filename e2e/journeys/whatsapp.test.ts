@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,7 +191,8 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
     await delivery.runOnce();
     thread = await reopen(page, 'Budi Santoso');
     await bubble().getByRole('img', { name: 'Gagal terkirim' }).waitFor();
-    await bubble().getByText('(#131026) Message undeliverable', { exact: false }).waitFor();
+    // In the app's words; the outbox keeps the provider's.
+    await bubble().getByText('Nomor ini nggak bisa menerima pesan WhatsApp', { exact: false }).waitFor();
     await screenshot(page, 'whatsapp-failed', viewport);
 
     await bubble().getByRole('button', { name: 'Kirim ulang' }).click();
@@ -205,6 +207,58 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
       'Masih, Pak. Mau survei hari Sabtu?',
     ]);
     await screenshot(page, 'whatsapp-retried', viewport);
+    await context.close();
+  });
+
+  it("shows a lead's photo with its caption, and sends a voice note recorded here as a WhatsApp voice note", async () => {
+    const mediaId = `media-photo-${viewport.name}`;
+    graph.leadMedia.set(mediaId, {
+      // Any real picture: the app's own icon.
+      bytes: readFileSync(new URL('../../client/public/icons/icon-192.png', import.meta.url)),
+      mimeType: 'image/png',
+    });
+    await providerPosts({
+      messages: [
+        {
+          from: budiNumber,
+          id: `wamid.caption-${viewport.name}`,
+          type: 'image',
+          image: {
+            id: mediaId,
+            mime_type: 'image/png',
+            caption: `Ini rumah contohnya, Bu (${viewport.name})`,
+          },
+        },
+      ],
+    });
+    const { context, page } = await newPage(browser, viewport);
+    await signIn(page, server.baseUrl, 'sari@griya.test');
+    await openInbox(page, wide);
+    await page.getByTestId('lead-rows').getByRole('listitem').filter({ hasText: 'Budi Santoso' }).click();
+    const thread = page.getByRole('list', { name: 'Percakapan' });
+    const photo = thread
+      .getByRole('listitem')
+      .filter({ hasText: `Ini rumah contohnya, Bu (${viewport.name})` });
+    await photo.getByRole('img', { name: 'attachment' }).waitFor();
+    await photo.getByText(`Ini rumah contohnya, Bu (${viewport.name})`).waitFor();
+
+    const uploadsBefore = graph.media.size;
+    await page.getByRole('button', { name: 'Rekam pesan suara' }).click();
+    const field = page.getByLabel('Pesan', { exact: true });
+    await expect.poll(() => field.getAttribute('placeholder'), { timeout: 5_000 }).toBe('Merekam... 00:01');
+    await page.getByRole('button', { name: 'Hentikan rekaman' }).click();
+    await expect.poll(() => field.getAttribute('placeholder'), { timeout: 10_000 }).toBe('Ketik pesan...');
+    await expect
+      .poll(async () => (await delivery.runOnce(), graph.media.size), { timeout: 10_000 })
+      .toBe(uploadsBefore + 1);
+    const [mediaIdSent, upload] = [...graph.media].at(-1)!;
+    // Whatever container the browser recorded in, the provider gets Ogg Opus, as a voice note.
+    expect(upload.contentType).toBe('audio/ogg');
+    expect(upload.bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+    expect(upload.bytes.includes(Buffer.from('OpusHead'))).toBe(true);
+    const send = graph.requests.filter((request) => request.path.endsWith('/messages')).at(-1)!;
+    expect(send.body).toMatchObject({ type: 'audio', audio: { id: mediaIdSent, voice: true } });
+    await screenshot(page, 'whatsapp-caption-and-voice', viewport);
     await context.close();
   });
 });

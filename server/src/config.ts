@@ -6,6 +6,12 @@ import type { ModelSettings } from './ai/gemini.js';
 import { type MapTiles, parseTileTemplate } from './mapTiles.js';
 import type { S3Settings } from './storage/s3.js';
 
+/**
+ * The Graph API version the server speaks unless WHATSAPP_GRAPH_URL names another: v26.0 (July
+ * 2026); each version is served for about two years after the next one comes out.
+ */
+export const GRAPH_API_VERSION = 'v26.0';
+
 const emptyAsUndefined = (value: unknown) => (value === '' ? undefined : value);
 const optionalText = z.preprocess(emptyAsUndefined, z.string().optional());
 const positiveInt = (fallback: number) =>
@@ -153,7 +159,7 @@ const environmentSchema = z.object({
   ),
   WHATSAPP_GRAPH_URL: z.preprocess(
     emptyAsUndefined,
-    z.string().url().default('https://graph.facebook.com/v21.0'),
+    z.string().url().default(`https://graph.facebook.com/${GRAPH_API_VERSION}`),
   ),
   // 32 random bytes, base64: the key that encrypts the tenants' WhatsApp access tokens at rest.
   WHATSAPP_TOKEN_KEY: z.preprocess(
@@ -197,6 +203,11 @@ const environmentSchema = z.object({
   DELIVERY_RETRY_MAX_WAIT_SECONDS: positiveInt(300),
   DELIVERY_TIMEOUT_MS: positiveInt(10_000),
   DELIVERY_CONCURRENCY: positiveInt(32),
+  // The provider refuses (131056) a second message to one user within about 6 s of the first.
+  DELIVERY_PAIR_GAP_MS: z.preprocess(
+    emptyAsUndefined,
+    z.coerce.number().int().min(0).max(60_000).default(6_000),
+  ),
   STORAGE_DRIVER: z.preprocess(emptyAsUndefined, z.enum(['disk', 's3']).default('disk')),
   S3_BUCKET: optionalText,
   S3_ENDPOINT: z.preprocess(emptyAsUndefined, z.string().url().optional()),
@@ -320,6 +331,11 @@ export interface DeliverySettings {
   concurrency: number;
   /** Longest wait for one answer of the API. */
   timeoutMs: number;
+  /**
+   * The least time between two WhatsApp messages to one lead (parts of a text and consecutive
+   * messages), from the answer to one to the request of the next; 6 s when not given.
+   */
+  pairGapMs?: number;
 }
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -421,6 +437,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       retryMaxWaitMs: settings.DELIVERY_RETRY_MAX_WAIT_SECONDS * 1000,
       timeoutMs: settings.DELIVERY_TIMEOUT_MS,
       concurrency: settings.DELIVERY_CONCURRENCY,
+      pairGapMs: settings.DELIVERY_PAIR_GAP_MS,
     },
     whatsapp: {
       tokenKey: settings.WHATSAPP_TOKEN_KEY

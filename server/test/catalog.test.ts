@@ -12,6 +12,7 @@ const databaseTypeOf: Record<ColumnType, string> = {
   uuid: 'uuid',
   text: 'text',
   number: 'double precision',
+  integer: 'bigint',
   boolean: 'boolean',
   timestamp: 'timestamp with time zone',
 };

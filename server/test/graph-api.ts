@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GRAPH_API_VERSION } from '../src/config.js';
 
 /** A request that reached the stand-in. */
 export interface GraphRequest {
@@ -94,6 +95,8 @@ export interface GraphApi {
   spans: GraphSpan[];
   /** The sends it accepted: each one a message on the lead's phone. */
   accepted: GraphRequest[];
+  /** The sends it refused with 131056 for coming too soon after the last one to that user. */
+  tooSoon: GraphRequest[];
   /** The answers to the next requests, in order. */
   plan(...behaviours: GraphBehaviour[]): void;
   /** Answers every request so until called again; `null` ends the outage. Planned answers come first. */
@@ -106,7 +109,8 @@ export interface GraphApi {
 }
 
 const textLimit = 4096;
-const basePath = '/v21.0';
+// The version the server speaks by default, so that a test's requests read like the real ones.
+const basePath = `/${GRAPH_API_VERSION}`;
 
 /**
  * A local stand-in for the WhatsApp Cloud API's send endpoint
@@ -115,9 +119,14 @@ const basePath = '/v21.0';
  */
 export async function startGraphApi(
   account: { accessToken: string; phoneNumberId: string },
-  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
   options: {
+    /** How long an unplanned send takes to be accepted, like the real API's answer time. */
     acceptDelayMs?: number;
+    /**
+     * Enforces the pair rate: a send to a user that arrives sooner than this after the last one
+     * accepted for that user is refused with 131056, as the provider does at about 6 s.
+     */
+    pairGapMs?: number;
     /**
      * The rules of sending to a user who hides their number: a send names the user by `recipient`
      * (their business-scoped user id) or by `to` (digits only, never a user id), and a template
@@ -133,6 +142,9 @@ export async function startGraphApi(
 ): Promise<GraphApi> {
   const requests: GraphRequest[] = [];
   const accepted: GraphRequest[] = [];
+  const tooSoon: GraphRequest[] = [];
+  // When the last accepted send to each user arrived.
+  const lastArrival = new Map<string, number>();
   let trouble: GraphBehaviour | null = null;
   const spans: GraphSpan[] = [];
   const media = new Map<string, UploadedMedia>();
@@ -268,6 +280,13 @@ export async function startGraphApi(
         100,
       );
     }
+    const previous = lastArrival.get(addressee);
+    if (options.pairGapMs !== undefined && previous !== undefined && from - previous < options.pairGapMs) {
+      tooSoon.push(record);
+      const limited = graphTrouble.pairRateLimited;
+      return graphError(response, limited.status, limited.message, limited.code, limited);
+    }
+    lastArrival.set(addressee, from);
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
     sent++;
     accepted.push(record);
@@ -290,6 +309,7 @@ export async function startGraphApi(
     url: `http://127.0.0.1:${port}${basePath}`,
     requests,
     accepted,
+    tooSoon,
     media,
     spans,
     plan: (...behaviours) => {

@@ -97,6 +97,8 @@ export async function startServer(
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     LOG_LEVEL: options.captureLogs ? 'info' : 'silent',
     CLIENT_DIST: path.join(dataDir, 'no-client'),
+    // No pace between messages to one lead unless a test asks for one: 6 s would only slow the rest.
+    DELIVERY_PAIR_GAP_MS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.environment,
   });

@@ -7,8 +7,9 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliverySettings, loadConfig } from '../src/config.js';
+import { type DeliverySettings, GRAPH_API_VERSION, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/open.js';
+import { agentReason } from '../src/delivery/agentReason.js';
 import { splitText } from '../src/delivery/split.js';
 import { whatsappTransport } from '../src/delivery/transport.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
@@ -253,7 +254,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     const row = await settle(worker(), id);
     expect(graph.requests.slice(before)).toEqual([
       {
-        path: `/v21.0/${account.phoneNumberId}/messages`,
+        path: `/${GRAPH_API_VERSION}/${account.phoneNumberId}/messages`,
         authorization: `Bearer ${account.accessToken}`,
         contentType: 'application/json',
         body: {
@@ -416,7 +417,10 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         'select delivery_status, delivery_error from messages where id = $1',
         [row.message_id],
       );
-      expect(message).toEqual({ delivery_status: expected.status, delivery_error: row.last_error });
+      expect(message).toEqual({
+        delivery_status: expected.status,
+        delivery_error: agentReason(row.last_error),
+      });
     });
 
     it('waits out the Retry-After the API names, in seconds or as a date', async () => {
@@ -437,6 +441,8 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
           `update velquora_private.delivery_outbox set next_attempt_at = now() where id = $1`,
           [id],
         );
+        // The number was held as long as the row: that wait is over too.
+        await server.db.query('delete from velquora_private.number_send_pace');
         expect((await settle(worker(), id)).status).toBe('sent');
       }
     });
@@ -479,7 +485,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     const closedPort = await freePort();
     const row = await settle(
       worker({
-        ...whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/v21.0`) }),
+        ...whatsapp({ graphUrl: new URL(`http://127.0.0.1:${closedPort}/${GRAPH_API_VERSION}`) }),
         retryForMs: 300,
       }),
       await queue('while the API is unreachable'),
@@ -859,6 +865,8 @@ describe('the server process', () => {
           WHATSAPP_ACCESS_TOKEN: account.accessToken,
           WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
           WHATSAPP_GRAPH_URL: graph.url,
+          // Five texts to one lead at once: what is tested is the wake-up, not the pace between them.
+          DELIVERY_PAIR_GAP_MS: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -954,16 +962,17 @@ describe('delivery settings', () => {
   it('defaults to the log transport and the public Graph API', () => {
     expect(loadConfig({}).delivery).toEqual({
       whatsapp: null,
-      graphUrl: new URL('https://graph.facebook.com/v21.0'),
+      graphUrl: new URL('https://graph.facebook.com/v26.0'),
       retryForMs: 6 * 3_600_000,
       retryMaxWaitMs: 300_000,
       timeoutMs: 10_000,
       concurrency: 32,
+      pairGapMs: 6_000,
     });
     expect(
       loadConfig({ WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1065' }).delivery.whatsapp?.graphUrl
         .href,
-    ).toBe('https://graph.facebook.com/v21.0');
+    ).toBe('https://graph.facebook.com/v26.0');
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { oggCrc, opusPacketSamples, webmOpusToOgg } from '../src/delivery/oggOpus.js';
+import { readMp4Audio } from '../src/delivery/mp4Opus.js';
+import { oggCrc, opusPacketSamples, opusToOgg, webmOpusToOgg } from '../src/delivery/oggOpus.js';
 
 // A second and a bit of Chromium's fake microphone, recorded by its MediaRecorder as audio/webm;codecs=opus.
 const recording = readFileSync(new URL('./fixtures/voice-note.webm', import.meta.url));
@@ -98,5 +99,115 @@ describe('a WebM voice note as Ogg Opus', () => {
   it('checksums pages as the Ogg format does', () => {
     // CRC-32 with polynomial 0x04c11db7, unreflected, from 0 and not inverted, of "123456789".
     expect(oggCrc(Buffer.from('123456789'))).toBe(0x89a1897f);
+  });
+});
+
+// A second and a bit of the same fake microphone, recorded by Chromium's MediaRecorder as
+// audio/mp4;codecs=opus: one fragment of twenty 60 ms packets.
+const mp4Recording = readFileSync(new URL('./fixtures/voice-note.m4a', import.meta.url));
+
+/** An MP4 box: its size, its type and its body. */
+function box(type: string, ...body: Buffer[]): Buffer {
+  const content = Buffer.concat(body);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + content.length);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, content]);
+}
+/** 32-bit big-endian fields, as most of a box's own fields are. */
+function words(...values: number[]): Buffer {
+  const fields = Buffer.alloc(4 * values.length);
+  values.forEach((value, index) => fields.writeUInt32BE(value, 4 * index));
+  return fields;
+}
+
+/**
+ * A plain MP4 (no fragments) of `packets`, in two chunks, as a file written after recording
+ * holds it: the same sample entry as the recording, then a sample table.
+ */
+function plainMp4(packets: Buffer[]): Buffer {
+  const entry = mp4Recording.subarray(mp4Recording.indexOf('Opus') - 4);
+  const opusEntry = entry.subarray(0, entry.readUInt32BE(0));
+  const sizes = words(0, 0, packets.length, ...packets.map((packet) => packet.length));
+  const half = Math.ceil(packets.length / 2);
+  const build = (mdatAt: number) => {
+    const tkhd = box('tkhd', words(0, 0, 0, 7), Buffer.alloc(68));
+    const stbl = box(
+      'stbl',
+      box('stsd', words(0, 1), opusEntry),
+      box('stsz', sizes),
+      box('stsc', words(0, 1, 1, half, 1)),
+      box(
+        'stco',
+        words(0, 2, mdatAt + 8, mdatAt + 8 + packets.slice(0, half).reduce((sum, p) => sum + p.length, 0)),
+      ),
+    );
+    const head = Buffer.concat([
+      box('ftyp', Buffer.from('isom\0\0\0\0isom')),
+      box('moov', box('trak', tkhd, box('mdia', box('minf', stbl)))),
+    ]);
+    return { head, mdat: box('mdat', ...packets) };
+  };
+  const { head } = build(0);
+  const { head: placed, mdat } = build(head.length);
+  return Buffer.concat([placed, mdat]);
+}
+
+describe('an MP4 voice note as Ogg Opus', () => {
+  const read = readMp4Audio(mp4Recording)!;
+
+  it('reads the Opus head from the recording and every packet of its fragment, in order', () => {
+    expect(read.codecs).toEqual(['Opus']);
+    const { opusHead, packets } = read.opus!;
+    // One channel, a pre-skip of 3840 samples, recorded at 48 kHz, no gain, mapping family 0.
+    expect([...opusHead]).toEqual([
+      ...Buffer.from('OpusHead'),
+      1,
+      1,
+      0x00,
+      0x0f,
+      0x80,
+      0xbb,
+      0x00,
+      0x00,
+      0,
+      0,
+      0,
+    ]);
+    expect(packets).toHaveLength(20);
+    expect(packets.every((packet) => opusPacketSamples(packet) === 2880)).toBe(true);
+    // The packets fill the fragment's data box, one after the other.
+    let at = mp4Recording.indexOf('mdat') + 4;
+    for (const packet of packets) {
+      expect(mp4Recording.subarray(at, at + packet.length).equals(packet)).toBe(true);
+      at += packet.length;
+    }
+    expect(at).toBe(mp4Recording.length);
+
+    const pages = oggPages(opusToOgg(read.opus!));
+    expect(pages.every((page) => page.crcMatches)).toBe(true);
+    expect(pages[0]!.packets[0]!.equals(opusHead)).toBe(true);
+    expect(pages.slice(2).flatMap((page) => page.packets)).toEqual(packets);
+    expect(pages.at(-1)!.granule).toBe(20n * 2880n);
+  });
+
+  it('reads the samples of a plain MP4 from its sample table', () => {
+    const packets = read.opus!.packets.slice(0, 5);
+    expect(readMp4Audio(plainMp4(packets))!.opus!.packets).toEqual(packets);
+  });
+
+  it.each([
+    ['no MP4 at all', Buffer.from('%PDF-1.7'), null],
+    [
+      'an MP4 whose sound is AAC',
+      Buffer.from(mp4Recording.toString('latin1').replace('Opus', 'mp4a'), 'latin1'),
+      ['mp4a'],
+    ],
+    ['an Opus MP4 cut off in its samples', mp4Recording.subarray(0, 2_000), ['Opus']],
+    ['an Opus MP4 cut off in its header', mp4Recording.subarray(0, 560), []],
+  ])('finds no whole Opus sound in %s', (_case, data, codecs) => {
+    const found = readMp4Audio(data);
+    expect(found && found.codecs).toEqual(codecs);
+    expect(found?.opus ?? null).toBeNull();
   });
 });

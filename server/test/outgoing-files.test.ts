@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webmOpusToOgg } from '../src/delivery/oggOpus.js';
+import { agentReason } from '../src/delivery/agentReason.js';
+import { readMp4Audio } from '../src/delivery/mp4Opus.js';
+import { opusToOgg, webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { GRAPH_API_VERSION } from '../src/config.js';
 import { type GraphApi, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows } from './harness.js';
 
@@ -142,11 +145,17 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
     const pdf = Buffer.from('%PDF-1.7 price list');
     const m4a = Buffer.from('....ftypM4A voice');
     const webm = readFileSync(new URL('./fixtures/voice-note.webm', import.meta.url));
+    const mp4 = readFileSync(new URL('./fixtures/voice-note.m4a', import.meta.url));
     const cases: Array<
       [
         string,
         { name: string; type: string; bytes: Buffer; fileType: string; message?: string },
-        { type: string; filename?: string; uploaded?: { type: string; name: string; bytes: Buffer } },
+        {
+          type: string;
+          filename?: string;
+          voice?: true;
+          uploaded?: { type: string; name: string; bytes: Buffer };
+        },
       ]
     > = [
       [
@@ -175,10 +184,24 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
         { name: 'vn-2.webm', type: 'audio/webm;codecs=opus', bytes: webm, fileType: 'audio' },
         {
           type: 'audio',
+          voice: true,
           uploaded: {
             type: 'audio/ogg',
             name: expect.stringMatching(/vn-2\.ogg$/),
             bytes: webmOpusToOgg(webm)!,
+          },
+        },
+      ],
+      [
+        'a voice note Chromium recorded as MP4 with Opus, as the same sound in Ogg and a voice note',
+        { name: 'vn-3.m4a', type: 'audio/mp4', bytes: mp4, fileType: 'audio' },
+        {
+          type: 'audio',
+          voice: true,
+          uploaded: {
+            type: 'audio/ogg',
+            name: expect.stringMatching(/vn-3\.ogg$/),
+            bytes: opusToOgg(readMp4Audio(mp4)!.opus!),
           },
         },
       ],
@@ -190,10 +213,10 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const row = await settle(messageId);
       expect(row).toMatchObject({ status: 'sent', last_error: null, file_type: file.fileType });
       const [upload, send] = graph.requests.slice(before);
-      const { type, filename, uploaded } = expected;
+      const { type, filename, voice, uploaded } = expected;
       const sentBytes = uploaded?.bytes ?? file.bytes;
       expect(upload).toMatchObject({
-        path: `/v21.0/${account.phoneNumberId}/media`,
+        path: `/${GRAPH_API_VERSION}/${account.phoneNumberId}/media`,
         authorization: `Bearer ${account.accessToken}`,
         body: {
           messaging_product: 'whatsapp',
@@ -212,7 +235,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
         recipient_type: 'individual',
         to: '62811',
         type,
-        [type]: { id: mediaId, ...(filename ? { filename } : {}) },
+        [type]: { id: mediaId, ...(filename ? { filename } : {}), ...(voice ? { voice } : {}) },
       });
       expect(row.provider_message_id).toMatch(/^wamid\./);
       expect(await deliveryStatusOf(messageId)).toBe('sent');
@@ -231,6 +254,16 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
           fileType: 'audio',
         },
         reason: /WebM/,
+      },
+      {
+        lead: ids.leadA1!,
+        file: {
+          name: 'vn-cut-off.m4a',
+          type: 'audio/mp4',
+          bytes: readFileSync(new URL('./fixtures/voice-note.m4a', import.meta.url)).subarray(0, 2_000),
+          fileType: 'audio',
+        },
+        reason: /MP4 recording holds Opus/,
       },
       {
         lead: ids.leadA1!,
@@ -290,7 +323,7 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       const row = await settle(messageId);
       expect(row.status).toBe('failed');
       expect(row.last_error).toMatch(/131026/);
-      expect(await deliveryErrorOf(messageId)).toBe(row.last_error);
+      expect(await deliveryErrorOf(messageId)).toBe(agentReason(row.last_error));
       return messageId;
     }
 

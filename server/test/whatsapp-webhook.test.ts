@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { GRAPH_API_VERSION, loadConfig } from '../src/config.js';
 import { createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
 import { claimWebhooks } from '../src/whatsapp/inbox.js';
@@ -227,7 +227,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
     ]);
     await delivery().runOnce();
     expect(sentTo('6281111110001')).toMatchObject({
-      path: `/v21.0/${numberA.phoneNumberId}/messages`,
+      path: `/${GRAPH_API_VERSION}/${numberA.phoneNumberId}/messages`,
       authorization: `Bearer ${numberA.accessToken}`,
       body: { to: '6281111110001', text: { body: 'Halo A' } },
     });
@@ -288,7 +288,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
     // B's welcome leaves from B's number with B's token.
     await delivery().runOnce();
     expect(sentTo('62811')).toMatchObject({
-      path: `/v21.0/${numberB.phoneNumberId}/messages`,
+      path: `/${GRAPH_API_VERSION}/${numberB.phoneNumberId}/messages`,
       authorization: `Bearer ${numberB.accessToken}`,
     });
   });
@@ -406,7 +406,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         {
           file_type: null,
           file_url: null,
-          message: '[WhatsApp: a photo arrived, but it could not be fetched: the WhatsApp API answered 404]',
+          message: '[WhatsApp: Foto masuk, tapi filenya tidak bisa diambil dari WhatsApp]',
         },
       ],
     ])('%s', async (label, fixture, file, expected) => {
@@ -449,6 +449,21 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       '📍 *Informasi Lokasi Akurat*\nKlik link di bawah untuk buka di Google Maps:\nhttps://www.google.com/maps/search/?api=1&query=-6.402056,106.831270',
     ],
     [
+      'a place the lead picked with its name and address under the maps text',
+      {
+        from: '6281111115555',
+        id: '',
+        type: 'location',
+        location: {
+          latitude: -6.2,
+          longitude: 106.816666,
+          name: 'Grand Indonesia',
+          address: 'Jl. M.H. Thamrin No.1, Jakarta Pusat',
+        },
+      },
+      '📍 *Informasi Lokasi Akurat*\nKlik link di bawah untuk buka di Google Maps:\nhttps://www.google.com/maps/search/?api=1&query=-6.200000,106.816666\nGrand Indonesia\nJl. M.H. Thamrin No.1, Jakarta Pusat',
+    ],
+    [
       'a contact card as its names and numbers',
       {
         from: '6281111115555',
@@ -456,7 +471,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         type: 'contacts',
         contacts: [{ name: { formatted_name: 'Pak Joko' }, phones: [{ phone: '+62 813-1111-2222' }] }],
       },
-      '👤 Contact shared:\nPak Joko: +62 813-1111-2222',
+      '👤 Kontak dibagikan:\nPak Joko: +62 813-1111-2222',
     ],
     [
       'a sticker as a note of what arrived',
@@ -466,7 +481,7 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         type: 'sticker',
         sticker: { id: 'media-sticker', mime_type: 'image/webp' },
       },
-      '[WhatsApp: a sticker arrived, which cannot be shown here]',
+      '[WhatsApp: Stiker masuk, tapi tidak bisa ditampilkan di sini]',
     ],
   ])('stores %s', async (_case, fixture, text) => {
     await receive(numberA.phoneNumberId, { ...fixture, id: wamid() });
@@ -535,11 +550,19 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
       await webhooks.runOnce();
       await deliver(numberA.phoneNumberId, { statuses: [report(id, 'delivered')] });
       await webhooks.runOnce();
+      // The agent reads it in Indonesian; the outbox keeps the provider's words.
       expect(await stateOf(messageId)).toEqual({
         delivery_status: 'failed',
         delivery_error:
-          'WhatsApp reported the message as not delivered: Message undeliverable (131026): Receiver is incapable of receiving this message',
+          'Nomor ini nggak bisa menerima pesan WhatsApp: bukan nomor WhatsApp, atau aplikasinya belum diperbarui. (kode 131026)',
       });
+      const [outbox] = await server.db.query<{ last_error: string }>(
+        'select last_error from velquora_private.delivery_outbox where message_id = $1',
+        [messageId],
+      );
+      expect(outbox!.last_error).toBe(
+        'WhatsApp reported the message as not delivered: Message undeliverable (131026): Receiver is incapable of receiving this message',
+      );
     });
 
     it('keeps a report that overtook the record of its send for another look, then lets it go', async () => {

@@ -1,4 +1,5 @@
 import type { Lead, Message } from '../model/records';
+import { inThreadOrder } from '../model/messageOrder';
 import type { Context, WorkspaceStore } from './context';
 import { loadMessages } from './loadMessages';
 import { activeCompanyId, effectiveRole } from './roles';
@@ -138,7 +139,7 @@ export function removeLiveLead({ store }: Context, leadId: string): void {
 
 /**
  * Where a stored message goes in a thread: over its own earlier copy, over the local entry it is
- * the stored row of (the same idempotency key), else at the end.
+ * the stored row of (the same idempotency key), else at its place in the thread's order.
  */
 export function withStoredMessage(threadMessages: readonly Message[], message: Message): Message[] {
   let index = threadMessages.findIndex((entry) => entry.id === message.id);
@@ -146,10 +147,10 @@ export function withStoredMessage(threadMessages: readonly Message[], message: M
     index = threadMessages.findIndex(
       (entry) => typeof entry.id === 'number' && entry.idempotency_key === message.idempotency_key,
     );
-  if (index === -1) return [...threadMessages, message];
+  if (index === -1) return inThreadOrder([...threadMessages, message]);
   const next = [...threadMessages];
   next[index] = message;
-  return next;
+  return inThreadOrder(next);
 }
 
 /** Runs `work` once no load of this lead's thread is under way: its answer would overwrite it. */

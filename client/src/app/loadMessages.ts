@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { Message } from '../model/records';
+import { inThreadOrder } from '../model/messageOrder';
 import { beginMessageLoad, endMessageLoad, isLatestLoad } from './slices/messageLoads';
 import { markLeadRead } from './unread';
 
@@ -48,14 +49,20 @@ export async function loadMessages(context: Context, leadId: string): Promise<vo
   const { data } = await backend.select({
     table: 'messages',
     filters: [{ column: 'lead_id', op: 'eq', value: leadId }],
-    order: { column: 'created_at', ascending: true },
+    order: [
+      { column: 'created_at', ascending: true },
+      { column: 'stored_order', ascending: true },
+    ],
   });
   // The answer may belong to a lead the user has left, or have been overtaken by a newer load.
   const current = isLatestLoad(store, load) && store.getState().selectedLead?.id === leadId;
   endMessageLoad(store, load);
   if (!current || !Array.isArray(data)) return;
   store.setState((state) => ({
-    threadMessages: [...data, ...sentDuringLoad(state.threadMessages, data, leadId, startedAt)],
+    threadMessages: inThreadOrder([
+      ...data,
+      ...sentDuringLoad(state.threadMessages, data, leadId, startedAt),
+    ]),
   }));
   // The agent has the thread in front of them: what the lead wrote is read.
   const { selectedLead, activeMenu } = store.getState();

@@ -41,6 +41,7 @@ describe('rows decoded at the edge', () => {
       reply_to_message_id: 'm0',
       lead_reaction: '👍',
       agent_reaction: null,
+      stored_order: 12,
     };
     expect(decodeRows('messages', [message])).toEqual([{ ...message, file_type: null }]);
     expect(decodeRows('messages', [message, { ...message, lead_id: null }])).toBeNull();

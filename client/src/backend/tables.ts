@@ -88,6 +88,7 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     reply_to_message_id: optionalText,
     lead_reaction: optionalText,
     agent_reaction: optionalText,
+    stored_order: optionalNumber,
   },
   companies: { id: text, name: text, email: optionalText, address: optionalText, created_at: text },
   company_settings: {

@@ -62,6 +62,8 @@ export interface Message {
   lead_reaction?: string | null;
   /** The business's reaction to this lead's message, set by the server. */
   agent_reaction?: string | null;
+  /** The order the server stored it in, rising; none before it is stored. */
+  stored_order?: number | null;
 }
 
 /** How far the signed-in user has read a lead's conversation (their own row; the server fills in the user). */

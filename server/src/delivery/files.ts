@@ -1,7 +1,8 @@
 import type { Readable } from 'node:stream';
 import { BUCKET, checkObjectKey } from '../storage/keys.js';
 import type { ObjectStore } from '../storage/store.js';
-import { webmOpusToOgg } from './oggOpus.js';
+import { readMp4Audio } from './mp4Opus.js';
+import { opusToOgg, webmOpusToOgg } from './oggOpus.js';
 
 /** A stored file as the lead's channel gets it. */
 export interface OutgoingFile {
@@ -11,6 +12,8 @@ export interface OutgoingFile {
   /** Its media type without parameters, as the channel checks it. */
   contentType: string;
   fileName: string;
+  /** An agent's recording in Ogg Opus, which WhatsApp shows as a voice note rather than a file. */
+  voice?: boolean;
 }
 
 /** A file row of the outbox, as the worker claims it. */
@@ -67,7 +70,12 @@ export type MessageType =
   | { type: OutgoingFile['type'] }
   /** Opus sound in WebM, which goes out as the same sound in Ogg. */
   | { type: 'audio'; repackage: 'ogg' }
+  /** A recording in MP4: its Opus sound goes out in Ogg, any other sound as it is. */
+  | { type: 'audio'; repackage: 'ogg-if-opus' }
   | { refusal: string };
+
+const mp4Refusal =
+  'Not deliverable: this MP4 recording holds Opus sound that could not be read whole, and WhatsApp takes Opus only in Ogg.';
 
 const webmRefusal =
   'Not deliverable: WhatsApp plays voice notes as AAC, MP3, MP4, AMR or Ogg Opus audio, and this WebM recording holds no Opus sound that could go out as Ogg.';
@@ -79,6 +87,7 @@ const webmRefusal =
 export function messageTypeOf(fileType: string, contentType: string): MessageType {
   const essence = contentType.split(';')[0]!.trim().toLowerCase();
   if (fileType === 'image' && acceptedAs('image', essence)) return { type: 'image' };
+  if (fileType === 'audio' && essence === 'audio/mp4') return { type: 'audio', repackage: 'ogg-if-opus' };
   if (fileType === 'video' && acceptedAs('video', essence)) return { type: 'video' };
   if (fileType === 'audio' && acceptedAs('audio', essence)) return { type: 'audio' };
   if (Object.values(accepted).some((types) => (types as readonly string[]).includes(essence))) {
@@ -107,24 +116,33 @@ export async function loadOutgoingFile(
   if ('refusal' in kind) return kind;
   const bytes = await readAll(await stored.read());
   const fileName = row.file_name ?? key.at(-1)!;
-  if ('repackage' in kind) {
+  const asOgg = (ogg: Buffer) => ({
+    file: {
+      type: 'audio' as const,
+      bytes: ogg,
+      contentType: 'audio/ogg',
+      fileName: fileName.replace(/(\.webm|\.m4a|\.mp4)?$/i, '.ogg'),
+      voice: true,
+    },
+  });
+  if ('repackage' in kind && kind.repackage === 'ogg') {
     const ogg = webmOpusToOgg(bytes);
-    if (!ogg) return { refusal: webmRefusal };
-    return {
-      file: {
-        type: 'audio',
-        bytes: ogg,
-        contentType: 'audio/ogg',
-        fileName: fileName.replace(/(\.webm)?$/i, '.ogg'),
-      },
-    };
+    return ogg ? asOgg(ogg) : { refusal: webmRefusal };
   }
+  if ('repackage' in kind) {
+    const mp4 = readMp4Audio(bytes);
+    if (mp4?.opus) return asOgg(opusToOgg(mp4.opus));
+    if (mp4?.codecs.includes('Opus')) return { refusal: mp4Refusal };
+  }
+  const contentType = stored.contentType.split(';')[0]!.trim().toLowerCase();
   return {
     file: {
       type: kind.type,
       bytes,
-      contentType: stored.contentType.split(';')[0]!.trim().toLowerCase(),
+      contentType,
       fileName,
+      // Ogg holds only Opus for WhatsApp; a recording stored so is a voice note as it is.
+      ...(row.file_type === 'audio' && contentType === 'audio/ogg' ? { voice: true } : {}),
     },
   };
 }

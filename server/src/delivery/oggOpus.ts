@@ -1,7 +1,7 @@
 /**
- * Puts the Opus sound of a WebM recording (what browsers without MP4 recording make) into an Ogg
- * container (RFC 7845), which WhatsApp takes as a voice note: the sound itself is not touched,
- * only its packaging. Answers null for anything but a WebM with one Opus track in simple blocks.
+ * Puts the Opus sound of a recording (WebM here, MP4 in mp4Opus.ts) into an Ogg container
+ * (RFC 7845), which WhatsApp takes as a voice note: the sound itself is not touched, only its
+ * packaging. The WebM reader answers null for anything but one Opus track in simple blocks.
  */
 
 const ids = {
@@ -42,8 +42,13 @@ interface Track {
   opusHead: Buffer | null;
 }
 
-/** The Opus head and the packets of the recording's Opus track, in order. */
-function readWebm(data: Buffer): { opusHead: Buffer; packets: Buffer[] } | null {
+/** The Opus head (RFC 7845, 5.1) and the packets of a recording's Opus track, in order. */
+export interface OpusStream {
+  opusHead: Buffer;
+  packets: Buffer[];
+}
+
+function readWebm(data: Buffer): OpusStream | null {
   const id = vint(data, 0, true);
   if (id?.value !== ids.ebml) return null;
   const tracks: Track[] = [];
@@ -141,7 +146,11 @@ const lacingValuesOf = (packet: Buffer) => Math.floor(packet.length / 255) + 1;
 
 export function webmOpusToOgg(webm: Buffer): Buffer | null {
   const read = readWebm(webm);
-  if (!read) return null;
+  return read && opusToOgg(read);
+}
+
+/** The packets of an Opus track as an Ogg Opus stream, behind its head and tags pages. */
+export function opusToOgg(read: OpusStream): Buffer {
   const serial = 0x56514f47;
   const vendor = Buffer.from('velquora');
   const tags = Buffer.alloc(8 + 4 + vendor.length + 4);

@@ -2,6 +2,9 @@ import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
 import { deadAfterMs, heldByDeadProcess } from '../workers/processes.js';
+import { agentReason } from './agentReason.js';
+
+export { agentReason };
 
 export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
 
@@ -36,6 +39,10 @@ export interface ClaimedDelivery {
 }
 
 const outbox = 'velquora_private.delivery_outbox';
+const pace = 'velquora_private.lead_send_pace';
+const numberPace = 'velquora_private.number_send_pace';
+// The number a row leaves from, as number_send_pace names it.
+const numberKeyOf = (row: string) => `coalesce(${row}.whatsapp_number_id::text, 'global')`;
 
 /** Where the outbox tells every server process that a row is due (definitions/04_outgoing_messages.sql). */
 export const DELIVERY_CHANNEL = 'velquora_delivery';
@@ -85,13 +92,14 @@ export async function queueStoredMessage(
   });
 }
 
-// The message a row delivers shows the row's final status and, when it did not go out, why;
-// between tries it stays 'queued'. A receipt the provider sent meanwhile is not undone by 'sent'.
+// The message a row delivers shows the row's final status and, when it did not go out, why (in
+// the agent's words, `agent_error`); between tries it stays 'queued'. A receipt the provider sent
+// meanwhile is not undone by 'sent'.
 const mirrorToMessages = (changed: string) =>
   `update messages m
       set delivery_status = ${changed}.status,
           delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable')
-                                then ${changed}.last_error end
+                                then ${changed}.agent_error end
      from ${changed}
     where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
       and not (${changed}.status = 'sent' and m.delivery_status in ('delivered', 'read'))`;
@@ -109,6 +117,8 @@ export interface ClaimOptions {
   retryForMs: number;
   /** The longest wait ever set between two tries of a row. */
   longestWaitMs: number;
+  /** The pace kept between two messages to one lead (see `paceLead`); none when not given. */
+  pairGapMs?: number;
 }
 
 /**
@@ -140,9 +150,9 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
             set status = 'unknown', last_error = $1, claimed_by = null, lease_expires_at = null,
                 updated_at = now()
            from cut_off where o.id = cut_off.id and cut_off.started
-         returning o.message_id, o.status, o.last_error)
+         returning o.message_id, o.status, $4::text as agent_error)
        ${mirrorToMessages('closed')}`,
-      [notResentAfterStop, options.processId, deadAfterMs / 1000],
+      [notResentAfterStop, options.processId, deadAfterMs / 1000, agentReason(notResentAfterStop)],
     );
     // A due time further ahead than any wait this worker sets was written before the database's
     // clock went back (the embedded database's clock is the machine's): it is due now.
@@ -162,6 +172,14 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                select 1 from ${outbox} earlier
                 where earlier.lead_id = c.lead_id and earlier.status in ('queued', 'sending')
                   and (earlier.created_at, earlier.id) < (c.created_at, c.id))
+             and not exists (
+               select 1 from ${pace} p
+                where p.lead_id = c.lead_id and p.not_before > now()
+                  and p.not_before <= now() + make_interval(secs => $6::double precision / 1000))
+             and not exists (
+               select 1 from ${numberPace} n
+                where n.number_key = ${numberKeyOf('c')} and n.not_before > now()
+                  and n.not_before <= now() + make_interval(secs => $5::double precision / 1000))
            order by c.next_attempt_at, c.created_at, c.id
            limit $2
            for update skip locked)
@@ -173,7 +191,15 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
                   velquora_private.provider_id_of(o.reply_to_message_id) as context_message_id,
                   o.reaction_to_message_id is not null as is_reaction,
                   velquora_private.provider_id_of(o.reaction_to_message_id) as reaction_message_id`,
-      [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],
+      [
+        options.leaseMs,
+        options.limit,
+        options.processId,
+        options.retryForMs,
+        options.longestWaitMs + 60_000,
+        // As with due times, a pace further ahead than any this worker sets predates a clock step back.
+        (options.pairGapMs ?? 0) + 60_000,
+      ],
     );
   });
 }
@@ -250,7 +276,7 @@ export async function recordOutcome(
                                      else now() + make_interval(secs => $6::double precision / 1000) end,
               lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
         where id = $1 and claim_token = $2
-       returning message_id, status, last_error)
+       returning message_id, status, $7::text as agent_error)
      ${mirrorToMessages('recorded')}`,
     [
       claim.id,
@@ -259,6 +285,61 @@ export async function recordOutcome(
       outcome.error,
       outcome.messageIds,
       outcome.retryInMs ?? null,
+      agentReason(outcome.error),
     ],
+  );
+}
+
+/**
+ * Holds back the lead's next message until `gapMs` from now: the provider refuses (131056) a
+ * message to one user that comes too soon after the last one. Counted from the answer, so that
+ * the next request reaches the provider at least the gap after this one did.
+ */
+export async function paceLead(db: Db, leadId: string, gapMs: number): Promise<void> {
+  if (gapMs <= 0) return;
+  await db.query(
+    `insert into ${pace} (lead_id, not_before)
+     values ($1, now() + make_interval(secs => $2::double precision / 1000))
+     on conflict (lead_id) do update set not_before = excluded.not_before`,
+    [leadId, gapMs],
+  );
+}
+
+/**
+ * Keeps the parts sent so far and gives the row back to the queue until the lead's pace allows
+ * its next part, so that no process holds a claim, or a place among its sends, while it waits.
+ * The pause is not a try: the row's count of tries stays as it was before this claim.
+ */
+export async function pauseBetweenParts(
+  db: Db,
+  claim: ClaimedDelivery,
+  messageIds: Array<string | null>,
+  gapMs: number,
+): Promise<void> {
+  await db.query(
+    `with paced as (
+       insert into ${pace} (lead_id, not_before)
+       values ($3, now() + make_interval(secs => $5::double precision / 1000))
+       on conflict (lead_id) do update set not_before = excluded.not_before)
+     update ${outbox}
+        set status = 'queued', provider_message_ids = $4::text[], attempts = attempts - 1,
+            last_error = null,
+            next_attempt_at = now() + make_interval(secs => $5::double precision / 1000),
+            lease_expires_at = null, claimed_by = null, request_started_at = null, updated_at = now()
+      where id = $1 and claim_token = $2`,
+    [claim.id, claim.claim_token, claim.lead_id, messageIds, gapMs],
+  );
+}
+
+/**
+ * Holds back every row of the claim's business number for `waitMs`: the provider answered that
+ * the number is over its throughput (130429), which the next row would only meet again.
+ */
+export async function holdNumber(db: Db, claim: ClaimedDelivery, waitMs: number): Promise<void> {
+  await db.query(
+    `insert into ${numberPace} (number_key, not_before)
+     values (coalesce($1::text, 'global'), now() + make_interval(secs => $2::double precision / 1000))
+     on conflict (number_key) do update set not_before = greatest(${numberPace}.not_before, excluded.not_before)`,
+    [claim.whatsapp_number_id, waitMs],
   );
 }

@@ -230,6 +230,8 @@ export function whatsappTransport(
         };
       }
       const media = file.type === 'document' ? { id: mediaId, filename: file.fileName } : { id: mediaId };
+      // The provider shows Ogg Opus audio with this flag as a voice note, not as an audio file.
+      if (file.voice) Object.assign(media, { voice: true });
       return sendMessage(to, { type: file.type, [file.type]: media }, beforeRequest);
     },
   };

@@ -6,6 +6,9 @@ import {
   analyzeOutbox,
   claimDue,
   markRequestStarted,
+  holdNumber,
+  paceLead,
+  pauseBetweenParts,
   recordOutcome,
   releaseClaim,
   recordProgress,
@@ -60,6 +63,8 @@ export interface DeliveryWorkerOptions {
    * 2 s and the settings' longest wait).
    */
   backoff?: { baseMs: number; maxMs: number };
+  /** The least time between two WhatsApp messages to one lead; by default the settings' own. */
+  pairGapMs?: number;
 }
 
 /**
@@ -101,6 +106,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
   }
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? { baseMs: 2_000, maxMs: settings.retryMaxWaitMs };
+  const pairGapMs = options.pairGapMs ?? settings.pairGapMs ?? 6_000;
   const claimer = joinClaimingProcess(db, log);
   // Long enough for one API call and its bookkeeping; renewed before each further part.
   const leaseMs = 2 * settings.timeoutMs + 30_000;
@@ -158,11 +164,25 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
   async function deliver(claim: ClaimedDelivery, claimedAt: number): Promise<void> {
     const sentIds = [...claim.provider_message_ids];
+    // Set once the sender is known: only WhatsApp's messages are paced.
+    let gap = 0;
+    let pairLimited = false;
     const finish = async (
       status: Parameters<typeof recordOutcome>[2]['status'],
       error: string | null,
       retryInMs?: number,
     ) => {
+      // A message that reached the lead, or may have, starts the lead's pace; so does a refusal
+      // for coming too soon, so that its next try waits the whole gap. Written before the outcome,
+      // which makes the lead's next message due for every process.
+      if (gap > 0 && (status === 'sent' || status === 'unknown' || pairLimited)) {
+        await paceLead(db, claim.lead_id, gap).catch((paceError: unknown) =>
+          log.warn(
+            { outboxId: claim.id, err: paceError instanceof Error ? { message: paceError.message } : {} },
+            'lead pace not recorded',
+          ),
+        );
+      }
       await persistently(claimedAt, () =>
         recordOutcome(db, claim, { status, error, messageIds: sentIds, retryInMs }),
       );
@@ -179,7 +199,11 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
      * lasts (measured from the claim on this process's monotonic clock, against what the database
      * said was left), else the end: `unknown` when this try may have reached the provider.
      */
-    const notThrough = (result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>, error: string) => {
+    const notThrough = async (
+      result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>,
+      error: string,
+    ) => {
+      pairLimited = result.reason.endsWith('code 131056');
       if (result.outcome !== 'failed') {
         const waitMs = retryDelayMs(
           claim.attempts,
@@ -187,6 +211,15 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
           'retryAfterMs' in result ? result.retryAfterMs : undefined,
         );
         const leftMs = claim.retry_left_ms - (performance.now() - claimedAt);
+        // Over the number's throughput: its other leads' rows wait out the same time.
+        if (result.reason.endsWith('code 130429') || result.reason === 'http 429') {
+          await holdNumber(db, claim, waitMs).catch((holdError: unknown) =>
+            log.warn(
+              { outboxId: claim.id, err: holdError instanceof Error ? { message: holdError.message } : {} },
+              'number hold not recorded',
+            ),
+          );
+        }
         if (waitMs < leftMs) return finish('queued', error, waitMs);
       }
       return finish(result.outcome === 'unknown' ? 'unknown' : 'failed', error);
@@ -207,6 +240,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
     const sender = await transportOf(claim);
+    gap = sender.name === 'whatsapp' ? pairGapMs : 0;
     if (claim.is_reaction) {
       if (!claim.reaction_message_id) {
         return finish('undeliverable', 'Not deliverable: the message reacted to never went over WhatsApp.');
@@ -251,6 +285,14 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       if (result.outcome === 'withdrawn') return withdrawn();
       if (result.outcome === 'sent') {
         sentIds.push(result.messageId);
+        if (index + 1 < parts.length && gap > 0) {
+          await persistently(claimedAt, () => pauseBetweenParts(db, claim, sentIds, gap));
+          log.info(
+            { outboxId: claim.id, part: index + 1, waitMs: gap },
+            'delivery paced before its next part',
+          );
+          return;
+        }
         if (index + 1 < parts.length)
           await persistently(claimedAt, () => recordProgress(db, claim, sentIds, leaseMs));
         continue;
@@ -298,6 +340,7 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
                 processId: claimer.id,
                 retryForMs: settings.retryForMs,
                 longestWaitMs: backoff.maxMs,
+                pairGapMs,
               })
             : [];
         claimedSinceAnalyze += claims.length;

@@ -28,6 +28,7 @@ const sqlTypes: Record<ColumnType, string> = {
   uuid: 'uuid',
   text: 'text',
   number: 'float8',
+  integer: 'int8',
   boolean: 'boolean',
   timestamp: 'timestamptz',
 };

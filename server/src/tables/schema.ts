@@ -1,6 +1,6 @@
 /** The tables the wire protocol exposes, their columns, and which of them callers may write. */
 
-export type ColumnType = 'uuid' | 'text' | 'number' | 'boolean' | 'timestamp';
+export type ColumnType = 'uuid' | 'text' | 'number' | 'integer' | 'boolean' | 'timestamp';
 
 export interface TableSchema {
   columns: Readonly<Record<string, ColumnType>>;
@@ -73,6 +73,8 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       reply_to_message_id: 'uuid',
       lead_reaction: 'text',
       agent_reaction: 'text',
+      // The order the server stored them in; ties of created_at are read in this order.
+      stored_order: 'integer',
     },
     key: ['id'],
     insertable: [

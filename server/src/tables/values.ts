@@ -6,6 +6,7 @@ const expected: Record<ColumnType, string> = {
   uuid: 'a UUID',
   text: 'a text',
   number: 'a number',
+  integer: 'a whole number',
   boolean: 'true or false',
   timestamp: 'an ISO 8601 date-time',
 };
@@ -16,6 +17,7 @@ export function checkFilterValue(table: string, column: string, type: ColumnType
     type === 'text' ||
     (type === 'uuid' && isUuid(value)) ||
     (type === 'number' && value.trim() !== '' && Number.isFinite(Number(value))) ||
+    (type === 'integer' && /^-?\d{1,15}$/.test(value.trim())) ||
     (type === 'boolean' && (value === 'true' || value === 'false')) ||
     (type === 'timestamp' && !Number.isNaN(Date.parse(value)));
   if (!fits) throw badValue(`The filter on ${table}.${column} must be ${expected[type]}, not "${value}".`);
@@ -29,6 +31,7 @@ export function checkBodyValue(table: string, column: string, type: ColumnType, 
     (type === 'text' && typeof value === 'string') ||
     (type === 'uuid' && typeof value === 'string' && isUuid(value)) ||
     (type === 'number' && typeof value === 'number' && Number.isFinite(value)) ||
+    (type === 'integer' && Number.isSafeInteger(value)) ||
     (type === 'boolean' && typeof value === 'boolean') ||
     (type === 'timestamp' && typeof value === 'string' && !Number.isNaN(Date.parse(value)));
   if (!fits) throw badValue(`${table}.${column} must be ${expected[type]} or null.`);

@@ -22,35 +22,37 @@ type Json = Record<string, unknown>;
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
+// The notes below are stored as the lead's message and read by agents, so they are Indonesian.
 const mediaTypes: Record<string, { fileType: 'image' | 'video' | 'audio' | 'file'; what: string }> = {
-  image: { fileType: 'image', what: 'a photo' },
-  video: { fileType: 'video', what: 'a video' },
-  audio: { fileType: 'audio', what: 'an audio message' },
-  document: { fileType: 'file', what: 'a document' },
+  image: { fileType: 'image', what: 'Foto' },
+  video: { fileType: 'video', what: 'Video' },
+  audio: { fileType: 'audio', what: 'Pesan suara' },
+  document: { fileType: 'file', what: 'Dokumen' },
 };
 
 // Said for what cannot be shown in the thread, so the agent knows something came and what.
 const unsupported: Record<string, string> = {
-  sticker: 'a sticker',
-  reaction: 'a reaction',
-  order: 'an order',
-  system: 'a system notice',
-  ephemeral: 'a disappearing message',
-  unsupported: 'a message WhatsApp could not pass on',
+  sticker: 'Stiker',
+  reaction: 'Reaksi',
+  order: 'Pesanan',
+  system: 'Pemberitahuan sistem',
+  ephemeral: 'Pesan sementara',
+  unsupported: 'Pesan yang tidak bisa diteruskan WhatsApp',
 };
 
-export const unsupportedText = (what: string) => `[WhatsApp: ${what} arrived, which cannot be shown here]`;
+export const unsupportedText = (what: string) =>
+  `[WhatsApp: ${what} masuk, tapi tidak bisa ditampilkan di sini]`;
 
 function contactCard(list: unknown): string {
   const cards = (Array.isArray(list) ? list : []).map((entry) => {
     const contact = (entry ?? {}) as Json;
-    const name = text((contact.name as Json | undefined)?.formatted_name) ?? 'no name';
+    const name = text((contact.name as Json | undefined)?.formatted_name) ?? 'Tanpa nama';
     const phones = (Array.isArray(contact.phones) ? contact.phones : [])
       .map((phone) => text((phone as Json).phone) ?? text((phone as Json).wa_id))
       .filter((phone): phone is string => phone !== null);
     return phones.length > 0 ? `${name}: ${phones.join(', ')}` : name;
   });
-  return cards.length > 0 ? `👤 Contact shared:\n${cards.join('\n')}` : unsupportedText('a contact card');
+  return cards.length > 0 ? `👤 Kontak dibagikan:\n${cards.join('\n')}` : unsupportedText('Kartu kontak');
 }
 
 /** The thread's form of an incoming message. */
@@ -85,29 +87,33 @@ export function inboundContent(message: InboundMessage, mapsHost: string): Inbou
       return { kind: 'reaction', messageId, emoji };
     }
     case 'text':
-      return { kind: 'text', message: text(content.body) ?? unsupportedText('an empty text') };
+      return { kind: 'text', message: text(content.body) ?? unsupportedText('Pesan kosong') };
     case 'location': {
       const latitude = Number(content.latitude);
       const longitude = Number(content.longitude);
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-        return { kind: 'text', message: unsupportedText('a location without coordinates') };
+        return { kind: 'text', message: unsupportedText('Lokasi tanpa koordinat') };
       }
-      return { kind: 'text', message: locationText(latitude, longitude, mapsHost) };
+      // A place the lead picked carries its name and address; a pin dropped by hand has neither.
+      const place = [text(content.name), text(content.address)].filter(
+        (line): line is string => line !== null,
+      );
+      return { kind: 'text', message: [locationText(latitude, longitude, mapsHost), ...place].join('\n') };
     }
     case 'contacts':
       return { kind: 'text', message: contactCard(content.list) };
     case 'button':
-      return { kind: 'text', message: text(content.text) ?? unsupportedText('a button press') };
+      return { kind: 'text', message: text(content.text) ?? unsupportedText('Tombol yang ditekan') };
     case 'interactive': {
       const reply = (content.button_reply ?? content.list_reply) as Json | undefined;
-      return { kind: 'text', message: text(reply?.title) ?? unsupportedText('an answer to a menu') };
+      return { kind: 'text', message: text(reply?.title) ?? unsupportedText('Jawaban menu') };
     }
     default:
       return {
         kind: 'text',
         message: unsupportedText(
           unsupported[message.type] ??
-            (/^[a-z_]{1,30}$/.test(message.type) ? `a message of type "${message.type}"` : 'a message'),
+            (/^[a-z_]{1,30}$/.test(message.type) ? `Pesan jenis "${message.type}"` : 'Pesan'),
         ),
       };
   }

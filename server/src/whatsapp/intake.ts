@@ -28,6 +28,8 @@ export interface IntakeOutcome {
   newLead: boolean;
   /** A welcome reply was queued for delivery. */
   welcomed: boolean;
+  /** Why the message's file could not be had, in the provider's words, when it could not. */
+  fileMissing?: string;
 }
 
 /** Where intake says what it chose to drop. */
@@ -274,13 +276,20 @@ async function fileOf(
   leadId: string,
   settings: IntakeSettings,
   lastAttempt: boolean,
-): Promise<{ message: string; file_url: string | null; file_type: string | null }> {
-  const missing = (why: string) => ({
-    message: `[WhatsApp: ${content.what} arrived, but ${why}]`,
+): Promise<{ message: string; file_url: string | null; file_type: string | null; fileMissing?: string }> {
+  // The agent reads why in Indonesian; the provider's own words go to the log.
+  const missing = (why: string, detail: string) => ({
+    message: `[WhatsApp: ${content.what} masuk, tapi ${why}]`,
     file_url: null,
     file_type: null,
+    fileMissing: detail,
   });
-  if (!recipient.media) return missing('this number has no access token to fetch it with');
+  if (!recipient.media) {
+    return missing(
+      'nomor ini tidak punya token akses untuk mengambil filenya',
+      'this number has no access token to fetch it with',
+    );
+  }
   try {
     const path = await fetchMediaInto(objects, recipient.media, {
       leadId,
@@ -296,7 +305,7 @@ async function fileOf(
     };
   } catch (error) {
     if (!(error instanceof MediaError) || (error.kind === 'later' && !lastAttempt)) throw error;
-    return missing(`it could not be fetched: ${error.message}`);
+    return missing('filenya tidak bisa diambil dari WhatsApp', `it could not be fetched: ${error.message}`);
   }
 }
 
@@ -411,7 +420,15 @@ export async function takeInMessage(
     });
   }
   const lead = await db.transaction((tx) => leadOfSender(tx, recipient, message, settings, at));
-  const body = await fileOf(objects, recipient, content, message, lead.id, settings, lastAttempt);
+  const { fileMissing, ...body } = await fileOf(
+    objects,
+    recipient,
+    content,
+    message,
+    lead.id,
+    settings,
+    lastAttempt,
+  );
   const stored = await db.transaction((tx) => storeLeadMessage(tx, recipient, message, lead.id, body, at));
-  return { stored, newLead: lead.created, welcomed: lead.welcomed };
+  return { stored, newLead: lead.created, welcomed: lead.welcomed, ...(fileMissing ? { fileMissing } : {}) };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.js';
 import type { StatusReport } from './payload.js';
+import { agentReason } from '../delivery/outbox.js';
 
 type PartState = 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -63,12 +64,12 @@ export async function applyStatus(db: Db, report: StatusReport): Promise<StatusO
             set part_statuses = $2::jsonb, status = $3,
                 last_error = case when $4::boolean then $5 else last_error end, updated_at = now()
           where id = $1
-         returning message_id, status, last_error)
+         returning message_id, status)
        update messages m
           set delivery_status = changed.status,
-              delivery_error = case when changed.status = 'failed' then changed.last_error end
+              delivery_error = case when changed.status = 'failed' then $6 end
          from changed where m.id = changed.message_id and $4::boolean`,
-      [row.id, JSON.stringify(parts), state, moved, error],
+      [row.id, JSON.stringify(parts), state, moved, error, agentReason(error)],
     );
     return 'applied';
   });

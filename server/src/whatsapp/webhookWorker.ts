@@ -145,6 +145,12 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
           'webhook message stored',
         );
       }
+      if (outcome.fileMissing) {
+        log.warn(
+          { webhookId: claim.id, type: message.type, reason: outcome.fileMissing },
+          'webhook message stored without its file',
+        );
+      }
     }
     let unmatched = 0;
     for (const report of events.statuses) {

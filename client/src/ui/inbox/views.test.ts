@@ -42,6 +42,26 @@ describe('MessageBubble', () => {
       [`href="${file}"`, '>brosur.pdf</span>'],
     ],
     [
+      "a lead's photo with the caption under it",
+      { file_type: 'image', file_url: file, message: 'Rumah contoh\nlihat https://a.test/36' },
+      [
+        'alt="attachment"',
+        'object-contain"/><p class=',
+        '<span>Rumah contoh\nlihat </span>',
+        'href="https://a.test/36"',
+      ],
+    ],
+    [
+      "a lead's video with the caption under it",
+      { file_type: 'video', file_url: file, message: 'Tur unit 45' },
+      ['</video><p class=', '<span>Tur unit 45</span></p>'],
+    ],
+    [
+      'a document with its name as the link and its caption under it, not glued into the link',
+      { file_type: 'file', file_url: file, message: 'File: denah.pdf\nIni denahnya, Pak' },
+      ['>denah.pdf</span></a><p class=', '<span>Ini denahnya, Pak</span></p>'],
+    ],
+    [
       'a document without a name',
       { file_type: 'file', file_url: file, message: '' },
       ['>Download Document</span>'],

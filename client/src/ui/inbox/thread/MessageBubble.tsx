@@ -5,7 +5,14 @@ import type { Message } from '../../../model/records';
 import { BubbleActions } from './BubbleActions';
 import { DeliveryStatus } from './DeliveryStatus';
 import { LinkifiedText } from './LinkifiedText';
-import { documentLinkText, formatBubbleTime, isOwnSide, messageBody, webAddress } from './messageBody';
+import {
+  captionOf,
+  documentLinkText,
+  formatBubbleTime,
+  isOwnSide,
+  messageBody,
+  webAddress,
+} from './messageBody';
 
 interface MessageBubbleProps {
   message: Message;
@@ -122,6 +129,7 @@ export const MessageBubble = memo(function MessageBubble({
   // The other side's reaction sits on a bubble: the lead's on ours, the business's on the lead's.
   const reaction = own ? message.lead_reaction : message.agent_reaction;
   const media = message.file_type === 'image' || message.file_type === 'video';
+  const caption = captionOf(message);
   return (
     <div className={`flex flex-col ${own ? 'items-end' : 'items-start'}`}>
       <div
@@ -133,6 +141,15 @@ export const MessageBubble = memo(function MessageBubble({
       >
         {message.reply_to_message_id && <Quote quoted={quoted ?? null} own={own} />}
         <Body message={message} host={host} own={own} onMediaLoad={onMediaLoad} />
+        {caption && (
+          <p
+            className={`whitespace-pre-wrap break-words text-left text-[15px] leading-relaxed [overflow-wrap:anywhere] ${
+              media ? 'px-2.5 pb-1.5 pt-1' : 'pt-1'
+            }`}
+          >
+            <LinkifiedText text={caption} host={host} own={own} />
+          </p>
+        )}
       </div>
       {reaction && (
         <span

@@ -5,9 +5,10 @@ export function isOwnSide(senderType: string | null | undefined): boolean {
   return senderType === 'agent' || senderType === 'ai_bot';
 }
 
+/** A document's message is "File: <name>", then its caption on the lines below, if any. */
 export function documentLinkText(message: string | null | undefined): string {
   // "File: " with no name left would make an empty link, so it reads as the general text too.
-  return message?.replace('File: ', '') || 'Download Document';
+  return message?.split('\n')[0]!.replace('File: ', '') || 'Download Document';
 }
 
 export type MessageBody = 'audio' | 'image' | 'video' | 'file' | 'text';
@@ -22,6 +23,18 @@ export function messageBody(message: Pick<Message, 'file_type'>): MessageBody {
     default:
       return 'text';
   }
+}
+
+/**
+ * The words the sender wrote with a file, shown under it: a photo's, video's or voice note's whole
+ * message, a document's lines below its name. None for a text, or a file sent without words.
+ */
+export function captionOf(message: Pick<Message, 'file_type' | 'message'>): string | null {
+  const body = messageBody(message);
+  if (body === 'text') return null;
+  const text =
+    body === 'file' ? (message.message ?? '').split('\n').slice(1).join('\n') : (message.message ?? '');
+  return text.trim() ? text.trim() : null;
 }
 
 /** Hour and minute in the device's own locale, under each bubble. */
