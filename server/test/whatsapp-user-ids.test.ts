@@ -266,8 +266,14 @@ describe.each(databases)('WhatsApp users known by their user id on $name', ({ ur
     const [welcome] = (await threadOf(lead!.id)).filter((message) => message.sender_type === 'ai_bot');
     expect(sendsTo(userId)).toHaveLength(1);
     expect(welcome).toMatchObject({ delivery_status: 'failed' });
-    expect(welcome!.delivery_error).toMatch(
-      /^WhatsApp does not take an authentication template .* phone number\./,
+    // The agent reads why in Indonesian; the outbox keeps the provider's meaning in English.
+    expect(welcome!.delivery_error).toBe(
+      'Template ini nggak bisa dikirim ke lead tanpa nomor telepon. (kode 131062)',
     );
+    const [row] = await server.db.query<{ last_error: string }>(
+      `select last_error from velquora_private.delivery_outbox where lead_id = $1 and status = 'failed'`,
+      [lead!.id],
+    );
+    expect(row!.last_error).toMatch(/^WhatsApp does not take an authentication template .* phone number\./);
   });
 });
