@@ -20,6 +20,9 @@ import { META_WEBHOOK, metaWebhook } from './functions/metaWebhook.js';
 import type { ServerFunction } from './functions/registry.js';
 import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitation.js';
 import { RETRY_DELIVERY, retryDelivery } from './functions/retryDelivery.js';
+import { CONVERSATION_WINDOW, conversationWindow } from './functions/conversationWindow.js';
+import { SEND_TEMPLATE, sendTemplate } from './functions/sendTemplate.js';
+import { WHATSAPP_TEMPLATES, whatsappTemplates } from './functions/whatsappTemplates.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
@@ -63,6 +66,9 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [AI_GENERATE, aiGenerate],
   [RETRY_DELIVERY, retryDelivery],
   [GEOCODE, geocode],
+  [CONVERSATION_WINDOW, conversationWindow],
+  [SEND_TEMPLATE, sendTemplate],
+  [WHATSAPP_TEMPLATES, whatsappTemplates],
 ]);
 
 export interface ServerOptions {

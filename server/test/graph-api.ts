@@ -91,7 +91,36 @@ export interface GraphApi {
   outage(behaviour: GraphBehaviour | null): void;
   /** Files a lead sent, by media id, served at the media endpoints (see `serveMedia`). */
   leadMedia: Map<string, GraphMedia>;
+  /** With the `window` option: the user `to` wrote to the number at `at` (by default now). */
+  userWrote(to: string, at?: Date): void;
+  /** The business account's templates, as `GET /<WABA id>/message_templates` lists them. */
+  templates: GraphTemplate[];
   close(): Promise<void>;
+}
+
+/** A template of the business account, in the shape the API lists it. */
+export interface GraphTemplate {
+  id: string;
+  name: string;
+  language: string;
+  status: 'APPROVED' | 'PENDING' | 'REJECTED' | 'PAUSED' | 'DISABLED';
+  category: 'MARKETING' | 'UTILITY' | 'AUTHENTICATION';
+  components: Array<Record<string, unknown>>;
+}
+
+export interface GraphApiOptions {
+  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
+  acceptDelayMs?: number;
+  /**
+   * Enforce the 24-hour window as the API does: a free-form message to a user who has not
+   * written (`userWrote`) in the last 24 hours is refused with 131047; templates always pass.
+   */
+  window?: boolean;
+  /** The business account whose templates it lists. */
+  businessAccountId?: string;
+  templates?: GraphTemplate[];
+  /** The most templates one page holds, whatever `limit` asks (the API pages long lists so). */
+  templatePageSize?: number;
 }
 
 const textLimit = 4096;
@@ -104,9 +133,10 @@ const basePath = '/v21.0';
  */
 export async function startGraphApi(
   account: { accessToken: string; phoneNumberId: string },
-  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
-  options: { acceptDelayMs?: number } = {},
+  options: GraphApiOptions = {},
 ): Promise<GraphApi> {
+  const lastWrote = new Map<string, number>();
+  const templates = [...(options.templates ?? [])];
   const requests: GraphRequest[] = [];
   const accepted: GraphRequest[] = [];
   let trouble: GraphBehaviour | null = null;
@@ -141,6 +171,25 @@ export async function startGraphApi(
   const leadMedia = new Map<string, GraphMedia>();
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
+    if (request.method === 'GET' && options.businessAccountId) {
+      const listed = new URL(request.url ?? '/', 'http://stand-in');
+      if (listed.pathname === `${basePath}/${options.businessAccountId}/message_templates`) {
+        requests.push({
+          path: request.url ?? '',
+          authorization: request.headers.authorization,
+          contentType: undefined,
+          body: undefined,
+        });
+        if (request.headers.authorization !== `Bearer ${account.accessToken}`) {
+          return graphError(response, 401, 'Invalid OAuth access token - Cannot parse access token', 190);
+        }
+        return answer(
+          response,
+          200,
+          templatePage(templates, listed, `http://${request.headers.host}`, options.templatePageSize ?? 25),
+        );
+      }
+    }
     if (request.method === 'GET') return serveMedia(request, response, account, leadMedia, basePath);
     const from = performance.now();
     const chunks: Buffer[] = [];
@@ -192,12 +241,22 @@ export async function startGraphApi(
     if (
       message?.messaging_product !== 'whatsapp' ||
       typeof message.to !== 'string' ||
-      (message.type !== 'text' && !mediaMessageTypes.includes(String(message.type)))
+      (message.type !== 'text' &&
+        message.type !== 'template' &&
+        !mediaMessageTypes.includes(String(message.type)))
     ) {
       return graphError(response, 400, '(#100) Invalid parameter', 100);
     }
+    if (message.type === 'template') {
+      const refusal = checkTemplateMessage(body, templates);
+      if (refusal) return graphError(response, 400, refusal.message, refusal.code, refusal);
+    } else if (options.window && !((lastWrote.get(message.to) ?? -Infinity) > Date.now() - day)) {
+      const { status, message: text, code, details } = graphTrouble.reEngagement;
+      return graphError(response, status, text, code, { details });
+    }
     const text = message.type === 'text' ? message.text?.body : '';
-    const refusedMedia = message.type === 'text' ? null : checkMediaMessage(body, media);
+    const refusedMedia =
+      message.type === 'text' || message.type === 'template' ? null : checkMediaMessage(body, media);
     if (refusedMedia) return graphError(response, 400, refusedMedia, 100);
     if (typeof text !== 'string' || text.length > textLimit) {
       return graphError(
@@ -234,6 +293,10 @@ export async function startGraphApi(
       trouble = behaviour;
     },
     leadMedia,
+    templates,
+    userWrote: (to, at = new Date()) => {
+      lastWrote.set(to, Math.max(lastWrote.get(to) ?? -Infinity, at.getTime()));
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -339,6 +402,73 @@ function checkMediaMessage(body: unknown, media: Map<string, UploadedMedia>): st
   const content = message[message.type];
   if (typeof content?.id !== 'string' || !media.has(content.id)) {
     return `(#131053) Media upload error: no uploaded media has the id ${String(content?.id)}.`;
+  }
+  return null;
+}
+
+const day = 24 * 3600 * 1000;
+const templatePageSize = 25;
+
+/**
+ * One page of `GET /<WABA id>/message_templates`, paged as the Graph API pages: `limit`, the
+ * `after` cursor, and `paging.next` while more remain.
+ */
+function templatePage(templates: GraphTemplate[], url: URL, origin: string, pageSize: number) {
+  const limit = Math.min(pageSize, Math.max(1, Number(url.searchParams.get('limit')) || templatePageSize));
+  const after = url.searchParams.get('after');
+  const start = after ? Number(Buffer.from(after, 'base64url').toString('utf8')) + 1 : 0;
+  const data = templates.slice(start, start + limit);
+  const cursor = (index: number) => Buffer.from(String(index)).toString('base64url');
+  const last = start + data.length - 1;
+  const next = new URL(url.pathname, origin);
+  next.search = url.search;
+  next.searchParams.set('after', cursor(last));
+  return {
+    data,
+    paging: {
+      cursors: { before: cursor(start), after: cursor(last) },
+      ...(last + 1 < templates.length ? { next: next.href } : {}),
+    },
+  };
+}
+
+/**
+ * A template message must name an approved template in its language and fill each of its body
+ * variables, as the API checks (132001, 132000).
+ */
+function checkTemplateMessage(
+  body: unknown,
+  templates: GraphTemplate[],
+): { message: string; code: number; details: string } | null {
+  const template = (
+    body as { template?: { name?: unknown; language?: { code?: unknown }; components?: unknown } }
+  ).template;
+  const known = templates.find(
+    (candidate) =>
+      candidate.name === template?.name &&
+      candidate.language === template?.language?.code &&
+      candidate.status === 'APPROVED',
+  );
+  if (!known) {
+    return {
+      message: '(#132001) Template name does not exist in the translation',
+      code: 132001,
+      details: `template name (${String(template?.name)}) does not exist in ${String(template?.language?.code)}`,
+    };
+  }
+  const bodyText = String(known.components.find((component) => component.type === 'BODY')?.text ?? '');
+  const expected = new Set(bodyText.match(/\{\{[^}]+\}\}/g) ?? []).size;
+  const components = Array.isArray(template?.components)
+    ? (template.components as Array<Record<string, unknown>>)
+    : [];
+  const given = components.find((component) => component.type === 'body')?.parameters;
+  const count = Array.isArray(given) ? given.length : 0;
+  if (count !== expected) {
+    return {
+      message: '(#132000) Number of parameters does not match the expected number of params',
+      code: 132000,
+      details: `body: number of localizable_params (${count}) does not match the expected number of params (${expected})`,
+    };
   }
   return null;
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
-import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { type Persona, type Workspace, openWindows, seedWorkspace } from './fixture.js';
 import { type GraphApi, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows } from './harness.js';
 
@@ -131,6 +131,9 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       objects: diskObjectStore(path.join(server.dataDir, 'storage')),
       backoff: { baseMs: 1, maxMs: 4 },
     });
+    // These leads are inside their window: the window has its own tests.
+    const runOnce = delivery.runOnce;
+    delivery = { ...delivery, runOnce: () => openWindows(server.db).then(runOnce) };
   });
   afterAll(async () => {
     await server?.close();

@@ -476,6 +476,13 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
 
   describe('moves a sent text through the states the provider reports, never back', () => {
     async function sentText(text: string): Promise<{ messageId: string; wamid: string }> {
+      // The lead writes first, which opens the window for free text.
+      await receive(numberA.phoneNumberId, {
+        from: '62811',
+        id: wamid(),
+        type: 'text',
+        text: { body: 'Halo' },
+      });
       const queued = await workspace.browsers.adminA.post('/functions/v1/meta-webhook', {
         action: 'send_message',
         phone_number: '62811',

@@ -1,9 +1,10 @@
 import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
+import type { OutgoingTemplate } from './transport.js';
 import { deadAfterMs, heldByDeadProcess } from '../workers/processes.js';
 
-export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
+export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable' | 'needs_template';
 
 /** A row as its claimer sees it. */
 export interface ClaimedDelivery {
@@ -25,6 +26,8 @@ export interface ClaimedDelivery {
   file_name: string | null;
   /** How much of the row's span of tries was left at the claim, by the database's clock. */
   retry_left_ms: number;
+  /** The template a template message sends; none for any other row. */
+  template: OutgoingTemplate | null;
 }
 
 const outbox = 'velquora_private.delivery_outbox';
@@ -82,7 +85,7 @@ export async function queueStoredMessage(
 const mirrorToMessages = (changed: string) =>
   `update messages m
       set delivery_status = ${changed}.status,
-          delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable')
+          delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable', 'needs_template')
                                 then ${changed}.last_error end
      from ${changed}
     where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
@@ -159,6 +162,7 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
            for update skip locked)
         returning o.id, o.company_id, o.lead_id, o.whatsapp_number_id, o.phone_number, o.channel, o.text,
                   o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
+                  o.template,
                   (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
                     as retry_left_ms`,
       [options.leaseMs, options.limit, options.processId, options.retryForMs, options.longestWaitMs + 60_000],

@@ -15,7 +15,13 @@ import { type WorkerLog, joinClaimingProcess } from '../workers/processes.js';
 import type { ObjectStore } from '../storage/store.js';
 import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
-import { type SendResult, type Transport, transportFor, whatsappTransport } from './transport.js';
+import {
+  REENGAGEMENT_CODE,
+  type SendResult,
+  type Transport,
+  transportFor,
+  whatsappTransport,
+} from './transport.js';
 import { firstNumberOf, numberAccount } from '../numbers/lookup.js';
 
 export type DeliveryLog = WorkerLog;
@@ -74,6 +80,9 @@ function retryDelayMs(
   return Math.round(ceiling / 2 + Math.random() * (ceiling / 2));
 }
 
+const outsideWindow =
+  'Not sent: the lead has not written to this number in the last 24 hours, and WhatsApp then takes only a template message.';
+
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
   const { db, log, settings } = options;
   const transport = options.transport ?? transportFor(settings);
@@ -92,6 +101,25 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const own = whatsappTransport({ ...account, graphUrl: settings.graphUrl }, settings.timeoutMs);
     numberTransports.set(numberId, { transport: own, until: performance.now() + numberCacheMs });
     return own;
+  }
+  /** The number whose window a row is sent in: the one it leaves from, none for the global one. */
+  async function windowNumberOf(claim: ClaimedDelivery): Promise<string | null> {
+    if (claim.whatsapp_number_id || options.transport) return claim.whatsapp_number_id;
+    return firstNumberOf(db, claim.company_id);
+  }
+  /** Whether the lead's 24-hour window is open on that number. */
+  async function windowOpen(claim: ClaimedDelivery): Promise<boolean> {
+    const [row] = await db.query<{ open: boolean }>(
+      'select velquora_private.window_closes_at($1, $2) is not null as open',
+      [claim.lead_id, await windowNumberOf(claim)],
+    );
+    return row?.open === true;
+  }
+  async function closeWindow(claim: ClaimedDelivery): Promise<void> {
+    await db.query('select velquora_private.close_window($1, $2)', [
+      claim.lead_id,
+      await windowNumberOf(claim),
+    ]);
   }
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? { baseMs: 2_000, maxMs: settings.retryMaxWaitMs };
@@ -173,7 +201,15 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
      * lasts (measured from the claim on this process's monotonic clock, against what the database
      * said was left), else the end: `unknown` when this try may have reached the provider.
      */
-    const notThrough = (result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>, error: string) => {
+    const notThrough = async (
+      result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>,
+      error: string,
+    ): Promise<void> => {
+      // The provider's own word that the window is closed: no retry would pass, only a template.
+      if (result.outcome === 'failed' && result.code === REENGAGEMENT_CODE && !claim.template) {
+        await persistently(claimedAt, () => closeWindow(claim));
+        return finish('needs_template', error);
+      }
       if (result.outcome !== 'failed') {
         const waitMs = retryDelayMs(
           claim.attempts,
@@ -198,6 +234,19 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (!to) return finish('undeliverable', "Not deliverable: the lead's phone number has no digits.");
 
     const sender = await transportOf(claim);
+    if (claim.template) {
+      if (sentIds.length > 0) return finish(sender.doneStatus, null);
+      const result = await sender.sendTemplate(to, claim.template, beforeRequest);
+      if (result.outcome === 'withdrawn') return withdrawn();
+      if (result.outcome === 'sent') {
+        sentIds.push(result.messageId);
+        return finish(sender.doneStatus, null);
+      }
+      log.warn({ outboxId: claim.id, reason: result.reason }, 'delivery attempt failed');
+      return notThrough(result, result.error);
+    }
+    // Outside the window the provider takes no free-form message: not sent, it waits for a template.
+    if (sender.keepsWindow && !(await windowOpen(claim))) return finish('needs_template', outsideWindow);
     if (claim.file_url && claim.file_type) {
       // Sent before its outcome was recorded in full: the lead has it already.
       if (sentIds.length > 0) return finish(sender.doneStatus, null);
