@@ -15,7 +15,9 @@ export type Situation =
   | 'createTenant'
   | 'upload'
   | 'resendInvitation'
-  | 'retryDelivery';
+  | 'retryDelivery'
+  | 'sendTemplate'
+  | 'loadTemplates';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -61,6 +63,9 @@ export const errorTexts = {
   formNotLoaded: 'Datanya belum selesai dimuat. Tunggu sebentar terus coba lagi ya.',
   companyNameRequired: 'Nama perusahaan wajib diisi.',
   notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
+  templateRefused: 'Template ini nggak bisa dikirim ke lead ini. Cek lagi isian variabelnya ya.',
+  templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
+  templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -93,6 +98,8 @@ const bySituation: Record<Situation, Texts> = {
     502: errorTexts.invitationMailFailed,
   },
   retryDelivery: { 409: errorTexts.notRetryable },
+  sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
+  loadTemplates: { 403: errorTexts.templatesAdminsOnly },
 };
 
 const byStatus: Texts = {
