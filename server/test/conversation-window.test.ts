@@ -173,7 +173,10 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
 
   it('sends no free text to a lead who never wrote: it waits for a template, and is not sent again blindly', async () => {
     const leadId = await newLead('Never wrote', '6285000000001');
-    expect(await windowOf(leadId)).toMatchObject({ applies: true, open: false, closes_at: null });
+    const window = await windowOf(leadId);
+    expect(window).toMatchObject({ applies: true, open: false, closes_at: null });
+    // Listed from the provider on first look, before any administrator asked.
+    expect(window.templates.map((offer: { name: string }) => offer.name)).toContain('tindak_lanjut');
     const state = await agentText(leadId, 'Halo, masih tertarik?');
     expect(state.delivery_status).toBe('needs_template');
     expect(state.delivery_error).toMatch(/last 24 hours.*template/);

@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import { uuidPattern } from '../db/uuid.js';
 import { bodyVariables, unsendableReason } from '../whatsapp/templateText.js';
-import type { StoredTemplate } from '../whatsapp/templates.js';
+import { withRights } from '../db/caller.js';
+import {
+  type ServerWork,
+  type StoredTemplate,
+  TEMPLATES_FRESH_MS,
+  refreshTemplates,
+  templatesListedAt,
+} from '../whatsapp/templates.js';
 import { leadWindow, templatesForLead } from '../whatsapp/window.js';
 import { defineFunction } from './registry.js';
 
@@ -34,22 +41,41 @@ export const presentTemplate = (template: StoredTemplate) => ({
 /**
  * A lead's 24-hour WhatsApp window, for the thread: open with the time it closes, or closed; and
  * the approved templates of the number the lead is answered from, which reach the lead either way.
+ * A stale list of templates is listed from the provider first, after the request's transaction.
  */
 export const conversationWindow = defineFunction({
   body: windowBody,
   async transaction({ body, tx, config }) {
     const window = await leadWindow(tx, body.lead_id, config.delivery.whatsapp !== null);
-    const templates = await templatesForLead(tx, window);
-    return {
-      lead_id: window.leadId,
-      applies: window.applies,
-      open: !window.applies || window.closesAt !== null,
-      closes_at: window.closesAt,
-      last_inbound_at: window.lastInboundAt,
-      templates: templates.map(presentTemplate),
-    };
+    const listedAt = window.businessAccountId ? await templatesListedAt(tx, window.companyId) : null;
+    const stale =
+      window.businessAccountId !== null &&
+      (listedAt === null || Date.now() - listedAt.getTime() > TEMPLATES_FRESH_MS);
+    return { window, stale };
   },
-  async afterCommit(answer) {
-    return { body: answer };
+  async afterCommit({ window, stale }, { asCaller, config }) {
+    const asServer: ServerWork = (work) => asCaller((tx) => withRights(tx, 'server', work));
+    if (stale) {
+      await refreshTemplates(
+        asServer,
+        {
+          graphUrl: config.whatsapp.graphUrl,
+          timeoutMs: config.whatsapp.timeoutMs,
+          tokenKey: config.whatsapp.tokenKey,
+        },
+        window.companyId,
+      );
+    }
+    const templates = await asCaller((tx) => templatesForLead(tx, window));
+    return {
+      body: {
+        lead_id: window.leadId,
+        applies: window.applies,
+        open: !window.applies || window.closesAt !== null,
+        closes_at: window.closesAt,
+        last_inbound_at: window.lastInboundAt,
+        templates: templates.map(presentTemplate),
+      },
+    };
   },
 });

@@ -87,7 +87,7 @@ export function TemplateDialog({
                         <span className="block truncate text-sm font-semibold text-slate-900">
                           {template.name}
                         </span>
-                        <span className="block text-xs text-slate-500">
+                        <span className="block text-xs text-slate-600">
                           {template.language} · {template.category ?? 'tanpa kategori'}
                         </span>
                         <span className="mt-1 line-clamp-2 block text-xs text-slate-600">

@@ -30,8 +30,8 @@ describe("the thread's window line", () => {
     ],
     ['open for whole hours', windowClosingIn(2 * 3600_000), 'Jendela chat terbuka · sisa 2 jam', true],
     ['closing within the hour', windowClosingIn(12 * 60_000), 'Jendela chat terbuka · sisa 12 menit', true],
-    ['closed by the server', windowClosingIn(null), 'Jendela chat tertutup · kirim template', false],
-    ['closed since it was read', windowClosingIn(-1000), 'Jendela chat tertutup · kirim template', false],
+    ['closed by the server', windowClosingIn(null), 'Jendela chat tertutup', false],
+    ['closed since it was read', windowClosingIn(-1000), 'Jendela chat tertutup', false],
   ])('%s', (_case, window, text, open) => {
     expect(windowLabel(window, now)?.text ?? null).toBe(text);
     expect(windowOpenAt(window, now)).toBe(open);

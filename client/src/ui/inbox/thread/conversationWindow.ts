@@ -45,7 +45,7 @@ export function windowLabel(
   now: number,
 ): { tone: 'open' | 'closing' | 'closed'; text: string } | null {
   if (!window || !window.applies) return null;
-  if (!windowOpenAt(window, now)) return { tone: 'closed', text: 'Jendela chat tertutup · kirim template' };
+  if (!windowOpenAt(window, now)) return { tone: 'closed', text: 'Jendela chat tertutup' };
   const left = Math.max(minute, Date.parse(window.closes_at!) - now);
   const hours = Math.floor(left / (60 * minute));
   const minutes = Math.floor((left % (60 * minute)) / minute);
