@@ -19,7 +19,8 @@ export function useConversationWindow(leadId: string): {
     }
     return null;
   });
-  const now = useWorkspace((state) => Math.floor(state.now.getTime() / 30_000) * 30_000);
+  // Rounded up, never down: the window may show closed a little early, never open too long.
+  const now = useWorkspace((state) => Math.ceil(state.now.getTime() / 30_000) * 30_000);
   const [window, setWindow] = useState<ConversationWindow | null>(null);
   const [reloads, setReloads] = useState(0);
 
