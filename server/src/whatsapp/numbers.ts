@@ -24,7 +24,8 @@ export interface NewNumber {
   phoneNumberId: string;
   displayNumber: string;
   accessToken: string;
-  businessAccountId: string | null;
+  /** The business account (WABA) whose templates the number sends; none when not given. */
+  businessAccountId?: string | null;
 }
 
 export const noTokenKey = () => new HttpError(503, NO_TOKEN_KEY);
@@ -53,7 +54,13 @@ export async function addNumber(
        values ($1, $2, $3, $4, $5)
        on conflict (phone_number_id) do nothing
        returning id, company_id, phone_number_id, display_number, business_account_id, created_at`,
-      [number.companyId, number.phoneNumberId, number.displayNumber, sealed, number.businessAccountId],
+      [
+        number.companyId,
+        number.phoneNumberId,
+        number.displayNumber,
+        sealed,
+        number.businessAccountId ?? null,
+      ],
     ),
   );
   if (!row) throw new HttpError(409, 'This phone number id is already connected; remove it first.');
