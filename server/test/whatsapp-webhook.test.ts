@@ -613,7 +613,15 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         body.phone_number_id,
       ]);
       expect(Object.keys(listed.json[0]).sort()).toEqual(
-        ['company_id', 'company_name', 'created_at', 'display_number', 'id', 'phone_number_id'].sort(),
+        [
+          'business_account_id',
+          'company_id',
+          'company_name',
+          'created_at',
+          'display_number',
+          'id',
+          'phone_number_id',
+        ].sort(),
       );
       const removed = await operator.request('DELETE', `/platform/v1/whatsapp-numbers/${added.json.id}`);
       expect(removed.status).toBe(204);

@@ -8,7 +8,7 @@ import {
   templatesListedAt,
   templatesOf,
 } from '../whatsapp/templates.js';
-import { presentTemplate } from './conversationWindow.js';
+import { presentTemplate } from './window.js';
 import { defineFunction } from './registry.js';
 
 export const WHATSAPP_TEMPLATES = 'whatsapp-templates';
