@@ -64,6 +64,7 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
       settings: server.config.delivery,
       tokenKey: server.config.whatsapp.tokenKey,
       objects: diskObjectStore(server.dataDir),
+      backoff: { baseMs: 1, maxMs: 4 },
     });
   const sendsTo = (to: string) =>
     graph.requests.filter((request) => (request.body as { to?: string } | undefined)?.to === to);
@@ -164,6 +165,7 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
       objects: diskObjectStore(server.dataDir),
       log,
       config: server.config,
+      backoff: { baseMs: 1, maxMs: 2 },
     });
   });
   afterAll(async () => {
@@ -228,6 +230,56 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
     // Writing again opens it anew.
     await leadWrites(phone, new Date(Date.now() + 1000));
     expect((await windowOf(leadId)).open).toBe(true);
+  });
+
+  it('welcomes a new sender whose first message is a file still being fetched: the welcome waits for it', async () => {
+    const from = '6285000000500';
+    graph.userWrote(from);
+    // The provider's file host fails once: the lead and the welcome are stored before the message.
+    graph.leadMedia.set('media-first', {
+      bytes: Buffer.from('photo'),
+      mimeType: 'image/jpeg',
+      refuse: 500,
+      accessToken: number.accessToken,
+    });
+    const body = JSON.stringify(
+      webhookPayload(number.phoneNumberId, {
+        messages: [
+          {
+            from,
+            id: 'wamid.FIRSTPHOTO',
+            type: 'image',
+            image: { id: 'media-first', mime_type: 'image/jpeg' },
+          },
+        ],
+      }),
+    );
+    expect(
+      (await postWebhook(`${server.baseUrl}/webhooks/whatsapp`, body, hubSignature(appSecret, body))).status,
+    ).toBe(200);
+    await webhooks.runOnce();
+    const welcome = async () =>
+      (
+        await systemQuery<{ delivery_status: string }>(
+          server.db,
+          `select m.delivery_status from messages m join leads l on l.id = m.lead_id
+            where l.phone_number = $1 and m.sender_type = 'ai_bot'`,
+          [from],
+        )
+      )[0]!.delivery_status;
+    await delivery().runOnce();
+    expect(await welcome()).toBe('queued');
+
+    graph.leadMedia.get('media-first')!.refuse = undefined;
+    for (let round = 0; round < 200 && (await welcome()) === 'queued'; round++) {
+      await webhooks.runOnce();
+      await delivery().runOnce();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await welcome()).toBe('sent');
+    expect(sendsTo(from).map((request) => (request.body as { text?: { body: string } }).text?.body)).toEqual([
+      'Halo A',
+    ]);
   });
 
   describe('templates', () => {

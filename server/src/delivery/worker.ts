@@ -83,6 +83,8 @@ function retryDelayMs(
 const outsideWindow =
   'Not sent: the lead has not written to this number in the last 24 hours, and WhatsApp then takes only a template message.';
 
+const welcomeWaits = 'Waiting for the message it answers to be stored, which opens the window.';
+
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
   const { db, log, settings } = options;
   const transport = options.transport ?? transportFor(settings);
@@ -107,13 +109,20 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     if (claim.whatsapp_number_id || options.transport) return claim.whatsapp_number_id;
     return firstNumberOf(db, claim.company_id);
   }
-  /** Whether the lead's 24-hour window is open on that number. */
-  async function windowOpen(claim: ClaimedDelivery): Promise<boolean> {
-    const [row] = await db.query<{ open: boolean }>(
-      'select velquora_private.window_closes_at($1, $2) is not null as open',
-      [claim.lead_id, await windowNumberOf(claim)],
+  /**
+   * Whether the lead's 24-hour window is open on that number, and else whether the row may wait
+   * for it: the bot's welcome answers a message that intake is still taking in (a file being
+   * fetched is stored after the welcome), for up to an hour.
+   */
+  async function windowOf(claim: ClaimedDelivery): Promise<{ open: boolean; mayWait: boolean }> {
+    const [row] = await db.query<{ open: boolean; may_wait: boolean }>(
+      `select velquora_private.window_closes_at($1, $2) is not null as open,
+              exists (select 1 from velquora_private.delivery_outbox o join messages m on m.id = o.message_id
+                       where o.id = $3 and m.sender_type = 'ai_bot'
+                         and o.created_at > now() - interval '1 hour') as may_wait`,
+      [claim.lead_id, await windowNumberOf(claim), claim.id],
     );
-    return row?.open === true;
+    return { open: row?.open === true, mayWait: row?.may_wait === true };
   }
   async function closeWindow(claim: ClaimedDelivery): Promise<void> {
     await db.query('select velquora_private.close_window($1, $2)', [
@@ -246,7 +255,13 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
       return notThrough(result, result.error);
     }
     // Outside the window the provider takes no free-form message: not sent, it waits for a template.
-    if (sender.keepsWindow && !(await windowOpen(claim))) return finish('needs_template', outsideWindow);
+    if (sender.keepsWindow) {
+      const window = await windowOf(claim);
+      if (!window.open && window.mayWait) {
+        return finish('queued', welcomeWaits, retryDelayMs(claim.attempts, backoff, undefined));
+      }
+      if (!window.open) return finish('needs_template', outsideWindow);
+    }
     if (claim.file_url && claim.file_type) {
       // Sent before its outcome was recorded in full: the lead has it already.
       if (sentIds.length > 0) return finish(sender.doneStatus, null);
