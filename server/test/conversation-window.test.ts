@@ -257,7 +257,15 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
     expect(
       (await postWebhook(`${server.baseUrl}/webhooks/whatsapp`, body, hubSignature(appSecret, body))).status,
     ).toBe(200);
-    await webhooks.runOnce();
+    // Its next try is a minute away, so this pass ends with the file not fetched.
+    const patient = createWebhookWorker({
+      db: server.db,
+      objects: diskObjectStore(server.dataDir),
+      log,
+      config: server.config,
+      backoff: { baseMs: 60_000, maxMs: 60_000 },
+    });
+    await patient.runOnce();
     const welcome = async () =>
       (
         await systemQuery<{ delivery_status: string }>(
@@ -271,6 +279,9 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
     expect(await welcome()).toBe('queued');
 
     graph.leadMedia.get('media-first')!.refuse = undefined;
+    await server.db.query(
+      "update velquora_private.webhook_inbox set next_attempt_at = now() where status = 'pending'",
+    );
     for (let round = 0; round < 200 && (await welcome()) === 'queued'; round++) {
       await webhooks.runOnce();
       await delivery().runOnce();
