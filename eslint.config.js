@@ -54,7 +54,16 @@ const readByEveryLayer = ['./config.ts', './context.ts'];
 // functions call into the domains they drive; intake queues the welcome reply on delivery's outbox.
 const domainArrows = {
   admin: ['auth', 'backup', 'whatsapp', './demo.ts'],
-  functions: ['auth', 'ai', 'delivery', 'geocoding'],
+  // The thread's window and its templates are WhatsApp's own; the functions only serve them.
+  functions: [
+    'auth',
+    'ai',
+    'delivery',
+    'geocoding',
+    'whatsapp/templateText.ts',
+    'whatsapp/templates.ts',
+    'whatsapp/window.ts',
+  ],
   // A lead entered by hand is given to an agent by the same rule as one who writes in.
   tables: ['whatsapp/allocation.ts'],
   whatsapp: ['auth/audit.ts', 'delivery/outbox.ts'],

@@ -10,6 +10,7 @@ import type { Db } from '../server/src/db/db.js';
 import { openDatabase } from '../server/src/db/open.js';
 import { postJson } from '../server/src/outbound/http.js';
 import { createDeliveryWorker } from '../server/src/delivery/worker.js';
+import { openWindows } from '../server/test/fixture.js';
 import { type GraphApi, startGraphApi } from '../server/test/graph-api.js';
 import { loadAverage, machineFacts, packageVersion, secondsFromEnvironment } from './lib/machine.js';
 import { providePostgres } from './lib/postgres.js';
@@ -55,6 +56,8 @@ async function seedLeads(db: Db): Promise<string> {
        from generate_series(1, $2) n`,
     [company!.id, parameters.leads],
   );
+  // Each lead has written in: free text goes only within WhatsApp's 24-hour window.
+  await openWindows(db);
   return company!.id;
 }
 

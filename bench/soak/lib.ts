@@ -11,6 +11,7 @@ import { insertAccount, newCredentials } from '../../server/src/auth/accounts.js
 import type { Db } from '../../server/src/db/db.js';
 import { openDatabase } from '../../server/src/db/open.js';
 import { type Cluster, canRunCluster, createCluster } from '../../server/test/cluster.js';
+import { openWindows } from '../../server/test/fixture.js';
 import { freePort } from '../../server/test/harness.js';
 
 export const serverRoot = fileURLToPath(new URL('../../server/', import.meta.url));
@@ -227,6 +228,8 @@ export async function seedTenants(
       });
     }
   }
+  // The leads have written in, so WhatsApp's 24-hour window lets the agents' answers go.
+  await openWindows(db);
   return agents;
 }
 

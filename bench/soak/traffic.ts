@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../server/src/db/db.js';
 import { addNumber } from '../../server/src/whatsapp/numbers.js';
+import { openWindows } from '../../server/test/fixture.js';
 import { hubSignature, postWebhook, startGraphApi, webhookPayload } from '../../server/test/graph-api.js';
 import type { Client, Recorder, SeededAgent } from './lib.js';
 
@@ -52,6 +53,8 @@ export async function inboundChannel(
       accessToken: account.accessToken,
     }),
   );
+  // Answers now leave from this number: the seeded leads have written to it too.
+  await openWindows(db);
   const environment = {
     WHATSAPP_TOKEN_KEY: tokenKey.toString('base64'),
     WHATSAPP_APP_SECRET: appSecret,

@@ -174,6 +174,18 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
   });
 
   it('shows a refused send with its reason, and sends it again with Kirim ulang', async () => {
+    // Budi writes first, which opens the 24-hour window for free text.
+    inbound++;
+    await providerPosts({
+      messages: [
+        {
+          from: budiNumber,
+          id: `wamid.IN-${viewport.name}-${inbound}`,
+          type: 'text',
+          text: { body: 'Halo lagi' },
+        },
+      ],
+    });
     const { context, page } = await newPage(browser, viewport);
     await signIn(page, server.baseUrl, 'sari@griya.test');
     await openInbox(page, wide);

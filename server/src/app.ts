@@ -22,6 +22,9 @@ import { RESEND_INVITATION, resendInvitation } from './functions/resendInvitatio
 import { RETRY_DELIVERY, retryDelivery } from './functions/retryDelivery.js';
 import { REACT_TO_MESSAGE, reactToMessage } from './functions/reactToMessage.js';
 import { MARK_LEAD_READ, markLeadRead } from './functions/markLeadRead.js';
+import { CONVERSATION_WINDOW, conversationWindow } from './functions/window.js';
+import { SEND_TEMPLATE, sendTemplate } from './functions/sendTemplate.js';
+import { WHATSAPP_TEMPLATES, whatsappTemplates } from './functions/templates.js';
 import { registerFunctionRoutes } from './functions/routes.js';
 import { tokenBuckets } from './http/buckets.js';
 import { registerCompression } from './http/compression.js';
@@ -67,6 +70,9 @@ export const defaultFunctions: ReadonlyMap<string, ServerFunction> = new Map([
   [REACT_TO_MESSAGE, reactToMessage],
   [MARK_LEAD_READ, markLeadRead],
   [GEOCODE, geocode],
+  [CONVERSATION_WINDOW, conversationWindow],
+  [SEND_TEMPLATE, sendTemplate],
+  [WHATSAPP_TEMPLATES, whatsappTemplates],
 ]);
 
 export interface ServerOptions {

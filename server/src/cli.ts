@@ -172,6 +172,7 @@ async function restoreCommand(args: string[]): Promise<void> {
 
 const whatsappUsage = `Usage:
   npm run whatsapp -- add --company <company id> --phone-number-id <id> --display-number <number>
+      [--business-account-id <WABA id>]   (its message templates are listed from there)
       (the access token is asked for, or read from standard input when it is not a terminal)
   npm run whatsapp -- list [--company <company id>]
   npm run whatsapp -- remove <number id>`;
@@ -194,6 +195,7 @@ async function whatsappCommand(args: string[]): Promise<void> {
       company: { type: 'string' },
       'phone-number-id': { type: 'string' },
       'display-number': { type: 'string' },
+      'business-account-id': { type: 'string' },
     },
   });
   if (!['add', 'list', 'remove'].includes(action ?? '')) throw new Error(whatsappUsage);
@@ -209,6 +211,7 @@ async function whatsappCommand(args: string[]): Promise<void> {
       companyId: values.company,
       phoneNumberId: values['phone-number-id'],
       displayNumber: values['display-number'],
+      businessAccountId: values['business-account-id'],
       accessToken: await readAccessToken(),
     });
     process.stdout.write(

@@ -107,3 +107,22 @@ export function labelsOf(
   const byId = new Map(Object.entries(ids).map(([label, id]) => [id, label]));
   return rows.map((row) => byId.get(row[key] ?? '') ?? `unknown:${row[key]}`).sort();
 }
+
+/**
+ * Opens the 24-hour WhatsApp window of every lead of the database on the number its answers
+ * leave from, as if each had just written: for tests of delivery that are not about the
+ * window. A lead already inside it gets nothing more.
+ */
+export async function openWindows(db: Db): Promise<void> {
+  await db.query(
+    `with opened as (
+       insert into messages (lead_id, sender_type, message, company_id, created_at)
+       select l.id, 'lead', 'Halo', l.company_id, clock_timestamp()
+         from leads l
+        where velquora_private.window_closes_at(l.id, velquora_private.outgoing_number(l.company_id, l.id)) is null
+       returning id, lead_id, company_id)
+     insert into velquora_private.whatsapp_received (provider_message_id, company_id, message_id, whatsapp_number_id)
+     select 'wamid.window-' || o.id, o.company_id, o.id, velquora_private.outgoing_number(o.company_id, o.lead_id)
+       from opened o`,
+  );
+}

@@ -105,7 +105,52 @@ export interface GraphApi {
   leadMedia: Map<string, GraphMedia>;
   /** The read marks it took (`status: "read"`), with or without the typing indicator. */
   readMarks: Array<{ messageId: string; typing: boolean }>;
+  /** With the `window` option: the user `to` wrote to the number at `at` (by default now). */
+  userWrote(to: string, at?: Date): void;
+  /** The business account's templates, as `GET /<WABA id>/message_templates` lists them. */
+  templates: GraphTemplate[];
   close(): Promise<void>;
+}
+
+/** A template of the business account, in the shape the API lists it. */
+export interface GraphTemplate {
+  id: string;
+  name: string;
+  language: string;
+  status: 'APPROVED' | 'PENDING' | 'REJECTED' | 'PAUSED' | 'DISABLED';
+  category: 'MARKETING' | 'UTILITY' | 'AUTHENTICATION';
+  components: Array<Record<string, unknown>>;
+}
+
+export interface GraphApiOptions {
+  /** How long an unplanned send takes to be accepted, like the real API's answer time. */
+  acceptDelayMs?: number;
+  /**
+   * Enforce the 24-hour window as the API does: a free-form message to a user who has not
+   * written (`userWrote`) in the last 24 hours is refused with 131047; templates always pass.
+   */
+  window?: boolean;
+  /** The business account whose templates it lists. */
+  businessAccountId?: string;
+  templates?: GraphTemplate[];
+  /** The most templates one page holds, whatever `limit` asks (the API pages long lists so). */
+  templatePageSize?: number;
+  /**
+   * Enforces the pair rate: a send to a user that arrives sooner than this after the last one
+   * accepted for that user is refused with 131056, as the provider does at about 6 s.
+   */
+  pairGapMs?: number;
+  /**
+   * The rules of sending to a user who hides their number: a send names the user by `recipient`
+   * (their business-scoped user id) or by `to` (digits only, never a user id), and a template
+   * of one of `authenticationTemplates` to a `recipient` is refused with 131062.
+   */
+  userIds?: { authenticationTemplates?: readonly string[] };
+  /**
+   * When the lead sent each message, by wamid: a reaction to one older than 30 days is refused,
+   * as the API does. Without it the stand-in cannot know a message's age, and takes every one.
+   */
+  sentAt?: Map<string, Date>;
 }
 
 const textLimit = 4096;
@@ -119,27 +164,10 @@ const basePath = `/${GRAPH_API_VERSION}`;
  */
 export async function startGraphApi(
   account: { accessToken: string; phoneNumberId: string },
-  options: {
-    /** How long an unplanned send takes to be accepted, like the real API's answer time. */
-    acceptDelayMs?: number;
-    /**
-     * Enforces the pair rate: a send to a user that arrives sooner than this after the last one
-     * accepted for that user is refused with 131056, as the provider does at about 6 s.
-     */
-    pairGapMs?: number;
-    /**
-     * The rules of sending to a user who hides their number: a send names the user by `recipient`
-     * (their business-scoped user id) or by `to` (digits only, never a user id), and a template
-     * of one of `authenticationTemplates` to a `recipient` is refused with 131062.
-     */
-    userIds?: { authenticationTemplates?: readonly string[] };
-    /**
-     * When the lead sent each message, by wamid: a reaction to one older than 30 days is refused,
-     * as the API does. Without it the stand-in cannot know a message's age, and takes every one.
-     */
-    sentAt?: Map<string, Date>;
-  } = {},
+  options: GraphApiOptions = {},
 ): Promise<GraphApi> {
+  const lastWrote = new Map<string, number>();
+  const templates = [...(options.templates ?? [])];
   const requests: GraphRequest[] = [];
   const accepted: GraphRequest[] = [];
   const tooSoon: GraphRequest[] = [];
@@ -178,6 +206,25 @@ export async function startGraphApi(
   const readMarks: GraphApi['readMarks'] = [];
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
+    if (request.method === 'GET' && options.businessAccountId) {
+      const listed = new URL(request.url ?? '/', 'http://stand-in');
+      if (listed.pathname === `${basePath}/${options.businessAccountId}/message_templates`) {
+        requests.push({
+          path: request.url ?? '',
+          authorization: request.headers.authorization,
+          contentType: undefined,
+          body: undefined,
+        });
+        if (request.headers.authorization !== `Bearer ${account.accessToken}`) {
+          return graphError(response, 401, 'Invalid OAuth access token - Cannot parse access token', 190);
+        }
+        return answer(
+          response,
+          200,
+          templatePage(templates, listed, `http://${request.headers.host}`, options.templatePageSize ?? 25),
+        );
+      }
+    }
     if (request.method === 'GET') return serveMedia(request, response, account, leadMedia, basePath);
     const from = performance.now();
     const chunks: Buffer[] = [];
@@ -256,6 +303,7 @@ export async function startGraphApi(
       typeof addressee !== 'string' ||
       (message.type !== 'text' &&
         message.type !== 'reaction' &&
+        message.type !== 'template' &&
         !mediaMessageTypes.includes(String(message.type)))
     ) {
       return graphError(response, 400, '(#100) Invalid parameter', 100);
@@ -263,9 +311,16 @@ export async function startGraphApi(
     if (message.context !== undefined && typeof message.context?.message_id !== 'string') {
       return graphError(response, 400, "(#100) Param context['message_id'] must be a string.", 100);
     }
+    if (message.type === 'template') {
+      const refusal = checkTemplateMessage(body, templates);
+      if (refusal) return graphError(response, 400, refusal.message, refusal.code, refusal);
+    } else if (options.window && !((lastWrote.get(addressee) ?? -Infinity) > Date.now() - day)) {
+      const { status, message: text, code, details } = graphTrouble.reEngagement;
+      return graphError(response, status, text, code, { details });
+    }
     const text = message.type === 'text' ? message.text?.body : '';
     const refusedMedia =
-      message.type === 'text'
+      message.type === 'text' || message.type === 'template'
         ? null
         : message.type === 'reaction'
           ? checkReaction(body, options.sentAt)
@@ -320,6 +375,10 @@ export async function startGraphApi(
     },
     leadMedia,
     readMarks,
+    templates,
+    userWrote: (to, at = new Date()) => {
+      lastWrote.set(to, Math.max(lastWrote.get(to) ?? -Infinity, at.getTime()));
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -470,6 +529,73 @@ function checkReadMark(body: unknown): string | null {
   if (typeof mark.message_id !== 'string' || !mark.message_id) return '(#100) Param message_id is required.';
   if (mark.typing_indicator !== undefined && mark.typing_indicator?.type !== 'text') {
     return "(#100) Param typing_indicator['type'] must be 'text'.";
+  }
+  return null;
+}
+
+const day = 24 * 3600 * 1000;
+const templatePageSize = 25;
+
+/**
+ * One page of `GET /<WABA id>/message_templates`, paged as the Graph API pages: `limit`, the
+ * `after` cursor, and `paging.next` while more remain.
+ */
+function templatePage(templates: GraphTemplate[], url: URL, origin: string, pageSize: number) {
+  const limit = Math.min(pageSize, Math.max(1, Number(url.searchParams.get('limit')) || templatePageSize));
+  const after = url.searchParams.get('after');
+  const start = after ? Number(Buffer.from(after, 'base64url').toString('utf8')) + 1 : 0;
+  const data = templates.slice(start, start + limit);
+  const cursor = (index: number) => Buffer.from(String(index)).toString('base64url');
+  const last = start + data.length - 1;
+  const next = new URL(url.pathname, origin);
+  next.search = url.search;
+  next.searchParams.set('after', cursor(last));
+  return {
+    data,
+    paging: {
+      cursors: { before: cursor(start), after: cursor(last) },
+      ...(last + 1 < templates.length ? { next: next.href } : {}),
+    },
+  };
+}
+
+/**
+ * A template message must name an approved template in its language and fill each of its body
+ * variables, as the API checks (132001, 132000).
+ */
+function checkTemplateMessage(
+  body: unknown,
+  templates: GraphTemplate[],
+): { message: string; code: number; details: string } | null {
+  const template = (
+    body as { template?: { name?: unknown; language?: { code?: unknown }; components?: unknown } }
+  ).template;
+  const known = templates.find(
+    (candidate) =>
+      candidate.name === template?.name &&
+      candidate.language === template?.language?.code &&
+      candidate.status === 'APPROVED',
+  );
+  if (!known) {
+    return {
+      message: '(#132001) Template name does not exist in the translation',
+      code: 132001,
+      details: `template name (${String(template?.name)}) does not exist in ${String(template?.language?.code)}`,
+    };
+  }
+  const bodyText = String(known.components.find((component) => component.type === 'BODY')?.text ?? '');
+  const expected = new Set(bodyText.match(/\{\{[^}]+\}\}/g) ?? []).size;
+  const components = Array.isArray(template?.components)
+    ? (template.components as Array<Record<string, unknown>>)
+    : [];
+  const given = components.find((component) => component.type === 'body')?.parameters;
+  const count = Array.isArray(given) ? given.length : 0;
+  if (count !== expected) {
+    return {
+      message: '(#132000) Number of parameters does not match the expected number of params',
+      code: 132000,
+      details: `body: number of localizable_params (${count}) does not match the expected number of params (${expected})`,
+    };
   }
   return null;
 }

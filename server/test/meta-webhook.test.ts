@@ -13,8 +13,16 @@ import { agentReason } from '../src/delivery/agentReason.js';
 import { splitText } from '../src/delivery/split.js';
 import { whatsappTransport } from '../src/delivery/transport.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
-import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
-import { type GraphApi, type GraphBehaviour, graphTrouble, startGraphApi } from './graph-api.js';
+import { type Persona, type Workspace, openWindows, seedWorkspace } from './fixture.js';
+import {
+  type GraphApi,
+  type GraphBehaviour,
+  graphTrouble,
+  hubSignature,
+  postWebhook,
+  startGraphApi,
+  webhookPayload,
+} from './graph-api.js';
 import {
   Browser,
   PASSWORD,
@@ -71,12 +79,14 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     settings: Partial<DeliverySettings> = {},
     backoff = { baseMs: 1, maxMs: 4 },
   ): DeliveryWorker {
-    return createDeliveryWorker({
+    const delivery = createDeliveryWorker({
       db: server.db,
       log: workerLog,
       settings: { ...server.config.delivery, ...settings },
       backoff,
     });
+    // These leads are inside their window: the window has its own tests.
+    return { ...delivery, runOnce: () => openWindows(server.db).then(delivery.runOnce) };
   }
   const whatsapp = (overrides: Partial<NonNullable<DeliverySettings['whatsapp']>>) => ({
     whatsapp: { ...server.config.delivery.whatsapp!, ...overrides },
@@ -96,6 +106,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
     texts.push(message);
     const answer = await call(persona, sendMessage({ message, ...overrides }));
     expect(answer.status, answer.text).toBe(202);
+    await openWindows(server.db);
     expect(answer.json).toEqual({ id: expect.any(String), status: 'queued', message_id: expect.any(String) });
     return answer.json.id;
   }
@@ -351,10 +362,10 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
         { status: 'failed', requests: 1, error: /400: \(#131026\) Message undeliverable \(Unable/ },
       ],
       [
-        'a text outside the 24-hour window is final',
+        'a text the provider finds outside the 24-hour window waits for a template',
         [graphTrouble.reEngagement],
         {},
-        { status: 'failed', requests: 1, error: /\(#131047\) Re-engagement message/ },
+        { status: 'needs_template', requests: 1, error: /\(#131047\) Re-engagement message/ },
       ],
       [
         'an invalid parameter is final',
@@ -843,6 +854,7 @@ describe.each(databases)('meta-webhook on $name', ({ url }) => {
 });
 
 describe('the server process', () => {
+  const appSecret = 'app-secret-of-the-process-test';
   // A start of the process compiles the sources and opens the embedded database: slow on a busy machine.
   it(
     'sends a queued text at once, and finishes the send in flight before it stops',
@@ -867,6 +879,7 @@ describe('the server process', () => {
           WHATSAPP_GRAPH_URL: graph.url,
           // Five texts to one lead at once: what is tested is the wake-up, not the pace between them.
           DELIVERY_PAIR_GAP_MS: '0',
+          WHATSAPP_APP_SECRET: appSecret,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -894,6 +907,23 @@ describe('the server process', () => {
         await operator.post('/rest/v1/leads', [
           { name: 'Lead P', phone_number: '62877', source: 'whatsapp', company_id: companyId },
         ]);
+        // The lead writes first: only then may free text reach them.
+        const wrote = JSON.stringify(
+          webhookPayload(account.phoneNumberId, {
+            messages: [{ from: '62877', id: 'wamid.P1', type: 'text', text: { body: 'Halo' } }],
+          }),
+        );
+        const delivered = await postWebhook(
+          `http://127.0.0.1:${port}/webhooks/whatsapp`,
+          wrote,
+          hubSignature(appSecret, wrote),
+        );
+        expect(delivered.status).toBe(200);
+        const inbound = () => operator.get('/rest/v1/messages?select=id&sender_type=eq.lead');
+        for (let round = 0; (await inbound()).json.length === 0; round++) {
+          if (round > 400) throw new Error(`the lead's message was not taken in:\n${output}`);
+          await sleep(25);
+        }
         const send = (message: string) =>
           operator.post('/functions/v1/meta-webhook', {
             action: 'send_message',

@@ -8,7 +8,7 @@ import { readMp4Audio } from '../src/delivery/mp4Opus.js';
 import { opusToOgg, webmOpusToOgg } from '../src/delivery/oggOpus.js';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
-import { type Persona, type Workspace, seedWorkspace } from './fixture.js';
+import { type Persona, type Workspace, openWindows, seedWorkspace } from './fixture.js';
 import { GRAPH_API_VERSION } from '../src/config.js';
 import { type GraphApi, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows } from './harness.js';
@@ -134,6 +134,9 @@ describe.each(databases)("agents' files and retries on $name", ({ url }) => {
       objects: diskObjectStore(path.join(server.dataDir, 'storage')),
       backoff: { baseMs: 1, maxMs: 4 },
     });
+    // These leads are inside their window: the window has its own tests.
+    const runOnce = delivery.runOnce;
+    delivery = { ...delivery, runOnce: () => openWindows(server.db).then(runOnce) };
   });
   afterAll(async () => {
     await server?.close();

@@ -491,6 +491,13 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
 
   describe('moves a sent text through the states the provider reports, never back', () => {
     async function sentText(text: string): Promise<{ messageId: string; wamid: string }> {
+      // The lead writes first, which opens the window for free text.
+      await receive(numberA.phoneNumberId, {
+        from: '62811',
+        id: wamid(),
+        type: 'text',
+        text: { body: 'Halo' },
+      });
       const queued = await workspace.browsers.adminA.post('/functions/v1/meta-webhook', {
         action: 'send_message',
         phone_number: '62811',
@@ -629,7 +636,15 @@ describe.each(databases)('the WhatsApp webhook on $name', ({ url }) => {
         body.phone_number_id,
       ]);
       expect(Object.keys(listed.json[0]).sort()).toEqual(
-        ['company_id', 'company_name', 'created_at', 'display_number', 'id', 'phone_number_id'].sort(),
+        [
+          'business_account_id',
+          'company_id',
+          'company_name',
+          'created_at',
+          'display_number',
+          'id',
+          'phone_number_id',
+        ].sort(),
       );
       const removed = await operator.request('DELETE', `/platform/v1/whatsapp-numbers/${added.json.id}`);
       expect(removed.status).toBe(204);

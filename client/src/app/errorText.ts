@@ -16,7 +16,9 @@ export type Situation =
   | 'upload'
   | 'resendInvitation'
   | 'retryDelivery'
-  | 'reactToMessage';
+  | 'reactToMessage'
+  | 'sendTemplate'
+  | 'loadTemplates';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -64,6 +66,9 @@ export const errorTexts = {
   notRetryable: 'Pesan ini sudah nggak bisa dikirim ulang; statusnya yang terbaru sudah ditampilkan.',
   reactionTooOld: 'Pesan ini sudah lebih dari 30 hari; WhatsApp nggak menerima reaksi buat pesan selama itu.',
   reactionRefused: 'Pesan ini nggak bisa dikasih reaksi; cuma pesan WhatsApp dari lead yang bisa.',
+  templateRefused: 'Template ini nggak bisa dikirim ke lead ini. Cek lagi isian variabelnya ya.',
+  templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
+  templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -97,6 +102,8 @@ const bySituation: Record<Situation, Texts> = {
   },
   retryDelivery: { 409: errorTexts.notRetryable },
   reactToMessage: { 409: errorTexts.reactionRefused, 422: errorTexts.reactionTooOld },
+  sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
+  loadTemplates: { 403: errorTexts.templatesAdminsOnly },
 };
 
 const byStatus: Texts = {

@@ -40,6 +40,7 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
       phoneNumberId: input.phoneNumberId,
       displayNumber: input.displayNumber,
       accessToken: input.accessToken,
+      businessAccountId: input.businessAccountId,
     });
     return db.transaction((tx) => addNumber(tx, config.whatsapp.tokenKey, number));
   },

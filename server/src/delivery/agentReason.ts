@@ -55,6 +55,7 @@ const fixed: Array<[RegExp, (match: RegExpExecArray) => string]> = [
   ],
   [/^Not deliverable: the file is no longer in storage/, () => 'File-nya sudah nggak ada di penyimpanan.'],
   [/^Could not reach the WhatsApp API/, () => 'Server nggak bisa menghubungi WhatsApp.'],
+  [/^Not sent: the lead has not written to this number in the last 24 hours/, () => byCode[131047]!],
   [/^WhatsApp does not take an authentication template/, () => `${byCode[131062]} (kode 131062)`],
   [
     /^Outcome unknown, not resent: the sending process stopped/,

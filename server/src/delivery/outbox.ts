@@ -1,12 +1,13 @@
 import type { Db, Queryable } from '../db/db.js';
 import { withRights } from '../db/caller.js';
 import type { Channel } from './channel.js';
+import type { OutgoingTemplate } from './transport.js';
 import { deadAfterMs, heldByDeadProcess } from '../workers/processes.js';
 import { agentReason } from './agentReason.js';
 
 export { agentReason };
 
-export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable';
+export type FinalStatus = 'sent' | 'logged' | 'failed' | 'unknown' | 'undeliverable' | 'needs_template';
 
 /** A row as its claimer sees it. */
 export interface ClaimedDelivery {
@@ -36,6 +37,8 @@ export interface ClaimedDelivery {
   is_reaction: boolean;
   /** The provider id of the message a reaction is put on; none when that message has none. */
   reaction_message_id: string | null;
+  /** The template a template message sends; none for any other row. */
+  template: OutgoingTemplate | null;
 }
 
 const outbox = 'velquora_private.delivery_outbox';
@@ -98,7 +101,7 @@ export async function queueStoredMessage(
 const mirrorToMessages = (changed: string) =>
   `update messages m
       set delivery_status = ${changed}.status,
-          delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable')
+          delivery_error = case when ${changed}.status in ('failed', 'unknown', 'undeliverable', 'needs_template')
                                 then ${changed}.agent_error end
      from ${changed}
     where m.id = ${changed}.message_id and ${changed}.status <> 'queued'
@@ -186,6 +189,7 @@ export async function claimDue(db: Db, options: ClaimOptions): Promise<ClaimedDe
         returning o.id, o.company_id, o.lead_id, o.whatsapp_number_id, o.phone_number, o.channel, o.text,
                   o.attempts, o.provider_message_ids, o.claim_token, o.file_url, o.file_type, o.file_name,
                   o.whatsapp_user_id,
+                  o.template,
                   (extract(epoch from (o.first_tried_at - now())) * 1000 + $4::double precision)::float8
                     as retry_left_ms,
                   velquora_private.provider_id_of(o.reply_to_message_id) as context_message_id,

@@ -14,6 +14,9 @@ export interface RequeuedDelivery {
   requeued: boolean;
 }
 
+const needsTemplate =
+  "The lead's 24-hour WhatsApp window is closed: send a template instead of sending this message again.";
+
 const notRetryable = (status: string) =>
   new HttpError(409, `Only a failed or unconfirmed delivery can be sent again; this one is ${status}.`);
 
@@ -52,6 +55,8 @@ export async function requeueDelivery(
     if (row.status === 'queued' || row.status === 'sending') {
       return { id: row.id, status: row.status, messageId, requeued: false };
     }
+    // The same free text would be refused again: only a template reaches the lead now.
+    if (row.status === 'needs_template') throw new HttpError(409, needsTemplate);
     if (row.status !== 'failed' && row.status !== 'unknown') throw notRetryable(row.status);
     // Parts the provider took but then reported undelivered go out again, and the ones after them,
     // so that the lead reads the text in order; the parts before stay sent.

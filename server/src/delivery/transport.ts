@@ -10,8 +10,8 @@ export type SendResult =
    * (Retry-After), when it named one.
    */
   | { outcome: 'retry'; error: string; reason: string; retryAfterMs?: number }
-  /** A refusal that another try would meet again. */
-  | { outcome: 'failed'; error: string; reason: string }
+  /** A refusal that another try would meet again; `code` is the API's error code, when it gave one. */
+  | { outcome: 'failed'; error: string; reason: string; code?: number }
   /** The request may have reached the API: no answer came in time, or the connection broke. */
   | { outcome: 'unknown'; error: string; reason: string }
   /** `beforeRequest` answered false: nothing left, and the claim is no longer the sender's. */
@@ -52,7 +52,21 @@ export interface Transport {
   ): Promise<SendResult>;
   /** Sends a stored file as one message of its type. */
   sendFile(to: Addressee, file: OutgoingFile, beforeRequest: BeforeRequest): Promise<SendResult>;
+  /** Sends an approved template: the one kind of message that reaches a lead outside the window. */
+  sendTemplate(to: Addressee, template: OutgoingTemplate, beforeRequest: BeforeRequest): Promise<SendResult>;
+  /** Whether the provider's 24-hour window applies: free-form messages reach only leads inside it. */
+  readonly keepsWindow: boolean;
 }
+
+/** What a template message's outbox row holds: the request's `template` without its wrapping. */
+export interface OutgoingTemplate {
+  name: string;
+  language: string;
+  components: unknown[];
+}
+
+/** The API's answer to a free-form message outside the lead's 24-hour window. */
+export const REENGAGEMENT_CODE = 131047;
 
 /** Records deliveries as done without sending anything, for a server without a channel account. */
 export const logTransport: Transport = {
@@ -65,6 +79,10 @@ export const logTransport: Transport = {
     (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
   sendReaction: async (_to, _reaction, beforeRequest) =>
     (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
+  sendTemplate: async (_to, _template, beforeRequest) =>
+    (await beforeRequest()) ? { outcome: 'sent', messageId: null } : { outcome: 'withdrawn' },
+  // Nothing reaches a provider, so a trial installation lets agents answer any lead.
+  keepsWindow: false,
 };
 
 // The Cloud API refuses a text body longer than this.
@@ -150,7 +168,14 @@ function outcomeOf(
   const passing =
     result.status === 429 || result.status >= 500 || (typeof code === 'number' && passingCodes.has(code));
   const explained = typeof code === 'number' ? explainedCodes[code] : undefined;
-  if (!passing) return { outcome: 'failed', error: explained ? `${explained} (${error})` : error, reason };
+  if (!passing) {
+    return {
+      outcome: 'failed',
+      error: explained ? `${explained} (${error})` : error,
+      reason,
+      ...(typeof code === 'number' ? { code } : {}),
+    };
+  }
   const wait = retryAfterMs(result.retryAfter);
   return { outcome: 'retry', error, reason, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
 }
@@ -189,6 +214,7 @@ export function whatsappTransport(
     name: 'whatsapp',
     doneStatus: 'sent',
     maxTextLength: WHATSAPP_TEXT_LIMIT,
+    keepsWindow: true,
     send: (to, text, beforeRequest, quoting) =>
       sendMessage(
         to,
@@ -203,6 +229,19 @@ export function whatsappTransport(
       sendMessage(
         to,
         { type: 'reaction', reaction: { message_id: reaction.messageId, emoji: reaction.emoji } },
+        beforeRequest,
+      ),
+    sendTemplate: (to, template, beforeRequest) =>
+      sendMessage(
+        to,
+        {
+          type: 'template',
+          template: {
+            name: template.name,
+            language: { policy: 'deterministic', code: template.language },
+            ...(template.components.length > 0 ? { components: template.components } : {}),
+          },
+        },
         beforeRequest,
       ),
     async sendFile(to, file, beforeRequest) {

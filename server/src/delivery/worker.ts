@@ -20,6 +20,7 @@ import { loadOutgoingFile } from './files.js';
 import { splitText } from './split.js';
 import {
   type Addressee,
+  REENGAGEMENT_CODE,
   type SendResult,
   type Transport,
   transportFor,
@@ -85,6 +86,11 @@ function retryDelayMs(
   return Math.round(ceiling / 2 + Math.random() * (ceiling / 2));
 }
 
+const outsideWindow =
+  'Not sent: the lead has not written to this number in the last 24 hours, and WhatsApp then takes only a template message.';
+
+const welcomeWaits = 'Waiting for the message it answers to be stored, which opens the window.';
+
 export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWorker {
   const { db, log, settings } = options;
   const transport = options.transport ?? transportFor(settings);
@@ -103,6 +109,32 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const own = whatsappTransport({ ...account, graphUrl: settings.graphUrl }, settings.timeoutMs);
     numberTransports.set(numberId, { transport: own, until: performance.now() + numberCacheMs });
     return own;
+  }
+  /** The number whose window a row is sent in: the one it leaves from, none for the global one. */
+  async function windowNumberOf(claim: ClaimedDelivery): Promise<string | null> {
+    if (claim.whatsapp_number_id || options.transport) return claim.whatsapp_number_id;
+    return firstNumberOf(db, claim.company_id);
+  }
+  /**
+   * Whether the lead's 24-hour window is open on that number, and else whether the row may wait
+   * for it: the bot's welcome answers a message that intake is still taking in (a file being
+   * fetched is stored after the welcome), for up to an hour.
+   */
+  async function windowOf(claim: ClaimedDelivery): Promise<{ open: boolean; mayWait: boolean }> {
+    const [row] = await db.query<{ open: boolean; may_wait: boolean }>(
+      `select velquora_private.window_closes_at($1, $2) is not null as open,
+              exists (select 1 from velquora_private.delivery_outbox o join messages m on m.id = o.message_id
+                       where o.id = $3 and m.sender_type = 'ai_bot'
+                         and o.created_at > now() - interval '1 hour') as may_wait`,
+      [claim.lead_id, await windowNumberOf(claim), claim.id],
+    );
+    return { open: row?.open === true, mayWait: row?.may_wait === true };
+  }
+  async function closeWindow(claim: ClaimedDelivery): Promise<void> {
+    await db.query('select velquora_private.close_window($1, $2)', [
+      claim.lead_id,
+      await windowNumberOf(claim),
+    ]);
   }
   const pollMs = options.pollMs ?? 1_000;
   const backoff = options.backoff ?? { baseMs: 2_000, maxMs: settings.retryMaxWaitMs };
@@ -202,8 +234,13 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
     const notThrough = async (
       result: Exclude<SendResult, { outcome: 'sent' | 'withdrawn' }>,
       error: string,
-    ) => {
+    ): Promise<void> => {
       pairLimited = result.reason.endsWith('code 131056');
+      // The provider's own word that the window is closed: no retry would pass, only a template.
+      if (result.outcome === 'failed' && result.code === REENGAGEMENT_CODE && !claim.template) {
+        await persistently(claimedAt, () => closeWindow(claim));
+        return finish('needs_template', error);
+      }
       if (result.outcome !== 'failed') {
         const waitMs = retryDelayMs(
           claim.attempts,
@@ -241,6 +278,26 @@ export function createDeliveryWorker(options: DeliveryWorkerOptions): DeliveryWo
 
     const sender = await transportOf(claim);
     gap = sender.name === 'whatsapp' ? pairGapMs : 0;
+    if (claim.template) {
+      if (sentIds.length > 0) return finish(sender.doneStatus, null);
+      const result = await sender.sendTemplate(to, claim.template, beforeRequest);
+      if (result.outcome === 'withdrawn') return withdrawn();
+      if (result.outcome === 'sent') {
+        sentIds.push(result.messageId);
+        return finish(sender.doneStatus, null);
+      }
+      log.warn({ outboxId: claim.id, reason: result.reason }, 'delivery attempt failed');
+      return notThrough(result, result.error);
+    }
+    // Outside the window the provider takes no free-form message (a reaction is one too): not sent,
+    // it waits for a template.
+    if (sender.keepsWindow) {
+      const window = await windowOf(claim);
+      if (!window.open && window.mayWait) {
+        return finish('queued', welcomeWaits, retryDelayMs(claim.attempts, backoff, undefined));
+      }
+      if (!window.open) return finish('needs_template', outsideWindow);
+    }
     if (claim.is_reaction) {
       if (!claim.reaction_message_id) {
         return finish('undeliverable', 'Not deliverable: the message reacted to never went over WhatsApp.');

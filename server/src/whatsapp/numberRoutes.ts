@@ -15,6 +15,7 @@ const newNumberBody = z.strictObject({
   phone_number_id: z.string({ error: 'phone_number_id is required' }),
   display_number: z.string({ error: 'display_number is required' }),
   access_token: z.string({ error: 'access_token is required' }),
+  business_account_id: z.string({ error: 'business_account_id must be a string' }).optional(),
 });
 
 const onlyTheOperator = () => forbidden("Only the platform operator can manage tenants' WhatsApp numbers.");
@@ -49,6 +50,7 @@ export function registerNumberRoutes(app: FastifyInstance, context: ServerContex
         phoneNumberId: body.phone_number_id,
         displayNumber: body.display_number,
         accessToken: body.access_token,
+        businessAccountId: body.business_account_id,
       });
       const added = await addNumber(tx, context.config.whatsapp.tokenKey, number);
       await recordAudit(tx, caller, 'connect_whatsapp_number', added.company_id);

@@ -14,6 +14,8 @@ export interface NumberListing {
   company_name: string;
   phone_number_id: string;
   display_number: string;
+  /** The business account (WABA) its templates are listed from; none when not given. */
+  business_account_id: string | null;
   created_at: string;
 }
 
@@ -22,6 +24,8 @@ export interface NewNumber {
   phoneNumberId: string;
   displayNumber: string;
   accessToken: string;
+  /** The business account (WABA) whose templates the number sends; none when not given. */
+  businessAccountId?: string | null;
 }
 
 export const noTokenKey = () => new HttpError(503, NO_TOKEN_KEY);
@@ -45,11 +49,18 @@ export async function addNumber(
   const sealed = sealToken(key, number.phoneNumberId, number.accessToken);
   const [row] = await withRights(tx, 'server', (server) =>
     server.query<Omit<NumberListing, 'company_name'>>(
-      `insert into ${numbers} (company_id, phone_number_id, display_number, access_token_encrypted)
-       values ($1, $2, $3, $4)
+      `insert into ${numbers}
+         (company_id, phone_number_id, display_number, access_token_encrypted, business_account_id)
+       values ($1, $2, $3, $4, $5)
        on conflict (phone_number_id) do nothing
-       returning id, company_id, phone_number_id, display_number, created_at`,
-      [number.companyId, number.phoneNumberId, number.displayNumber, sealed],
+       returning id, company_id, phone_number_id, display_number, business_account_id, created_at`,
+      [
+        number.companyId,
+        number.phoneNumberId,
+        number.displayNumber,
+        sealed,
+        number.businessAccountId ?? null,
+      ],
     ),
   );
   if (!row) throw new HttpError(409, 'This phone number id is already connected; remove it first.');
@@ -59,7 +70,7 @@ export async function addNumber(
 export async function listNumbers(tx: Queryable, companyId?: string): Promise<NumberListing[]> {
   const rows = await withRights(tx, 'server', (server) =>
     server.query<Omit<NumberListing, 'company_name'>>(
-      `select id, company_id, phone_number_id, display_number, created_at from ${numbers}
+      `select id, company_id, phone_number_id, display_number, business_account_id, created_at from ${numbers}
         where $1::uuid is null or company_id = $1 order by created_at, id`,
       [companyId ?? null],
     ),
@@ -110,6 +121,7 @@ export function checkNewNumber(fields: Partial<Record<keyof NewNumber, unknown>>
   const phoneNumberId = text(fields.phoneNumberId);
   const displayNumber = text(fields.displayNumber);
   const accessToken = text(fields.accessToken);
+  const businessAccountId = text(fields.businessAccountId) || null;
   if (!isUuid(companyId)) {
     throw badRequest('company_id must be the UUID of a company.');
   }
@@ -122,5 +134,10 @@ export function checkNewNumber(fields: Partial<Record<keyof NewNumber, unknown>>
   if (accessToken.length < 1 || accessToken.length > 4096 || /\s/.test(accessToken)) {
     throw badRequest('access_token must be the access token, without spaces.');
   }
-  return { companyId, phoneNumberId, displayNumber, accessToken };
+  if (businessAccountId !== null && !/^\d{1,32}$/.test(businessAccountId)) {
+    throw badRequest(
+      "business_account_id must be the numeric WhatsApp Business Account ID from the provider's dashboard.",
+    );
+  }
+  return { companyId, phoneNumberId, displayNumber, accessToken, businessAccountId };
 }

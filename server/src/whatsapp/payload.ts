@@ -1,3 +1,5 @@
+import type { TemplateStatusUpdate } from './templates.js';
+
 /**
  * What one webhook delivery carries, read from the provider's documented shape:
  * `{object, entry: [{id, changes: [{field: "messages", value: {metadata, contacts, messages, statuses}}]}]}`.
@@ -120,4 +122,38 @@ export function readWebhook(body: string): WebhookEvents | null {
     }
   }
   return events;
+}
+
+/**
+ * The template status changes of a delivery (`field: "message_template_status_update"`): the
+ * business account is the entry's id, the template named by id and by name and language.
+ */
+export function readTemplateUpdates(body: string): TemplateStatusUpdate[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  const updates: TemplateStatusUpdate[] = [];
+  for (const entry of listOf(objectOf(parsed)?.entry)) {
+    const businessAccountId = textOf(objectOf(entry)?.id);
+    for (const change of listOf(objectOf(entry)?.changes)) {
+      const value = objectOf(objectOf(change)?.value);
+      const event = textOf(value?.event);
+      if (objectOf(change)?.field !== 'message_template_status_update' || !businessAccountId || !event)
+        continue;
+      const templateId = value?.message_template_id;
+      updates.push({
+        businessAccountId,
+        templateId:
+          typeof templateId === 'number' || typeof templateId === 'string' ? String(templateId) : null,
+        name: textOf(value?.message_template_name),
+        language: textOf(value?.message_template_language),
+        event: event.toUpperCase(),
+        reason: textOf(value?.reason) === 'NONE' ? null : textOf(value?.reason),
+      });
+    }
+  }
+  return updates;
 }

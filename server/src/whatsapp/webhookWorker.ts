@@ -7,7 +7,8 @@ import type { ObjectStore } from '../storage/store.js';
 import { type ClaimedWebhook, finishWebhook } from './inbox.js';
 import { type IntakeSettings, type Recipient, takeInMessage } from './intake.js';
 import { numberAccount, numberByPhoneNumberId } from '../numbers/lookup.js';
-import { readWebhook } from './payload.js';
+import { readTemplateUpdates, readWebhook } from './payload.js';
+import { applyTemplateStatus } from './templates.js';
 import { applyStatus } from './statuses.js';
 
 export interface WebhookWorker {
@@ -151,6 +152,13 @@ export function createWebhookWorker(options: WebhookWorkerOptions): WebhookWorke
           'webhook message stored without its file',
         );
       }
+    }
+    for (const update of readTemplateUpdates(claim.body)) {
+      const changed = await applyTemplateStatus(db, update);
+      log.info(
+        { webhookId: claim.id, businessAccountId: update.businessAccountId, event: update.event, changed },
+        'webhook template status applied',
+      );
     }
     let unmatched = 0;
     for (const report of events.statuses) {

@@ -10,6 +10,8 @@ export interface ThreadSlice {
   threadMessages: Message[];
   messageWindow: number;
   statusMenuOpen: boolean;
+  /** The template picker over the thread, opened from the composer or a message that needs one. */
+  templatePickerOpen: boolean;
 }
 
 export const threadSlice = (): ThreadSlice => ({
@@ -17,6 +19,7 @@ export const threadSlice = (): ThreadSlice => ({
   threadMessages: [],
   messageWindow: MESSAGE_WINDOW,
   statusMenuOpen: false,
+  templatePickerOpen: false,
 });
 
 /** The thread's older-messages control: the next 50 before those drawn join them. */
@@ -26,7 +29,7 @@ export function showOlderMessages({ store }: Context): void {
 
 /** Opens a lead's thread; its messages load by reaction to the change. */
 export function selectLead({ store }: Context, lead: Lead): void {
-  store.setState({ selectedLead: lead, statusMenuOpen: false });
+  store.setState({ selectedLead: lead, statusMenuOpen: false, templatePickerOpen: false });
 }
 
 /** The narrow layout's back button: the list comes back, the thread keeps what it held. */
@@ -40,4 +43,12 @@ export function toggleStatusMenu({ store }: Context): void {
 
 export function closeStatusMenu({ store }: Context): void {
   store.setState({ statusMenuOpen: false });
+}
+
+export function openTemplatePicker({ store }: Context): void {
+  store.setState({ templatePickerOpen: true, statusMenuOpen: false });
+}
+
+export function closeTemplatePicker({ store }: Context): void {
+  store.setState({ templatePickerOpen: false });
 }

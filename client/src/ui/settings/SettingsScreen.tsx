@@ -1,4 +1,4 @@
-import { Bot, Building2, KeyRound, type LucideIcon, MessageSquareReply, Users } from 'lucide-react';
+import { Bot, Building2, FileText, KeyRound, type LucideIcon, MessageSquareReply, Users } from 'lucide-react';
 import { useWideLayout } from '../kit/layout';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AiEngineSection } from './AiEngineSection';
@@ -6,6 +6,7 @@ import { ApiKeysSection } from './ApiKeysSection';
 import { AutoReplySection } from './AutoReplySection';
 import { CompanyProfileSection } from './CompanyProfileSection';
 import { TeamSection } from './TeamSection';
+import { WhatsAppTemplatesSection } from './WhatsAppTemplatesSection';
 import { type SectionIcon, type SettingsSectionId, settingsSectionOf, settingsSections } from './sections';
 
 const sectionIcons: Record<SectionIcon, LucideIcon> = {
@@ -14,6 +15,7 @@ const sectionIcons: Record<SectionIcon, LucideIcon> = {
   message: MessageSquareReply,
   bot: Bot,
   key: KeyRound,
+  template: FileText,
 };
 
 const sectionBodies: Record<SettingsSectionId, () => React.JSX.Element> = {
@@ -22,6 +24,7 @@ const sectionBodies: Record<SettingsSectionId, () => React.JSX.Element> = {
   auto_reply: AutoReplySection,
   velquora_ai: AiEngineSection,
   api_token: ApiKeysSection,
+  whatsapp_templates: WhatsAppTemplatesSection,
 };
 
 /**

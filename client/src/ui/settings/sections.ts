@@ -1,7 +1,7 @@
 export type SettingsSectionId =
-  'company_profile' | 'agent_management' | 'auto_reply' | 'velquora_ai' | 'api_token';
+  'company_profile' | 'agent_management' | 'auto_reply' | 'velquora_ai' | 'api_token' | 'whatsapp_templates';
 
-export type SectionIcon = 'building' | 'users' | 'message' | 'bot' | 'key';
+export type SectionIcon = 'building' | 'users' | 'message' | 'bot' | 'key' | 'template';
 
 /** The Settings screen's sections, in menu order. */
 export const settingsSections: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: SectionIcon }> = [
@@ -10,6 +10,7 @@ export const settingsSections: ReadonlyArray<{ id: SettingsSectionId; label: str
   { id: 'auto_reply', label: 'Auto Reply Rules', icon: 'message' },
   { id: 'velquora_ai', label: 'Velquora AI Engine', icon: 'bot' },
   { id: 'api_token', label: 'API Keys', icon: 'key' },
+  { id: 'whatsapp_templates', label: 'WhatsApp Templates', icon: 'template' },
 ];
 
 /** The section a stored id names; an id from elsewhere names none, and the area stays empty. */

@@ -8,7 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Image, Plus, Smile, X } from 'lucide-react';
+import { FileText, Image, MessageSquareLock, Plus, Smile, X } from 'lucide-react';
+import { openTemplatePicker } from '../../../app/slices/thread';
 import { Spinner } from '../../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../../kit/workspace';
 import { AttachMenu } from './AttachMenu';
@@ -49,10 +50,14 @@ function fitHeight(field: HTMLTextAreaElement) {
 }
 
 const iconButton =
-  'flex h-10 w-10 shrink-0 items-center justify-center rounded-full transition-colors hover:bg-slate-100 active:bg-slate-200';
+  'flex h-10 w-10 shrink-0 items-center justify-center rounded-full transition-colors hover:bg-slate-100 active:bg-slate-200 disabled:opacity-40';
 
-/** The bar under the thread: emoji, attachments, the text field and send or record. */
-export function Composer() {
+/**
+ * The bar under the thread: emoji, attachments, the text field and send or record. While the
+ * lead's 24-hour window is closed only a template reaches them: the field keeps what is typed as
+ * the draft, and sending offers a template instead.
+ */
+export function Composer({ windowClosed = false }: { windowClosed?: boolean }) {
   const context = useOperationContext();
   const draftMessage = useWorkspace((state) => state.draftMessage);
   const emojiPickerOpen = useWorkspace((state) => state.emojiPickerOpen);
@@ -117,6 +122,10 @@ export function Composer() {
   }, []);
 
   function send() {
+    if (windowClosed) {
+      openTemplatePicker(context);
+      return;
+    }
     if (button.kind !== 'send' || button.busy) return;
     if (field.current) {
       field.current.style.height = `${FIELD_MIN_PX}px`;
@@ -185,6 +194,26 @@ export function Composer() {
           </button>
         </div>
       )}
+      {windowClosed && (
+        <div
+          role="status"
+          className="mb-2 flex items-center gap-2 rounded-xl bg-amber-50 px-3 py-2 text-xs text-amber-900 ring-1 ring-amber-200"
+        >
+          <MessageSquareLock size={16} aria-hidden="true" className="shrink-0" />
+          <p className="min-w-0 flex-1">
+            Lead belum balas dalam 24 jam terakhir, jadi WhatsApp cuma nerima template. Ketikan lu tetap aman
+            di draf.
+          </p>
+          <button
+            type="button"
+            onClick={() => openTemplatePicker(context)}
+            className="inline-flex shrink-0 items-center gap-1 rounded-full bg-accent-700 px-3 py-1.5 font-semibold text-white hover:bg-accent-800"
+          >
+            <FileText size={14} aria-hidden="true" />
+            Kirim template
+          </button>
+        </div>
+      )}
       {documents.element}
       {gallery.element}
       {quickGallery.element}
@@ -203,6 +232,7 @@ export function Composer() {
           ref={attachButton}
           type="button"
           onClick={() => toggleAttachMenu(context)}
+          disabled={windowClosed}
           aria-label="Lampirkan"
           aria-haspopup="menu"
           aria-expanded={attachMenuOpen}
@@ -238,18 +268,30 @@ export function Composer() {
           <button
             type="button"
             onClick={quickGallery.open}
+            disabled={windowClosed}
             aria-label="Kirim foto atau video"
-            className="absolute bottom-0 right-0 flex h-10 w-10 items-center justify-center rounded-full text-slate-500 transition-colors hover:text-accent-700"
+            className="absolute bottom-0 right-0 flex h-10 w-10 items-center justify-center rounded-full text-slate-500 transition-colors hover:text-accent-700 disabled:opacity-40"
           >
             <Image size={20} aria-hidden="true" />
           </button>
         </div>
-        <SendOrRecordButton
-          button={button}
-          onSend={send}
-          recordHeld={justSent}
-          onRecord={() => void toggleVoiceRecording(context)}
-        />
+        {windowClosed ? (
+          <button
+            type="button"
+            onClick={send}
+            aria-label="Kirim template"
+            className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-accent-700 text-white shadow-sm hover:bg-accent-800"
+          >
+            <FileText size={20} aria-hidden="true" />
+          </button>
+        ) : (
+          <SendOrRecordButton
+            button={button}
+            onSend={send}
+            recordHeld={justSent}
+            onRecord={() => void toggleVoiceRecording(context)}
+          />
+        )}
       </div>
     </div>
   );

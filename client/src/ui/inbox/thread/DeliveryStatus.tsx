@@ -7,8 +7,12 @@ import {
   CircleDashed,
   CircleHelp,
   Clock3,
+  FileText,
+  MessageSquareLock,
   RotateCw,
 } from 'lucide-react';
+import { openTemplatePicker } from '../../../app/slices/thread';
+import { useOperationContext } from '../../kit/workspace';
 import type { Message } from '../../../model/records';
 import { Spinner } from '../../kit/Spinner';
 import { type DeliveryMark, deliveryMarkOf } from './deliveryMark';
@@ -22,6 +26,7 @@ const icons = {
   failed: CircleAlert,
   unknown: CircleHelp,
   undeliverable: Ban,
+  needs_template: MessageSquareLock,
 } as const;
 
 const tones: Record<DeliveryMark['kind'], string> = {
@@ -33,6 +38,7 @@ const tones: Record<DeliveryMark['kind'], string> = {
   failed: 'text-red-700',
   unknown: 'text-amber-700',
   undeliverable: 'text-red-700',
+  needs_template: 'text-amber-700',
 };
 
 /** The icon of a mark, named for screen readers by its label. */
@@ -90,7 +96,28 @@ export function DeliveryStatus({ message, onRetry }: DeliveryStatusProps) {
             <RetryButton message={message} onRetry={onRetry} />
           </>
         )}
+        {mark.kind === 'needs_template' && <TemplateButton />}
       </span>
+    </>
+  );
+}
+
+/** Where a message was not sent for the closed window: the template that reaches the lead instead. */
+function TemplateButton() {
+  const context = useOperationContext();
+  return (
+    <>
+      <span className="text-right text-slate-600">
+        Lead belum balas dalam 24 jam terakhir, jadi WhatsApp cuma nerima template.
+      </span>
+      <button
+        type="button"
+        onClick={() => openTemplatePicker(context)}
+        className="inline-flex min-h-6 items-center gap-1 rounded-full px-2 py-0.5 font-semibold text-accent-700 ring-1 ring-accent-700/40 hover:bg-accent-50 focus-visible:outline focus-visible:outline-2 focus-visible:outline-accent-700"
+      >
+        <FileText size={12} aria-hidden="true" />
+        Kirim template
+      </button>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { ArrowLeft, ChevronDown } from 'lucide-react';
 import type { Lead } from '../../../model/records';
 import { leadContactLine } from '../../../model/leadContact';
@@ -11,7 +11,7 @@ import { LeadStatusDot } from '../../kit/LeadStatusDot';
 import { StatusMenu } from './StatusMenu';
 import { type StatusChoice, statusDotColour, statusLabel } from '../../../model/leadStatus';
 
-export function ThreadHeader({ lead, wide }: { lead: Lead; wide: boolean }) {
+export function ThreadHeader({ lead, wide, badge }: { lead: Lead; wide: boolean; badge?: ReactNode }) {
   const context = useOperationContext();
   const statusMenuOpen = useWorkspace((state) => state.statusMenuOpen);
   const menuId = useId();
@@ -50,6 +50,7 @@ export function ThreadHeader({ lead, wide }: { lead: Lead; wide: boolean }) {
       <div className="min-w-0 flex-1">
         <h2 className="truncate text-[15px] font-bold text-slate-900">{lead.name}</h2>
         <p className="truncate text-xs text-slate-500">{leadContactLine(lead)}</p>
+        {badge}
       </div>
       <div className="relative shrink-0">
         <button
