@@ -181,7 +181,8 @@ describe.each(databases)("the lead's 24-hour window and templates on $name", ({ 
     expect(window.templates.map((offer: { name: string }) => offer.name)).toContain('tindak_lanjut');
     const state = await agentText(leadId, 'Halo, masih tertarik?');
     expect(state.delivery_status).toBe('needs_template');
-    expect(state.delivery_error).toMatch(/last 24 hours.*template/);
+    // The agent reads it in Indonesian; the outbox keeps the reason in English.
+    expect(state.delivery_error).toMatch(/24 jam.*template/);
     expect(sendsTo('6285000000001')).toHaveLength(0);
 
     const [row] = await systemQuery<{ id: string }>(server.db, 'select id from messages where lead_id = $1', [

@@ -3,7 +3,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeliveryWorker, createDeliveryWorker } from '../src/delivery/worker.js';
 import { diskObjectStore } from '../src/storage/disk.js';
-import { type Workspace, seedWorkspace } from './fixture.js';
+import { type Workspace, openWindows, seedWorkspace } from './fixture.js';
 import { type GraphApi, graphTrouble, startGraphApi } from './graph-api.js';
 import { type TestServer, databases, insertRows, startServer } from './harness.js';
 
@@ -37,6 +37,8 @@ describe.each(databases)('the pace of messages to one lead on $name', ({ url }) 
 
   /** Stores the agent's messages to the lead one after the other, each queued by its insert. */
   async function queueTexts(texts: string[], to = leadId): Promise<string[]> {
+    // The leads have written in: their windows are open, so what is tested is the pace alone.
+    await openWindows(server.db);
     const ids: string[] = [];
     for (const message of texts) {
       const answer = await workspace.browsers.adminA.post(
@@ -60,6 +62,7 @@ describe.each(databases)('the pace of messages to one lead on $name', ({ url }) 
 
   /** Stores photos in the lead's folder and the agent's messages of them, as the client does. */
   async function queuePhotos(count: number): Promise<string[]> {
+    await openWindows(server.db);
     const ids: string[] = [];
     for (let index = 0; index < count; index++) {
       const key = `${leadId}/${Date.now()}-${index}-unit.jpg`;
