@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/db.js';
 import { type CookieSettings, hashToken, requestTokenHash } from '../security/sessionTokens.js';
+import { summariseUserAgent } from './userAgent.js';
 
 /**
  * Starts a session for the account and hands its token to the browser. The session the browser
@@ -17,10 +18,13 @@ export async function startSession(
   const previous = requestTokenHash(request, cookie);
   if (previous) await tx.query('delete from velquora_private.sessions where token_hash = $1', [previous]);
   const token = randomBytes(32).toString('base64url');
-  await tx.query('insert into velquora_private.sessions (token_hash, account_id) values ($1, $2)', [
-    hashToken(token),
-    accountId,
-  ]);
+  // What the list of signed-in devices shows; the address as seen behind the trusted proxies.
+  const device = summariseUserAgent(request.headers['user-agent']);
+  await tx.query(
+    `insert into velquora_private.sessions (token_hash, account_id, browser, system, address)
+     values ($1, $2, $3, $4, $5)`,
+    [hashToken(token), accountId, device.browser, device.system, request.ip],
+  );
   reply.setCookie(cookie.name, token, {
     path: '/',
     httpOnly: true,

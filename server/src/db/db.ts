@@ -36,9 +36,10 @@ export interface Db extends Queryable {
   /**
    * Follows NOTIFY on `channel`: `signal` runs for each notification, and also once the listening
    * connection is (again) in place, since notifications sent while it was away are lost. Holds
-   * one connection of its own until the returned function stops it.
+   * one connection of its own until the returned function stops it. A notification's payload is
+   * handed on; the call for a connection (again) in place has none, since anything may be missed.
    */
-  listen(channel: string, signal: () => void): Promise<() => Promise<void>>;
+  listen(channel: string, signal: (payload?: string) => void): Promise<() => Promise<void>>;
   /**
    * The embedded database only: its whole data folder as a gzipped tar, taken after a checkpoint
    * in one turn at the connection, so no write lands halfway through it.

@@ -107,8 +107,8 @@ export async function openPglite(options: { dataDir?: string; checkoutTimeoutMs:
       ),
     runPrepared: (steps) => exclusive(() => runPrepared(database, prepared, steps)),
     // The one connection listens too: its notifications arrive in this process as it commits.
-    listen: async (channel: string, signal: () => void) => {
-      const stop = await exclusive(() => database.listen(channel, () => signal()));
+    listen: async (channel: string, signal: (payload?: string) => void) => {
+      const stop = await exclusive(() => database.listen(channel, (payload) => signal(payload)));
       signal();
       return () => exclusive(() => stop());
     },

@@ -106,7 +106,8 @@ export function openPostgres(options: {
       if (!prepared.path) await withClient((client, discard) => prepared.choose(client, discard));
       return withClient((client, discard) => prepared.run(client, steps, discard));
     },
-    listen: (channel: string, signal: () => void) => listenOn(options.connectionString, channel, signal),
+    listen: (channel: string, signal: (payload?: string) => void) =>
+      listenOn(options.connectionString, channel, signal),
     close: () => pool.end(),
   };
 }
@@ -121,7 +122,7 @@ const RECONNECT_MAX_MS = 10_000;
 async function listenOn(
   connectionString: string,
   channel: string,
-  signal: () => void,
+  signal: (payload?: string) => void,
 ): Promise<() => Promise<void>> {
   let stopped = false;
   let client: pg.Client | null = null;
@@ -133,7 +134,7 @@ async function listenOn(
     const next = new pg.Client({ connectionString, options: '-c TimeZone=UTC' });
     next.on('error', () => undefined);
     next.on('notification', (message) => {
-      if (message.channel === channel) signal();
+      if (message.channel === channel) signal(message.payload ?? '');
     });
     next.once('end', () => {
       if (client === next) client = null;

@@ -6,6 +6,8 @@ export interface LiveIdentity {
   companyId: string | null;
   role: Role | null;
   agentId: string | null;
+  /** The signed-in account, whose session changes make its streams check again. */
+  accountId?: string | null;
 }
 
 export const sameIdentity = (a: LiveIdentity, b: LiveIdentity) =>

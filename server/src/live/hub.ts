@@ -7,6 +7,8 @@ import { BATCH, type Subscriber, sendEvent, writeFrame } from './stream.js';
 
 export const EVENTS_CHANNEL = 'velquora_events';
 const RETRY_AFTER_FAILURE_MS = 1_000;
+// What definitions/07_session_changes.sql sends on the channel when an account's session changes.
+const SESSION_NOTICE = 'session:';
 
 export interface LiveSettings {
   heartbeatSeconds: number;
@@ -38,6 +40,7 @@ export interface LiveHub {
 export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; settings: LiveSettings }): LiveHub {
   const { db, log, settings } = options;
   const subscribers = new Set<Subscriber>();
+  const sessionChecks = new WeakMap<Subscriber, SessionCheck>();
   let position = 0;
   let reading = false;
   let again = false;
@@ -73,6 +76,7 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
         for (const event of events) {
           for (const subscriber of subscribers) {
             if (subscriber.waiting) subscriber.waiting.push(event);
+            else if (subscriber.held) subscriber.held.push(event);
             else sendEvent(log, subscriber, event);
           }
         }
@@ -93,13 +97,73 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
 
   const beat = () => {
     for (const subscriber of subscribers) {
-      if (subscriber.waiting) continue;
+      if (subscriber.waiting || subscriber.held) continue;
       // An id-only block moves the browser's resume point past events it was not shown.
       const moved = subscriber.position > subscriber.announced;
       write(subscriber, moved ? `: heartbeat\nid: ${subscriber.position}\n\n` : ': heartbeat\n\n');
       if (moved) subscriber.announced = subscriber.position;
     }
   };
+
+  /**
+   * Checks the stream's session again, holding its live events meanwhile: a stream whose session
+   * ended is told so and closed, one whose tenant or role changed is told to reload, and only a
+   * stream still entitled to them gets the events held.
+   */
+  function recheck(subscriber: Subscriber, checkSession: SessionCheck) {
+    if (subscriber.check !== 'idle') {
+      // The running check may have read the session before this change: one more follows it.
+      subscriber.check = 'again';
+      return;
+    }
+    subscriber.check = 'running';
+    subscriber.held ??= [];
+    checkSession().then(
+      (now) => {
+        const again = subscriber.check === 'again';
+        subscriber.check = 'idle';
+        const held = subscriber.held ?? [];
+        subscriber.held = null;
+        if (!subscribers.has(subscriber)) return;
+        if (!now) {
+          drop(subscriber);
+          write(subscriber, `event: signed_out\ndata: {}\n\n`);
+          subscriber.response.end();
+          return;
+        }
+        if (sameIdentity(now, subscriber.identity)) {
+          for (const event of held) sendEvent(log, subscriber, event);
+        } else {
+          // Another tenant or role: what the client holds was read with other rights.
+          subscriber.identity = { ...now, accountId: subscriber.identity.accountId };
+          subscriber.position = Math.max(subscriber.position, ...held.map((event) => event.id));
+          write(subscriber, block(subscriber.position, 'reset', '{}'));
+          subscriber.announced = subscriber.position;
+        }
+        if (again) recheck(subscriber, checkSession);
+      },
+      (error: unknown) => {
+        subscriber.check = 'idle';
+        // Unchecked, the held events stay back; the next check, or the next notice, decides.
+        log.warn({ err: error }, 'live stream session check failed');
+        if (subscribers.has(subscriber)) {
+          setTimeout(
+            () => subscribers.has(subscriber) && recheck(subscriber, checkSession),
+            RETRY_AFTER_FAILURE_MS,
+          ).unref();
+        }
+      },
+    );
+  }
+
+  /** A session of `accountId` ended or moved (every account's, when notices may have been lost). */
+  function sessionsChanged(accountId: string | null) {
+    for (const subscriber of subscribers) {
+      if (accountId !== null && subscriber.identity.accountId !== accountId) continue;
+      const checkSession = sessionChecks.get(subscriber);
+      if (checkSession) recheck(subscriber, checkSession);
+    }
+  }
 
   function drop(subscriber: Subscriber) {
     subscribers.delete(subscriber);
@@ -114,7 +178,12 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
     async start() {
       const { newest } = await eventBounds(db);
       position = newest;
-      stopListening = await db.listen(EVENTS_CHANNEL, () => void follow());
+      stopListening = await db.listen(EVENTS_CHANNEL, (payload) => {
+        if (payload?.startsWith(SESSION_NOTICE)) return sessionsChanged(payload.slice(SESSION_NOTICE.length));
+        // Without a payload the connection is (again) in place: notices sent meanwhile are lost.
+        if (payload === undefined) sessionsChanged(null);
+        void follow();
+      });
       heartbeat = setInterval(beat, settings.heartbeatSeconds * 1000);
       heartbeat.unref();
     },
@@ -136,26 +205,12 @@ export function createLiveHub(options: { db: Db; log: FastifyBaseLogger; setting
         announced: 0,
         waiting: resumeFrom === 'now' || resumeFrom === 'reset' ? null : [],
         response,
-        checkTimer: setInterval(() => {
-          checkSession().then(
-            (now) => {
-              if (!subscribers.has(subscriber)) return;
-              if (!now) {
-                write(subscriber, `event: signed_out\ndata: {}\n\n`);
-                response.end();
-                return;
-              }
-              if (sameIdentity(now, subscriber.identity)) return;
-              // Another tenant or role: what the client holds was read with other rights.
-              subscriber.identity = now;
-              write(subscriber, block(subscriber.position, 'reset', '{}'));
-              subscriber.announced = subscriber.position;
-            },
-            (error: unknown) => log.warn({ err: error }, 'live stream session check failed'),
-          );
-        }, settings.sessionCheckSeconds * 1000),
+        held: null,
+        check: 'idle',
+        checkTimer: setInterval(() => recheck(subscriber, checkSession), settings.sessionCheckSeconds * 1000),
       };
       subscriber.checkTimer.unref();
+      sessionChecks.set(subscriber, checkSession);
       response.once('close', () => drop(subscriber));
       subscribers.add(subscriber);
 

@@ -11,6 +11,7 @@ const identityOf = (caller: Caller): LiveIdentity => ({
   companyId: caller.companyId,
   role: caller.role,
   agentId: caller.agentId,
+  accountId: caller.accountId,
 });
 
 const streamQuery = z.object({ last_event_id: z.string().optional() });

@@ -18,6 +18,10 @@ export interface Subscriber {
   announced: number;
   /** While its gap is replayed, live events wait here. */
   waiting: LiveEvent[] | null;
+  /** While its session is checked again, live events wait here: they may no longer be its to see. */
+  held: LiveEvent[] | null;
+  /** Whether a check runs, and whether a change came in since it started. */
+  check: 'idle' | 'running' | 'again';
   response: ServerResponse;
   checkTimer: NodeJS.Timeout;
 }
