@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, canRunCluster, createCluster } from './cluster.js';
 import { EventStreamReader } from './eventStream.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
-import { type TestServer, insertRows, startServer } from './harness.js';
+import { Browser, PASSWORD, type TestServer, createTestAccount, insertRows, startServer } from './harness.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,6 +67,25 @@ describe.skipIf(!canRunCluster)('live events across server processes', () => {
       await reader.close();
     },
   );
+
+  it('ends a stream of one process the moment its session signs out through the other', async () => {
+    await insertRows(writer.db, 'agents', [
+      { name: 'Leaving', email: 'leaving@a.test', role: 'admin', company_id: workspace.ids.companyA },
+    ]);
+    await createTestAccount(writer.db, 'leaving@a.test');
+    const browser = await new Browser(writer.baseUrl).signIn('leaving@a.test', PASSWORD);
+    const leaving = await new EventStreamReader(follower!.baseUrl, browser.cookie).open();
+    const staying = await new EventStreamReader(follower!.baseUrl, workspace.browsers.adminA.cookie).open();
+    for (const reader of [leaving, staying]) await reader.until((r) => r.of('ready').length === 1, 'ready');
+    expect((await browser.post('/auth/v1/signout')).status).toBe(204);
+    await sleep(300);
+    await leadWrites('after the sign-out');
+    await staying.until((r) => messagesOf(r).includes('after the sign-out'), 'the message');
+    expect(messagesOf(leaving)).toEqual([]);
+    await leaving.until((r) => r.ended, 'the stream to end');
+    expect(leaving.events.at(-1)?.event).toBe('signed_out');
+    await staying.close();
+  });
 
   it('follows on after the database restarts under it', { timeout: 90_000 }, async () => {
     const reader = await new EventStreamReader(follower!.baseUrl, workspace.browsers.adminA.cookie).open();
