@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Persona, type Workspace, labelsOf, seedWorkspace } from './fixture.js';
+import { type Persona, type Workspace, labelsOf, personas, seedWorkspace } from './fixture.js';
+import { hashToken } from '../src/security/sessionTokens.js';
 import {
   Browser,
   PASSWORD,
@@ -1037,6 +1038,54 @@ describe.each(databases)('access rules on $name', ({ url }) => {
         const answer = await workspace.browsers.salesA.get(`/rest/v1/company_settings?${query}`);
         expect(answer.status, answer.text).toBe(400);
         expect(answer.text).not.toContain('secret-');
+      }
+    });
+  });
+
+  // Sessions are private rows, read and ended by the server for their own account only: the
+  // query's account condition is the whole rule, so each persona's answer is checked against the
+  // account behind every session it names, and every persona tries to end every other's.
+  describe('signed-in devices', () => {
+    const holders = personas.filter((persona) => persona !== 'signedOut');
+    const idsOf = async (persona: Persona) =>
+      ((await workspace.browsers[persona].get('/auth/v1/sessions')).json as Array<{ id: string }>).map(
+        (session) => session.id,
+      );
+
+    it.each(holders)('lists only the sessions of %s', async (persona) => {
+      const ids = await idsOf(persona);
+      expect(ids.length).toBeGreaterThan(0);
+      const owners = await server.db.query<{ email: string }>(
+        `select distinct lower(a.email) as email from velquora_private.sessions s
+           join velquora_private.accounts a on a.id = s.account_id where s.id = any($1::uuid[])`,
+        [ids],
+      );
+      const [me] = await server.db.query<{ email: string }>(
+        `select lower(a.email) as email from velquora_private.sessions s
+           join velquora_private.accounts a on a.id = s.account_id where s.token_hash = $1`,
+        [hashToken(workspace.browsers[persona].cookie!.split('=')[1]!)],
+      );
+      expect(owners).toEqual([me]);
+    });
+
+    it('ends no session of another account, and answers the signed-out 401', async () => {
+      expect((await workspace.browsers.signedOut.get('/auth/v1/sessions')).status).toBe(401);
+      expect((await workspace.browsers.signedOut.request('DELETE', '/auth/v1/sessions')).status).toBe(401);
+      // The three operator personas are one account's sessions.
+      const accountOf = new Map<Persona, string>();
+      for (const persona of holders) {
+        accountOf.set(persona, (await workspace.browsers[persona].get('/auth/v1/session')).json.user.id);
+      }
+      for (const target of holders) {
+        for (const id of await idsOf(target)) {
+          for (const caller of holders.filter((other) => accountOf.get(other) !== accountOf.get(target))) {
+            const ended = await workspace.browsers[caller].request('DELETE', `/auth/v1/sessions/${id}`);
+            expect(ended.status, `${caller} ending a session of ${target}`).toBe(404);
+          }
+        }
+      }
+      for (const persona of holders) {
+        expect((await workspace.browsers[persona].get('/auth/v1/session')).json.user, persona).not.toBeNull();
       }
     });
   });
