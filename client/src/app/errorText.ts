@@ -18,7 +18,8 @@ export type Situation =
   | 'retryDelivery'
   | 'reactToMessage'
   | 'sendTemplate'
-  | 'loadTemplates';
+  | 'loadTemplates'
+  | 'endSession';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -69,6 +70,7 @@ export const errorTexts = {
   templateRefused: 'Template ini nggak bisa dikirim ke lead ini. Cek lagi isian variabelnya ya.',
   templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
   templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
+  sessionAlreadyEnded: 'Perangkat ini sudah keluar duluan; daftarnya sudah diperbarui.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -104,6 +106,7 @@ const bySituation: Record<Situation, Texts> = {
   reactToMessage: { 409: errorTexts.reactionRefused, 422: errorTexts.reactionTooOld },
   sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
   loadTemplates: { 403: errorTexts.templatesAdminsOnly },
+  endSession: { 404: errorTexts.sessionAlreadyEnded },
 };
 
 const byStatus: Texts = {

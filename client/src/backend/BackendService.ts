@@ -82,6 +82,19 @@ export interface InvitationStatus {
   state: InvitationState;
 }
 
+/** One signed-in device of the user: a live session, as noted when it signed in. */
+export interface SignedInDevice {
+  id: string;
+  /** Read from the user agent; null where it named none the server knows. */
+  browser: string | null;
+  system: string | null;
+  /** The address the server saw the sign-in come from. */
+  address: string | null;
+  lastSeenAt: string;
+  /** The session this browser holds. */
+  current: boolean;
+}
+
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
   /** An error (the server unreachable, or failing) means the session could not be checked. */
@@ -151,4 +164,9 @@ export interface BackendService {
   checkLink(token: string): Promise<{ data: LinkOwner | null; error: BackendError | null }>;
   /** Each tenant's invitation, for the platform operator's tenant list. */
   invitationStates(): Promise<{ data: InvitationStatus[] | null; error: BackendError | null }>;
+  /** The user's live sessions, this device's first. */
+  signedInDevices(): Promise<{ data: SignedInDevice[] | null; error: BackendError | null }>;
+  /** Ends one session of the user's (this device's own signs it out), or every other one. */
+  endSession(id: string): Promise<{ error: BackendError | null }>;
+  endOtherSessions(): Promise<{ error: BackendError | null }>;
 }

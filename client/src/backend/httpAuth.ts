@@ -1,4 +1,11 @@
-import type { BackendError, BackendService, InvitationState, Session, SessionUser } from './BackendService';
+import type {
+  BackendError,
+  BackendService,
+  InvitationState,
+  Session,
+  SessionUser,
+  SignedInDevice,
+} from './BackendService';
 import {
   type Answer,
   type HttpTransport,
@@ -23,7 +30,27 @@ export type HttpAuth = Pick<
   | 'resetPassword'
   | 'checkLink'
   | 'invitationStates'
+  | 'signedInDevices'
+  | 'endSession'
+  | 'endOtherSessions'
 >;
+
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+function deviceOf(row: Record<string, unknown>): SignedInDevice[] {
+  const { id, last_seen_at, current } = row;
+  if (typeof id !== 'string' || typeof last_seen_at !== 'string' || typeof current !== 'boolean') return [];
+  return [
+    {
+      id,
+      browser: textOrNull(row.browser),
+      system: textOrNull(row.system),
+      address: textOrNull(row.address),
+      lastSeenAt: last_seen_at,
+      current,
+    },
+  ];
+}
 
 /** Accounts and sessions over `/auth/v1`, with sign-in changes shared between the browser's tabs. */
 export function createHttpAuth(transport: HttpTransport, channelName = 'velquora-session'): HttpAuth {
@@ -168,5 +195,20 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
         return { data: null, error: networkError(error) };
       }
     },
+
+    async signedInDevices() {
+      try {
+        const answer = await request('/auth/v1/sessions');
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        if (!Array.isArray(answer.body)) return { data: null, error: unreadableAnswer };
+        return { data: (answer.body as Array<Record<string, unknown>>).flatMap(deviceOf), error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    endSession: (id) => errorOnly(`/auth/v1/sessions/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+
+    endOtherSessions: () => errorOnly('/auth/v1/sessions', { method: 'DELETE' }),
   };
 }

@@ -137,10 +137,10 @@ export const screenTable: readonly ScreenEntry[] = [
     screen: lazyScreen(() => import('./settings/SettingsScreen')),
   },
   {
-    // Wide windows have the user card instead.
+    // Wide windows reach it from the user card, which has no place in the sidebar's list.
     id: 'profile',
     roles: ANY_ROLE,
-    layouts: ['narrow'],
+    layouts: BOTH_LAYOUTS,
     bottomBar: { label: 'Profile', icon: UserRound, roles: ANY_ROLE },
     screen: ProfilePage,
   },

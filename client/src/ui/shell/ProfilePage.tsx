@@ -4,9 +4,10 @@ import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
 import { StatusDot } from '../kit/StatusDot';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
+import { SignedInDevices } from './SignedInDevices';
 import { avatarTone, initialOf } from './userIdentity';
 
-/** The phone's own page for the signed-in user, with the way out. */
+/** The signed-in user's page: who they are, their signed-in devices, and the way out. */
 export function ProfilePage() {
   const context = useOperationContext();
   const name = useWorkspace((state) => state.profile.name);
@@ -42,6 +43,9 @@ export function ProfilePage() {
           Log Out from Velquora
         </Button>
       </section>
+      <div className="mx-auto mt-4 max-w-sm rounded-3xl border border-slate-200 bg-white px-4 py-5 shadow-sm md:max-w-xl md:px-6">
+        <SignedInDevices />
+      </div>
     </div>
   );
 }

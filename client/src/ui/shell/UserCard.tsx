@@ -1,6 +1,7 @@
 import { LogOut } from 'lucide-react';
 import { effectiveRole } from '../../app/roles';
 import { signOut } from '../../app/session';
+import { selectMenu } from '../../app/slices/shell';
 import { Avatar } from '../kit/Avatar';
 import { StatusDot } from '../kit/StatusDot';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
@@ -14,14 +15,22 @@ export function UserCard() {
 
   return (
     <div className="flex flex-col items-center gap-2.5 rounded-xl bg-white/5 p-2 ring-1 ring-white/10 lg:flex-row lg:p-3">
-      <Avatar letter={initialOf(name, 'A')} tone={avatarTone(profileRole)} />
-      <div className="hidden min-w-0 flex-1 lg:block">
-        <p className="line-clamp-2 break-words text-sm font-semibold leading-snug text-white">{name}</p>
-        <p className="mt-0.5 flex items-center gap-1.5 text-xs text-slate-400">
-          <StatusDot />
-          <span className="truncate">{label}</span>
-        </p>
-      </div>
+      <button
+        type="button"
+        onClick={() => selectMenu(context, 'profile')}
+        aria-label="Profil dan perangkat"
+        title="Profil dan perangkat"
+        className="flex min-w-0 flex-1 items-center gap-2.5 rounded-lg text-left transition-colors hover:bg-white/5"
+      >
+        <Avatar letter={initialOf(name, 'A')} tone={avatarTone(profileRole)} />
+        <div className="hidden min-w-0 flex-1 lg:block">
+          <p className="line-clamp-2 break-words text-sm font-semibold leading-snug text-white">{name}</p>
+          <p className="mt-0.5 flex items-center gap-1.5 text-xs text-slate-400">
+            <StatusDot />
+            <span className="truncate">{label}</span>
+          </p>
+        </div>
+      </button>
       <button
         type="button"
         onClick={() => void signOut(context)}

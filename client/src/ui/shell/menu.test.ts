@@ -85,9 +85,9 @@ describe('content screen by menu id and effective role', () => {
     expect(roles.map((role) => contentScreen(menuId, role)?.id ?? F)).toEqual(screens);
   });
 
-  it('draws the profile page on the narrow layout only', () => {
+  it('draws the profile page, with its signed-in devices, on both layouts', () => {
     const profile = contentScreen('profile', 'sales')!;
-    expect([drawsIn(profile, 'narrow'), drawsIn(profile, 'wide')]).toEqual([true, false]);
+    expect([drawsIn(profile, 'narrow'), drawsIn(profile, 'wide')]).toEqual([true, true]);
   });
 });
 
