@@ -12,6 +12,8 @@ const agents = {
   samsungOnAndroid:
     'Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36',
   firefoxOnLinux: 'Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0',
+  headlessChromeOnLinux:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36',
   chromeOnIphone:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/131.0.6778.73 Mobile/15E148 Safari/604.1',
 };
@@ -24,6 +26,7 @@ describe('the device a user agent names', () => {
     [agents.samsungOnAndroid, 'Samsung Internet', 'Android'],
     [agents.firefoxOnLinux, 'Firefox', 'Linux'],
     [agents.chromeOnIphone, 'Chrome', 'iOS'],
+    [agents.headlessChromeOnLinux, 'Chrome', 'Linux'],
     ['curl/8.5.0', null, null],
     [undefined, null, null],
   ])('%s is %s on %s', (userAgent, browser, system) => {

@@ -18,7 +18,7 @@ export function ProfilePage() {
     <div className="px-4 pb-8 pt-[max(2rem,env(safe-area-inset-top))]">
       <section
         aria-label="Profil"
-        className="mx-auto flex max-w-sm flex-col items-center rounded-3xl border border-slate-200 bg-white px-6 py-8 text-center shadow-sm"
+        className="mx-auto flex max-w-sm flex-col items-center md:max-w-xl rounded-3xl border border-slate-200 bg-white px-6 py-8 text-center shadow-sm"
       >
         <Avatar
           letter={initialOf(name, 'U')}

@@ -96,7 +96,7 @@ export function SignedInDevices() {
                       </span>
                     )}
                   </p>
-                  <p className="mt-0.5 break-all text-xs text-slate-500">
+                  <p className="mt-0.5 break-words text-xs text-slate-500">
                     {[device.address ?? 'Alamat tak diketahui', lastSeenText(device.lastSeenAt, now)].join(
                       ' · ',
                     )}

@@ -18,10 +18,10 @@ export function UserCard() {
       <button
         type="button"
         onClick={() => selectMenu(context, 'profile')}
-        aria-label="Profil dan perangkat"
         title="Profil dan perangkat"
         className="flex min-w-0 flex-1 items-center gap-2.5 rounded-lg text-left transition-colors hover:bg-white/5"
       >
+        <span className="sr-only">Profil dan perangkat: </span>
         <Avatar letter={initialOf(name, 'A')} tone={avatarTone(profileRole)} />
         <div className="hidden min-w-0 flex-1 lg:block">
           <p className="line-clamp-2 break-words text-sm font-semibold leading-snug text-white">{name}</p>
