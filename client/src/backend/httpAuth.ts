@@ -1,4 +1,11 @@
-import type { BackendError, BackendService, InvitationState, Session, SessionUser } from './BackendService';
+import type {
+  AuditEntry,
+  BackendError,
+  BackendService,
+  InvitationState,
+  Session,
+  SessionUser,
+} from './BackendService';
 import {
   type Answer,
   type HttpTransport,
@@ -23,6 +30,7 @@ export type HttpAuth = Pick<
   | 'resetPassword'
   | 'checkLink'
   | 'invitationStates'
+  | 'auditEntries'
 >;
 
 /** Accounts and sessions over `/auth/v1`, with sign-in changes shared between the browser's tabs. */
@@ -161,6 +169,36 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
             typeof email === 'string' &&
             states.includes(state as InvitationState)
               ? [{ companyId: company_id, email, state: state as InvitationState }]
+              : [],
+        );
+        return { data, error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    async auditEntries(limit) {
+      try {
+        const answer = await request(`/auth/v1/audit?limit=${limit}`);
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        if (!Array.isArray(answer.body)) return { data: null, error: unreadableAnswer };
+        const data = (answer.body as Array<Record<string, unknown>>).flatMap(
+          ({ id, at, email, action, company_id, table_name, detail }): AuditEntry[] =>
+            typeof id === 'number' && typeof at === 'string' && typeof action === 'string'
+              ? [
+                  {
+                    id,
+                    at,
+                    action,
+                    email: typeof email === 'string' ? email : '',
+                    companyId: typeof company_id === 'string' ? company_id : null,
+                    tableName: typeof table_name === 'string' ? table_name : null,
+                    detail:
+                      detail !== null && typeof detail === 'object'
+                        ? (detail as Record<string, unknown>)
+                        : null,
+                  },
+                ]
               : [],
         );
         return { data, error: null };
