@@ -13,6 +13,12 @@ export async function sweepExpired(
   eventRetentionSeconds: number,
 ) {
   await db.transaction(async (tx) => {
+    // The audit dates the exit of a swept session inside a tenant to its expiry (07_operator_audit.sql).
+    await tx.query(
+      `select set_config('velquora.sweep_idle', make_interval(secs => $1)::text, true),
+              set_config('velquora.sweep_lifetime', make_interval(secs => $2)::text, true)`,
+      [session.idleSeconds, session.lifetimeSeconds],
+    );
     await tx.query(
       `delete from velquora_private.sessions
         where last_seen_at < now() - make_interval(secs => $1) or created_at < now() - make_interval(secs => $2)`,

@@ -880,10 +880,11 @@ const routes: RouteCase[] = [
   },
   { name: 'admin resends an invitation', as: 'adminA', request: resend('companyA'), status: 403 },
   { name: 'signed out resends an invitation', as: 'signedOut', request: resend('companyA'), status: 401 },
-  // The audit: the operator only, at the centre or inside a tenant.
+  // The audit: the operator's whole, at the centre or inside a tenant; a tenant's administrator
+  // its tenant's part (operator-audit.test.ts checks which rows).
   { name: 'operator reads the audit', as: 'superAdmin', request: audit, status: 200 },
   { name: 'operator inside a tenant reads the audit', as: 'operatorInA', request: audit, status: 200 },
-  { name: 'admin reads the audit', as: 'adminA', request: audit, status: 403 },
+  { name: "admin reads its tenant's audit", as: 'adminA', request: audit, status: 200 },
   { name: 'sales agent reads the audit', as: 'salesA', request: audit, status: 403 },
   { name: 'signed out reads the audit', as: 'signedOut', request: audit, status: 401 },
   // Sign-up: administrators, and the operator inside a tenant.

@@ -110,6 +110,7 @@ describe('clients that send slowly', () => {
 
 describe('connections per address', () => {
   const health = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+  const session = 'GET /auth/v1/session HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
   const servers: TestServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
 
@@ -132,20 +133,32 @@ describe('connections per address', () => {
 
   it('refuses connections beyond the cap, and takes new ones once others close', async () => {
     const { port, held } = await holdConnections({}, 2);
-    const refused = await rawExchange(port, [health]);
+    const refused = await rawExchange(port, [session]);
     expect(refused.text).toMatch(/^HTTP\/1\.1 429/);
     expect(refused.text).toMatch(/retry-after: \d+/i);
     expect(refused.text).toContain('Too many open connections from your address.');
 
     await new Promise((resolve) => held[0]!.once('close', resolve).destroy());
     // The server learns of the close a moment later: later still on a busy machine.
-    let again = await rawExchange(port, [health]);
+    let again = await rawExchange(port, [session]);
     for (let tries = 0; /^HTTP\/1\.1 429/.test(again.text) && tries < 100; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      again = await rawExchange(port, [health]);
+      again = await rawExchange(port, [session]);
     }
     expect(again.text).toMatch(/^HTTP\/1\.1 200/);
     held[1]!.destroy();
+  });
+
+  it('answers the health probes of an address at its cap, and refuses what stalls beyond it', async () => {
+    const { port, held } = await holdConnections({}, 2);
+    for (const probe of [health, health.replace('/healthz', '/readyz')]) {
+      expect((await rawExchange(port, [probe])).text).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // Connections beyond the cap that send nothing use up the few places kept for probes.
+    const stalled = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
+    await Promise.all(stalled.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    expect((await rawExchange(port, [health])).text).toMatch(/^HTTP\/1\.1 429/);
+    for (const socket of [...held, ...stalled]) socket.destroy();
   });
 
   it('does not cap a trusted proxy, which speaks for many clients', async () => {

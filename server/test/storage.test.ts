@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { MAX_OBJECT_BYTES } from '../src/storage/keys.js';
 import { type Workspace, seedWorkspace } from './fixture.js';
@@ -287,6 +287,18 @@ describe.each(setups)('attachment storage on $name', ({ url, driver }) => {
     expect(stored.headers.get('content-length')).toBe(String(MAX_OBJECT_BYTES));
   });
 
+  it('refuses an empty file, whether announced or streamed, and keeps nothing', async () => {
+    const empty = 'The file is empty (0 bytes); choose a file with content.';
+    for (const [name, body] of [
+      ['empty1.png', new Uint8Array(0)],
+      ['empty2.png', chunked([])],
+    ] as const) {
+      const answer = await upload(`${workspace.ids.leadA1}/${name}`, body);
+      expect([answer.status, ((await answer.json()) as ErrorAnswer).error.message]).toEqual([400, empty]);
+      expect((await download(`${workspace.ids.leadA1}/${name}`)).status).toBe(404);
+    }
+  });
+
   it('stores a body sent in chunks whole, in order', async () => {
     const path = `${workspace.ids.leadA1}/vn-chunks.webm`;
     const parts = ['first-', 'second-', 'third'].map((text) => new TextEncoder().encode(text));
@@ -340,6 +352,21 @@ describe('the S3 driver', () => {
       ]);
       expect(server.logs.join('')).not.toContain(s3.secretAccessKey);
     } finally {
+      await server.close();
+    }
+  });
+
+  it("writes the store's own complaints to the log, never bare to stderr", async () => {
+    const { server, lead, upload } = await started();
+    const bare = vi.spyOn(console, 'warn');
+    try {
+      const key = `${lead}/vn-1700000000003.webm`;
+      // The second put is refused by the store, which the SDK reports as a failed streamed request.
+      expect([(await upload(key, 'first')).status, (await upload(key, 'again')).status]).toEqual([200, 409]);
+      expect(bare).not.toHaveBeenCalled();
+      expect(server.logs.join('')).toMatch(/"component":"s3-client".*"msg":"An error was encountered/);
+    } finally {
+      bare.mockRestore();
       await server.close();
     }
   });

@@ -64,6 +64,41 @@ describe.each(databases)('throttling on $name', ({ url }) => {
     }
   });
 
+  it("locks an e-mail on failures only: the holder's own sign-ins never lock it, and end a run", async () => {
+    await server.db.query(`delete from velquora_private.rate_limits where key like 'signin-%'`);
+    const app = await buildServer({ config: server.config, db: server.db, logger: false });
+    try {
+      let address = 0;
+      // Each from an address of its own, so that only the e-mail's counter is at work.
+      const attempt = async (password: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/auth/v1/signin',
+            remoteAddress: `192.0.2.${++address}`,
+            payload: { email: 'admin@t.test', password },
+          })
+        ).statusCode;
+      const run = async (passwords: string[]) => {
+        const statuses = [];
+        for (const password of passwords) statuses.push(await attempt(password));
+        return statuses;
+      };
+      const wrong = 'wrong password';
+      expect(await run([PASSWORD, PASSWORD, PASSWORD, PASSWORD, PASSWORD])).toEqual([
+        200, 200, 200, 200, 200,
+      ]);
+      // Two failures, then the holder: the next three failures start from nothing.
+      expect(await run([wrong, wrong, PASSWORD, wrong, wrong, wrong, wrong])).toEqual([
+        400, 400, 200, 400, 400, 400, 429,
+      ]);
+      // Locked, a correct password without a second factor is refused as well, before any hashing.
+      expect(await run([PASSWORD])).toEqual([429]);
+    } finally {
+      await app.close();
+    }
+  });
+
   // Each client writes an X-Forwarded-For of its own choosing; the proxies add what they saw.
   it.each([
     { trust: '1', via: ['203.0.113.7'], remote: '127.0.0.1' },

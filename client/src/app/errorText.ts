@@ -10,6 +10,7 @@ export type Situation =
   | 'signOut'
   | 'createAccount'
   | 'saveRow'
+  | 'loadAudit'
   | 'addAgent'
   | 'enterTenant'
   | 'createTenant'
@@ -93,6 +94,7 @@ const bySituation: Record<Situation, Texts> = {
     409: errorTexts.accountExists,
   },
   saveRow: {},
+  loadAudit: {},
   addAgent: { 409: errorTexts.agentExists },
   enterTenant: { 403: errorTexts.tenantRefused, 404: errorTexts.tenantRefused },
   createTenant: { 409: errorTexts.tenantEmailTaken },

@@ -73,6 +73,18 @@ export interface LinkOwner {
   companyName: string | null;
 }
 
+/** One row of the operator's audit, as a tenant's administrator reads it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  email: string;
+  action: string;
+  companyId: string | null;
+  tableName: string | null;
+  /** Per changed column `{before, after}` (a secret `{changed}`); for an exit `{reason}`. */
+  detail: Record<string, unknown> | null;
+}
+
 /** Where a tenant's invitation stands: taken up, or what became of its latest mail. */
 export type InvitationState = 'accepted' | 'sent' | 'not_sent' | 'unknown';
 
@@ -169,4 +181,6 @@ export interface BackendService {
   /** Ends one session of the user's (this device's own signs it out), or every other one. */
   endSession(id: string): Promise<{ error: BackendError | null }>;
   endOtherSessions(): Promise<{ error: BackendError | null }>;
+  /** The operator's audit, newest first: a tenant's administrator gets its tenant's part. */
+  auditEntries(limit: number): Promise<{ data: AuditEntry[] | null; error: BackendError | null }>;
 }

@@ -1,4 +1,5 @@
 import type {
+  AuditEntry,
   BackendError,
   BackendService,
   InvitationState,
@@ -33,6 +34,7 @@ export type HttpAuth = Pick<
   | 'signedInDevices'
   | 'endSession'
   | 'endOtherSessions'
+  | 'auditEntries'
 >;
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -202,6 +204,36 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
         if (!answer.ok) return { data: null, error: errorOf(answer) };
         if (!Array.isArray(answer.body)) return { data: null, error: unreadableAnswer };
         return { data: (answer.body as Array<Record<string, unknown>>).flatMap(deviceOf), error: null };
+      } catch (error) {
+        return { data: null, error: networkError(error) };
+      }
+    },
+
+    async auditEntries(limit) {
+      try {
+        const answer = await request(`/auth/v1/audit?limit=${limit}`);
+        if (!answer.ok) return { data: null, error: errorOf(answer) };
+        if (!Array.isArray(answer.body)) return { data: null, error: unreadableAnswer };
+        const data = (answer.body as Array<Record<string, unknown>>).flatMap(
+          ({ id, at, email, action, company_id, table_name, detail }): AuditEntry[] =>
+            typeof id === 'number' && typeof at === 'string' && typeof action === 'string'
+              ? [
+                  {
+                    id,
+                    at,
+                    action,
+                    email: typeof email === 'string' ? email : '',
+                    companyId: typeof company_id === 'string' ? company_id : null,
+                    tableName: typeof table_name === 'string' ? table_name : null,
+                    detail:
+                      detail !== null && typeof detail === 'object'
+                        ? (detail as Record<string, unknown>)
+                        : null,
+                  },
+                ]
+              : [],
+        );
+        return { data, error: null };
       } catch (error) {
         return { data: null, error: networkError(error) };
       }

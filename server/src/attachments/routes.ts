@@ -14,7 +14,7 @@ import {
   parseRange,
   servedInline,
 } from '../storage/keys.js';
-import { tooLarge } from '../storage/store.js';
+import { emptyFile, tooLarge } from '../storage/store.js';
 
 const objectPath = (request: FastifyRequest) => (request.params as { '*': string })['*'];
 
@@ -57,6 +57,7 @@ export function registerStorageRoutes(app: FastifyInstance, context: ServerConte
         const length = request.headers['content-length'];
         const declared = length === undefined ? undefined : Number(length);
         if (declared !== undefined && declared > MAX_OBJECT_BYTES) throw tooLarge(MAX_OBJECT_BYTES);
+        if (declared === 0) throw emptyFile();
         await assertMayUploadFor(tx, segments[0]!);
         return { segments, contentType, cacheControl, declared };
       },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { withRights } from '../db/caller.js';
@@ -11,6 +11,7 @@ import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
 import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from '../security/throttle.js';
 import { requestTokenHash } from '../security/sessionTokens.js';
 import { endSession, startSession } from './sessions.js';
+import { clearSignInFailures, countSignInAttempt, passesEmailLock } from './signInLock.js';
 import { isOperatorAtCentre, mayCreateAccounts } from '../db/policies.js';
 
 const credentialsBody = z.object({
@@ -23,12 +24,6 @@ const setupBody = credentialsBody.extend({
 });
 
 const INVALID_LOGIN = 'Invalid login credentials';
-
-// Read before validation, so a malformed body still counts; the body's own check comes next.
-const bodyEmail = (request: FastifyRequest) => {
-  const email = (request.body as { email?: unknown } | null | undefined)?.email;
-  return typeof email === 'string' ? email.trim().toLowerCase() : null;
-};
 
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts.';
 
@@ -96,24 +91,19 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         SIGN_IN_WINDOW_SECONDS,
         TOO_MANY_SIGN_INS,
       ),
-      countedInDatabase(
-        (request) => {
-          const email = bodyEmail(request);
-          return email === null ? null : `signin-email:${email}`;
-        },
-        (settings) => settings.rateLimits.signInPerEmail,
-        SIGN_IN_WINDOW_SECONDS,
-        TOO_MANY_SIGN_INS,
-      ),
     ],
     body: credentialsBody,
     command: async ({ body: { email, password }, request, reply }) => {
       const account = await findAccountByEmail(db, email.trim());
+      // Per e-mail only failures lock, so that no stranger can lock its holder out.
+      const lock = await countSignInAttempt(db, email, config.rateLimits.signInPerEmail);
+      if (lock && !passesEmailLock(account, false)) throw lock;
       // No stored password is that long; refusing early keeps huge inputs away from the hasher.
       const valid =
         password.length <= PASSWORD_MAX_LENGTH &&
         (await verifyPassword(account?.password_hash ?? null, password));
-      if (!account || !valid) throw badRequest(INVALID_LOGIN);
+      if (!account || !valid) throw lock ?? badRequest(INVALID_LOGIN);
+      if (!lock) await clearSignInFailures(db, email);
       await db.transaction((tx) => startSession(tx, request, reply, cookie, account.id));
       return { user: { id: account.id, email: account.email } };
     },

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { withRights } from '../db/caller.js';
-import { isOperator } from '../db/policies.js';
+import { isOperator, mayReadTenantAudit } from '../db/policies.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, forbidden } from '../http/errors.js';
 import { route } from '../http/route.js';
-import { readAudit, recordAudit } from './audit.js';
+import { readAudit, readTenantAudit, recordAudit } from './audit.js';
 import { requestTokenHash } from '../security/sessionTokens.js';
 import { uuidPattern } from '../db/uuid.js';
 
@@ -66,11 +66,9 @@ export function registerTenantRoutes(app: FastifyInstance, context: ServerContex
     signedOut: { refusal: 'Sign in to leave a tenant.' },
     command: async ({ caller, tx, request }) => {
       if (!isOperator(caller)) throw onlyTheOperator();
-      // Leaving when already at the centre changes nothing and records nothing.
-      if (caller.actingTenant !== null) {
-        await setActingTenant(tx, tokenHashOf(request), null);
-        await recordAudit(tx, caller, 'leave_tenant', caller.actingTenant);
-      }
+      // Leaving when already at the centre changes nothing and records nothing; the exit's audit
+      // row is the database's, as for every other way a session leaves its tenant.
+      if (caller.actingTenant !== null) await setActingTenant(tx, tokenHashOf(request), null);
     },
     present: (_nothing, reply) => reply.status(204).send(),
   });
@@ -82,8 +80,11 @@ export function registerTenantRoutes(app: FastifyInstance, context: ServerContex
     signedOut: { refusal: 'Sign in to read the audit.' },
     query: auditQuery,
     command: async ({ caller, tx, query }) => {
-      if (!isOperator(caller)) throw forbidden('Only the platform operator can read the audit.');
-      return readAudit(tx, query.limit);
+      if (isOperator(caller)) return readAudit(tx, query.limit);
+      if (!mayReadTenantAudit(caller)) {
+        throw forbidden("Only the platform operator and a tenant's administrators can read the audit.");
+      }
+      return readTenantAudit(tx, caller.companyId!, query.limit);
     },
   });
 }

@@ -20,3 +20,6 @@ export const mayCreateAccounts = (caller: Caller) => caller.role === 'admin';
 
 /** A tenant's administrator tries the tenant's AI bot. */
 export const mayTryTheAiBot = (caller: Caller) => caller.role === 'admin' && caller.companyId !== null;
+
+/** A tenant's administrator reads the tenant's part of the operator's audit. */
+export const mayReadTenantAudit = (caller: Caller) => caller.role === 'admin' && caller.companyId !== null;

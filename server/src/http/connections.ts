@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { BlockList, type Socket, isIP } from 'node:net';
 import type { ConnectionLimits, TrustProxy } from '../config.js';
+import { HttpError } from './errors.js';
 
 /** A complete HTTP/1.1 answer written straight to a socket that is then closed. */
 function rawAnswer(status: string, message: string, headers: Record<string, string> = {}): string {
@@ -15,13 +16,13 @@ function rawAnswer(status: string, message: string, headers: Record<string, stri
   return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`;
 }
 
-const tooManyConnections = rawAnswer(
-  '429 Too Many Requests',
-  'Too many open connections from your address.',
-  {
-    'retry-after': '10',
-  },
-);
+const TOO_MANY_CONNECTIONS = 'Too many open connections from your address.';
+const tooManyConnections = rawAnswer('429 Too Many Requests', TOO_MANY_CONNECTIONS, {
+  'retry-after': '10',
+});
+// Load balancers and orchestrators probe these; their answer never depends on the caller's load.
+const healthPaths = new Set(['/healthz', '/readyz']);
+const HEALTH_PROBES_BEYOND_CAP = 4;
 const bodyStalled = rawAnswer(
   '408 Request Timeout',
   'The request body stopped arriving; please send the request again.',
@@ -89,23 +90,43 @@ export function limitConnections(
 
   if (limits.maxPerAddress > 0) {
     const open = new Map<string, number>();
+    const probing = new Map<string, number>();
+    const overCap = new WeakSet<Socket>();
     const uncapped = fromTrustedProxy(trustProxy);
+    const countOn = (counts: Map<string, number>, address: string, socket: Socket) => {
+      counts.set(address, (counts.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const left = (counts.get(address) ?? 1) - 1;
+        if (left > 0) counts.set(address, left);
+        else counts.delete(address);
+      });
+    };
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       if (uncapped(address)) return;
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > limits.maxPerAddress) {
-        // Read nothing from it: the answer is the same whatever it asks.
-        socket.pause();
-        socket.end(tooManyConnections, () => socket.destroy());
+      if ((open.get(address) ?? 0) < limits.maxPerAddress) {
+        countOn(open, address, socket);
         return;
       }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
+      // A few connections beyond the cap are read, so that a health probe from a busy address
+      // still gets its answer; the headers' time limit bounds how long each may take.
+      if ((probing.get(address) ?? 0) < HEALTH_PROBES_BEYOND_CAP) {
+        overCap.add(socket);
+        countOn(probing, address, socket);
+        return;
+      }
+      // Read nothing from it: the answer is the same whatever it asks.
+      socket.pause();
+      socket.end(tooManyConnections, () => socket.destroy());
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (!overCap.has(request.raw.socket)) return;
+      const path = request.url.split('?', 1)[0] ?? '';
+      if (!healthPaths.has(path)) {
+        throw new HttpError(429, TOO_MANY_CONNECTIONS, { 'retry-after': '10', connection: 'close' });
+      }
+      // The probe's answer frees its place at once.
+      void reply.header('connection', 'close');
     });
   }
 }

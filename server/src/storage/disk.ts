@@ -3,7 +3,7 @@ import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type ObjectStore, StorageError, alreadyExists, byteLimit, outOfSpace } from './store.js';
+import { type ObjectStore, StorageError, alreadyExists, byteLimit, emptyFile, outOfSpace } from './store.js';
 
 /**
  * Objects under `<root>/<bucket>/objects/<key>`; their type and cache lifetime under
@@ -38,6 +38,7 @@ export function diskObjectStore(root: string): ObjectStore {
       const counter = byteLimit(maxBytes);
       try {
         await pipeline(body, counter, createWriteStream(incoming, { flags: 'wx' }));
+        if (counter.counted() === 0) throw emptyFile();
         const target = objectPath(bucket, segments);
         const facts = metaPath(bucket, segments);
         const { contentType, cacheControl } = info;

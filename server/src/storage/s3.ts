@@ -12,7 +12,7 @@ import path from 'node:path';
 import { type Readable, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { type ObjectStore, StorageError, alreadyExists, byteLimit, outOfSpace } from './store.js';
+import { type ObjectStore, StorageError, alreadyExists, byteLimit, emptyFile, outOfSpace } from './store.js';
 
 export interface S3Settings {
   bucket: string;
@@ -39,6 +39,27 @@ const statusOf = (error: unknown) => (error as ServiceError).$metadata?.httpStat
 const maxAgeOf = (cacheControl: string | undefined) => /max-age=(\d+)/.exec(cacheControl ?? '')?.[1];
 
 /**
+ * The SDK's own lines, in the server's log instead of bare on stderr. Its warnings (a put that
+ * failed or was cut off cannot be repeated) only echo failures that the driver reports itself;
+ * its info lines would print whole requests, bodies included, so they are dropped.
+ */
+function sdkLogger(log: FastifyBaseLogger) {
+  const line = (content: unknown[]) => {
+    const [first] = content;
+    if (typeof first === 'string') return first;
+    return first instanceof Error ? `${first.name}: ${first.message}` : 'file storage client';
+  };
+  const ignore = () => undefined;
+  return {
+    trace: ignore,
+    debug: ignore,
+    info: ignore,
+    warn: (...content: unknown[]) => log.info({ component: 's3-client' }, line(content)),
+    error: (...content: unknown[]) => log.warn({ component: 's3-client' }, line(content)),
+  };
+}
+
+/**
  * Objects at `<bucket>/<key>` in one S3 bucket, under the same rules as on disk: a conditional
  * put (`If-None-Match: *`) refuses an existing key, and the size limit holds while bytes stream.
  */
@@ -53,6 +74,7 @@ export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: Fasti
     responseChecksumValidation: 'WHEN_REQUIRED' as const,
     // A store that stops answering fails the request instead of holding it for ever.
     requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+    logger: sdkLogger(log),
   };
   const client = new S3Client(options);
   // A streamed body cannot be sent twice, so a put is never repeated by the SDK.
@@ -100,6 +122,7 @@ export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: Fasti
         IfNoneMatch: '*',
       };
       const counter = byteLimit(maxBytes);
+      if (info.size === 0) throw emptyFile();
       if (info.size !== undefined) {
         // S3 needs the length up front; with it announced the bytes go straight through.
         const counted = pipeStreams(body, counter, () => undefined);
@@ -116,6 +139,7 @@ export function s3ObjectStore(settings: S3Settings, spoolDir: string, log: Fasti
           throw outOfSpace(error);
         });
         const size = counter.counted();
+        if (size === 0) throw emptyFile();
         await send({ ...input, ContentLength: size }, createReadStream(spooled));
         return { contentType: info.contentType, cacheControl: info.cacheControl, size };
       } finally {

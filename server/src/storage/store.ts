@@ -49,6 +49,10 @@ export class StorageError extends Error {
 export const tooLarge = (maxBytes: number) =>
   new StorageError('too-large', `The file is larger than the limit of ${maxBytes} bytes.`);
 
+// The client refuses to send an empty file; one that arrives anyway is a broken upload, not a file.
+export const emptyFile = () =>
+  new StorageError('invalid', 'The file is empty (0 bytes); choose a file with content.');
+
 export const alreadyExists = () => new StorageError('exists', 'An object already exists at this path.');
 
 // A full disk is the server's condition, not a fault in the request, and says so plainly.

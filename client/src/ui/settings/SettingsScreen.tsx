@@ -1,7 +1,17 @@
-import { Bot, Building2, FileText, KeyRound, type LucideIcon, MessageSquareReply, Users } from 'lucide-react';
+import {
+  Bot,
+  Building2,
+  FileText,
+  History,
+  KeyRound,
+  type LucideIcon,
+  MessageSquareReply,
+  Users,
+} from 'lucide-react';
 import { useWideLayout } from '../kit/layout';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AiEngineSection } from './AiEngineSection';
+import { AuditLogSection } from './AuditLogSection';
 import { ApiKeysSection } from './ApiKeysSection';
 import { AutoReplySection } from './AutoReplySection';
 import { CompanyProfileSection } from './CompanyProfileSection';
@@ -16,6 +26,7 @@ const sectionIcons: Record<SectionIcon, LucideIcon> = {
   bot: Bot,
   key: KeyRound,
   template: FileText,
+  history: History,
 };
 
 const sectionBodies: Record<SettingsSectionId, () => React.JSX.Element> = {
@@ -25,6 +36,7 @@ const sectionBodies: Record<SettingsSectionId, () => React.JSX.Element> = {
   velquora_ai: AiEngineSection,
   api_token: ApiKeysSection,
   whatsapp_templates: WhatsAppTemplatesSection,
+  audit_log: AuditLogSection,
 };
 
 /**

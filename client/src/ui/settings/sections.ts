@@ -1,7 +1,13 @@
 export type SettingsSectionId =
-  'company_profile' | 'agent_management' | 'auto_reply' | 'velquora_ai' | 'api_token' | 'whatsapp_templates';
+  | 'company_profile'
+  | 'agent_management'
+  | 'auto_reply'
+  | 'velquora_ai'
+  | 'api_token'
+  | 'whatsapp_templates'
+  | 'audit_log';
 
-export type SectionIcon = 'building' | 'users' | 'message' | 'bot' | 'key' | 'template';
+export type SectionIcon = 'building' | 'users' | 'message' | 'bot' | 'key' | 'template' | 'history';
 
 /** The Settings screen's sections, in menu order. */
 export const settingsSections: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: SectionIcon }> = [
@@ -11,6 +17,7 @@ export const settingsSections: ReadonlyArray<{ id: SettingsSectionId; label: str
   { id: 'velquora_ai', label: 'Velquora AI Engine', icon: 'bot' },
   { id: 'api_token', label: 'API Keys', icon: 'key' },
   { id: 'whatsapp_templates', label: 'WhatsApp Templates', icon: 'template' },
+  { id: 'audit_log', label: 'Log Audit', icon: 'history' },
 ];
 
 /** The section a stored id names; an id from elsewhere names none, and the area stays empty. */

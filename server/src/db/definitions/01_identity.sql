@@ -132,6 +132,8 @@ begin
   perform set_config('velquora.agent_id', coalesce(v_agent::text, ''), true);
   perform set_config('velquora.agent_role', coalesce(v_role, ''), true);
   perform set_config('velquora.company_id', coalesce(v_company::text, ''), true);
+  -- Read by the audit's triggers (07_operator_audit.sql): the operator's changes inside a tenant.
+  perform set_config('velquora.acting_company_id', coalesce(v_acting::text, ''), true);
   return query select v_account, v_email, v_agent, v_role, v_company, v_acting;
 end
 $$;
