@@ -7,6 +7,7 @@ import { registerGoogleRoutes } from './auth/google.js';
 import { createMailer } from './auth/mail.js';
 import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { registerWorkspaceRoutes } from './auth/workspaces.js';
 import { registerTenantRoutes } from './auth/tenant.js';
 import { cookieSettings, unknownTokens } from './security/sessionTokens.js';
 import { type Config, fastifyTrustProxy } from './config.js';
@@ -201,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerAuthRoutes(app, context);
   registerRecoveryRoutes(app, context);
+  registerWorkspaceRoutes(app, context);
   registerTenantRoutes(app, context);
   registerGoogleRoutes(app, context);
   registerTableRoutes(app, context);
