@@ -18,7 +18,8 @@ export type Situation =
   | 'retryDelivery'
   | 'reactToMessage'
   | 'sendTemplate'
-  | 'loadTemplates';
+  | 'loadTemplates'
+  | 'acceptInvitation';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -50,7 +51,7 @@ export const errorTexts = {
   accountExists: 'Email ini sudah punya akun.',
   adminsOnly: 'Cuma admin yang boleh bikin akun.',
   agentExists: 'Agen dengan email ini sudah ada di perusahaan ini.',
-  tenantEmailTaken: 'Email admin ini sudah dipakai akun atau agen lain; pakai email lain ya.',
+  tenantEmailTaken: 'Email admin ini sudah jadi anggota workspace lain; pakai email lain ya.',
   noTenantAdmin: 'Tenant ini belum punya admin buat diundang.',
   adminHasPassword:
     'Admin tenant ini sudah bikin password. Kalau lupa, reset dari halaman login ("Lupa Password?").',
@@ -69,6 +70,9 @@ export const errorTexts = {
   templateRefused: 'Template ini nggak bisa dikirim ke lead ini. Cek lagi isian variabelnya ya.',
   templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
   templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
+  invitationGone: 'Undangan ini sudah nggak berlaku. Pilih dari daftar yang ada sekarang ya.',
+  memberHasAccount: (name: string) =>
+    `Agen ${name} resmi diundang. Email-nya sudah punya akun, jadi dia masuk pakai akunnya sendiri terus pilih workspace ini (password sementara nggak dipakai).`,
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -104,6 +108,7 @@ const bySituation: Record<Situation, Texts> = {
   reactToMessage: { 409: errorTexts.reactionRefused, 422: errorTexts.reactionTooOld },
   sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
   loadTemplates: { 403: errorTexts.templatesAdminsOnly },
+  acceptInvitation: { 404: errorTexts.invitationGone },
 };
 
 const byStatus: Texts = {

@@ -1,4 +1,12 @@
-import type { BackendError, BackendService, InvitationState, Session, SessionUser } from './BackendService';
+import type {
+  BackendError,
+  BackendService,
+  InvitationState,
+  PendingWorkspace,
+  Session,
+  SessionUser,
+  WorkspaceChoice,
+} from './BackendService';
 import {
   type Answer,
   type HttpTransport,
@@ -23,7 +31,27 @@ export type HttpAuth = Pick<
   | 'resetPassword'
   | 'checkLink'
   | 'invitationStates'
+  | 'workspaces'
+  | 'acceptInvitation'
 >;
+
+/** The server's answer about workspaces, or null when it does not fit. */
+function workspaceChoiceOf(body: unknown): WorkspaceChoice | null {
+  const { current, pending } = (body ?? {}) as { current?: unknown; pending?: unknown };
+  if (!Array.isArray(pending)) return null;
+  const currentCompanyId = (current as { company_id?: unknown } | null | undefined)?.company_id;
+  return {
+    currentCompanyId: typeof currentCompanyId === 'string' ? currentCompanyId : null,
+    pending: (pending as Array<Record<string, unknown>>).flatMap(
+      ({ agent_id, company_id, company_name, role }): PendingWorkspace[] =>
+        typeof agent_id === 'string' &&
+        typeof company_id === 'string' &&
+        (role === 'admin' || role === 'sales')
+          ? [{ agentId: agent_id, companyId: company_id, companyName: String(company_name ?? ''), role }]
+          : [],
+    ),
+  };
+}
 
 /** Accounts and sessions over `/auth/v1`, with sign-in changes shared between the browser's tabs. */
 export function createHttpAuth(transport: HttpTransport, channelName = 'velquora-session'): HttpAuth {
@@ -99,7 +127,8 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
       try {
         const answer = await request('/auth/v1/signup', json('POST', { email, password }));
         if (!answer.ok) return { user: null, error: errorOf(answer) };
-        return { user: (answer.body as { user?: SessionUser } | null)?.user ?? null, error: null };
+        const body = answer.body as { user?: SessionUser | null; existing_account?: unknown } | null;
+        return { user: body?.user ?? null, existingAccount: body?.existing_account === true, error: null };
       } catch (error) {
         return { user: null, error: networkError(error) };
       }
@@ -168,5 +197,21 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
         return { data: null, error: networkError(error) };
       }
     },
+
+    workspaces: () => workspaceAnswer('/auth/v1/workspaces'),
+
+    acceptInvitation: (agentId) =>
+      workspaceAnswer('/auth/v1/workspaces', json('POST', { agent_id: agentId })),
   };
+
+  async function workspaceAnswer(path: string, init?: RequestInit) {
+    try {
+      const answer = await request(path, init);
+      if (!answer.ok) return { data: null, error: errorOf(answer) };
+      const data = workspaceChoiceOf(answer.body);
+      return data ? { data, error: null } : { data: null, error: unreadableAnswer };
+    } catch (error) {
+      return { data: null, error: networkError(error) };
+    }
+  }
 }

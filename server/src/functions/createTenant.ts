@@ -63,7 +63,7 @@ async function refuseKnownAddress(tx: Queryable, email: string): Promise<void> {
   if (member) {
     throw new HttpError(
       409,
-      'This e-mail address already belongs to a member of a workspace; choose another one.',
+      'This e-mail address already belongs to a member of one tenant; choose another one.',
     );
   }
 }
