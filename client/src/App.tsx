@@ -4,6 +4,7 @@ import { WorkspaceProvider } from './ui/kit/workspace';
 import { LoginScreen } from './ui/login/LoginScreen';
 import { ResetPasswordScreen } from './ui/login/ResetPasswordScreen';
 import { SetupScreen } from './ui/login/SetupScreen';
+import { WorkspaceChoiceScreen } from './ui/login/WorkspaceChoiceScreen';
 import { linkToken } from './ui/login/linkToken';
 import { ShellNotices } from './ui/shell/ShellNotices';
 import { TopLevelView } from './ui/shell/TopLevelView';
@@ -19,7 +20,10 @@ export function App({ context }: { context: Context }) {
 
   return (
     <WorkspaceProvider context={context}>
-      <TopLevelView signedOut={signedOutScreen(location, relocated)} />
+      <TopLevelView
+        signedOut={signedOutScreen(location, relocated)}
+        chooseWorkspace={<WorkspaceChoiceScreen />}
+      />
       <ShellNotices />
       <AlertHost />
     </WorkspaceProvider>

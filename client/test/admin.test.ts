@@ -8,6 +8,8 @@ import {
   startServer,
   systemQuery,
 } from '../../server/test/harness';
+import { errorTexts } from '../src/app/errorText';
+import { acceptWorkspace } from '../src/app/session';
 import { emptyTenantForm } from '../src/app/slices/companies';
 import { emptyInviteForm } from '../src/app/slices/team';
 import { enterTenant, leaveTenant } from '../src/app/tenant';
@@ -158,6 +160,36 @@ describe.each(databases)('tenant and platform administration on $name', ({ url }
       inviteMemberOpen: false,
       inviteForm: emptyInviteForm,
     });
+  });
+
+  it("invites the holder of another tenant's address, who then chooses the workspace", async () => {
+    await createTestAccount(server.db, 'wati@rumah.test', 'wati her own password');
+    const { tab } = await signedIn('ayu@griya.test');
+    tab.store.setState({
+      inviteMemberOpen: true,
+      inviteForm: { name: 'Wati', email: 'wati@rumah.test', password: 'temporary-123', role: 'sales' },
+    });
+    await inviteMember(tab.context);
+    expect(tab.alerts).toEqual([`Sukses Bro! ${errorTexts.memberHasAccount('Wati')}`]);
+    expect(await agentEmails(ids.griya!)).toContain('wati@rumah.test');
+
+    const wati = profile().tab();
+    wati.start();
+    await wati.backend.signInWithPassword('wati@rumah.test', 'wati her own password');
+    await until(() => wati.store.getState().pendingWorkspaces.length === 2, 'the choice');
+    const griya = wati.store
+      .getState()
+      .pendingWorkspaces.find((workspace) => workspace.companyId === ids.griya)!;
+    expect(griya).toMatchObject({ companyName: 'PT Griya Asri', role: 'sales' });
+    expect(await acceptWorkspace(wati.context, griya.agentId)).toBe(true);
+    expect(wati.store.getState()).toMatchObject({
+      pendingWorkspaces: [],
+      profile: { company_id: ids.griya },
+    });
+    // A choice already made elsewhere is said, and what holds now is shown.
+    expect(await acceptWorkspace(wati.context, griya.agentId)).toBe(false);
+    expect(wati.alerts).toEqual([`Gagal masuk workspace: ${errorTexts.invitationGone}`]);
+    expect(wati.store.getState().profile.company_id).toBe(ids.griya);
   });
 
   const storedSettings = async (companyId: string) =>

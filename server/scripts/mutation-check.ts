@@ -41,6 +41,8 @@ const unreachable: Record<string, string> = {
   agents_claim:
     'only begin_request updates agents, and its own statement claims only a free row of the caller’s e-mail',
   leads_update: sameAsRead,
+  agents_membership_by_server:
+    'the API refuses an update of agents before the database is asked, and begin_request claims by its own statement',
 };
 
 // Narrower widenings: one condition of a rule left out, as a plausible slip would.
@@ -63,6 +65,10 @@ const slips: Mutation[] = [
          velquora.is_platform() or velquora.is_admin_of(company_id)
          or (velquora.is_provisioning() and role = 'admin' and company_id is not null))`,
     ),
+  },
+  {
+    name: 'agents_invitation_only: a new row may name any account',
+    sql: 'drop trigger agents_invitation_only on agents;',
   },
   {
     name: 'agents_insert: the operator at the centre without create-tenant',

@@ -8,6 +8,7 @@ import { createMailer } from './auth/mail.js';
 import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerDeviceRoutes } from './auth/devices.js';
+import { registerWorkspaceRoutes } from './auth/workspaces.js';
 import { registerTenantRoutes } from './auth/tenant.js';
 import { cookieSettings, unknownTokens } from './security/sessionTokens.js';
 import { type Config, fastifyTrustProxy } from './config.js';
@@ -202,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerAuthRoutes(app, context);
   registerRecoveryRoutes(app, context);
+  registerWorkspaceRoutes(app, context);
   registerTenantRoutes(app, context);
   registerDeviceRoutes(app, context);
   registerGoogleRoutes(app, context);

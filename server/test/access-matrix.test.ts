@@ -100,6 +100,20 @@ const agentRow =
     url: '/rest/v1/agents',
     body: [{ name: marker, email: `${marker}@x.test`, role, company_id: ids[company] }],
   });
+// A row naming an account: only an account the company made and nobody has proven may be named.
+const agentRowNaming = (company: string, account: string) => (ids: Ids, marker: string) => ({
+  method: 'POST' as const,
+  url: '/rest/v1/agents',
+  body: [
+    {
+      name: marker,
+      email: `${marker}@x.test`,
+      role: 'sales',
+      company_id: ids[company],
+      user_id: ids[account],
+    },
+  ],
+});
 const agentEffect = (_ids: Ids, marker: string) => ({
   sql: 'select 1 from agents where name = $1',
   params: [marker],
@@ -201,6 +215,20 @@ const writes: WriteCase[] = [
     as: 'adminA',
     answer: 403,
     request: agentRow('companyA', 'super_admin'),
+    effect: agentEffect,
+  },
+  {
+    name: "admin names a proven account on its company's new row",
+    as: 'adminA',
+    answer: 403,
+    request: agentRowNaming('companyA', 'accountSalesD'),
+    effect: agentEffect,
+  },
+  {
+    name: 'admin names the account of a person without an agents row',
+    as: 'adminA',
+    answer: 403,
+    request: agentRowNaming('companyA', 'accountStranger'),
     effect: agentEffect,
   },
   {
@@ -769,6 +797,17 @@ const accountFor = (email: string) => () => ({
   private: true as const,
 });
 const audit = () => ({ method: 'GET' as const, url: '/auth/v1/audit' });
+const accept = (agent: string) => (ids: Ids) => ({
+  method: 'POST' as const,
+  url: '/auth/v1/workspaces',
+  body: { agent_id: ids[agent] },
+});
+const acceptedBy = (agent: string, email: string) => (ids: Ids) => ({
+  sql: `select 1 from agents where id = $1
+          and user_id = (select id from velquora_private.accounts where email = $2)`,
+  params: [ids[agent], email],
+  private: true as const,
+});
 const resend = (company: string) => (ids: Ids) => ({
   method: 'POST' as const,
   url: '/functions/v1/resend-invitation',
@@ -916,6 +955,27 @@ const routes: RouteCase[] = [
     status: 403,
     effect: accountFor('member4@a.test'),
   },
+  // Accepting an invitation: only the holder of its address, only an open one.
+  {
+    name: "account without agent row accepts another address's invitation",
+    as: 'noAgentRow',
+    request: accept('inviteeB'),
+    status: 404,
+    effect: acceptedBy('inviteeB', 'stranger@elsewhere.test'),
+  },
+  {
+    name: "sales agent accepts its administrator's row",
+    as: 'salesA',
+    request: accept('adminA'),
+    status: 404,
+    effect: acceptedBy('adminA', 'sales@a.test'),
+  },
+  {
+    name: 'signed out accepts an invitation',
+    as: 'signedOut',
+    request: accept('inviteeB'),
+    status: 401,
+  },
 ];
 
 describe.each(databases)('access rules on $name', ({ url }) => {
@@ -940,7 +1000,18 @@ describe.each(databases)('access rules on $name', ({ url }) => {
     ]);
     await createTestAccount(server.db, 'admin@d.test');
     await createTestAccount(server.db, 'sales@d.test');
-    Object.assign(workspace.ids, { companyD, companyE, adminD, salesD });
+    // An open invitation of B for an address nobody here holds.
+    const [inviteeB] = await insertRows(server.db, 'agents', [
+      { name: 'Invitee B', email: 'invitee@b.test', role: 'sales', company_id: workspace.ids.companyB },
+    ]);
+    const accounts = await server.db.query<{ id: string; email: string }>(
+      `select id, email from velquora_private.accounts where email in ('sales@d.test', 'stranger@elsewhere.test')`,
+    );
+    const accountOf = (email: string) => accounts.find((account) => account.email === email)!.id;
+    Object.assign(workspace.ids, {
+      ...{ companyD, companyE, adminD, salesD, inviteeB },
+      ...{ accountSalesD: accountOf('sales@d.test'), accountStranger: accountOf('stranger@elsewhere.test') },
+    });
     browsers = {
       ...workspace.browsers,
       adminD: await new Browser(server.baseUrl).signIn('admin@d.test', PASSWORD),

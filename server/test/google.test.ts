@@ -231,6 +231,64 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
     await new Browser(server.baseUrl).signIn('own@b.test', 'her own password');
   });
 
+  it("lets the holder choose the workspace when a tenant planted the address's account and row", async () => {
+    const [companyA, companyB] = await insertRows(server.db, 'companies', [
+      { name: 'Planter A', email: 'owner@pa.test' },
+      { name: 'Employer B', email: 'owner@pb.test' },
+    ]);
+    await insertRows(server.db, 'agents', [
+      { name: 'Admin PA', email: 'admin@pa.test', role: 'admin', company_id: companyA },
+      { name: 'Admin PB', email: 'admin@pb.test', role: 'admin', company_id: companyB },
+    ]);
+    await createTestAccount(server.db, 'admin@pa.test');
+    await createTestAccount(server.db, 'admin@pb.test');
+    const [adminA, adminB] = await Promise.all(
+      ['admin@pa.test', 'admin@pb.test'].map((email) => new Browser(server.baseUrl).signIn(email, PASSWORD)),
+    );
+    const row = (companyId: string | undefined, userId: string | null) => ({
+      user_id: userId,
+      name: 'Victim',
+      email: 'victim@pb.test',
+      role: 'sales',
+      company_id: companyId,
+    });
+    // A signs up B's person, writes A's row with that account and signs in with the password A chose.
+    const planted = await adminA!.post('/auth/v1/signup', {
+      email: 'victim@pb.test',
+      password: 'chosen-by-a',
+    });
+    expect((await adminA!.post('/rest/v1/agents', row(companyA, planted.json.user.id))).status).toBe(201);
+    await new Browser(server.baseUrl).signIn('victim@pb.test', 'chosen-by-a');
+    // B's Invite Member still works.
+    const invited = await adminB!.post('/auth/v1/signup', {
+      email: 'victim@pb.test',
+      password: 'chosen-by-b',
+    });
+    expect(invited.status, invited.text).toBe(200);
+    expect((await adminB!.post('/rest/v1/agents', row(companyB, invited.json.user?.id ?? null))).status).toBe(
+      201,
+    );
+
+    provider.users.set('g-victim', { email: 'victim@pb.test', email_verified: true });
+    const victim = newBrowser();
+    await victim.visit(await throughProvider(victim, 'g-victim'));
+    const choice = (await victim.visit(`${PUBLIC}/auth/v1/workspaces`)).json;
+    expect(choice).toMatchObject({
+      current: null,
+      pending: [{ company_id: companyA }, { company_id: companyB }],
+    });
+    const accepted = await victim.visit(
+      `${PUBLIC}/auth/v1/workspaces`,
+      {},
+      { agent_id: choice.pending[1].agent_id },
+    );
+    expect(accepted.status, accepted.text).toBe(200);
+    const companies = JSON.parse((await victim.visit(`${PUBLIC}/rest/v1/companies`)).text) as Array<{
+      id: string;
+    }>;
+    expect(companies.map((company) => company.id)).toEqual([companyB]);
+  });
+
   it.each([
     { case: 'with no account', subject: 'g-unverified', email: 'unverified@t.test', accounts: 0 },
     { case: 'of an existing account', subject: 'g-unverified-2', email: 'taken@t.test', accounts: 1 },

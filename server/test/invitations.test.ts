@@ -192,16 +192,50 @@ describe.each(databases)('tenant invitations on $name', ({ url }) => {
       expect((await signUp(admin, 'member@ulang.test', 'third-temporary-3')).status).toBe(409);
     });
 
-    it("stays refused to another tenant's administrator and for an account its holder has proven", async () => {
+    it("is no other tenant's to take, yet never makes that tenant's invitation fail", async () => {
       expect((await signUp(admin, 'alone@ulang.test', 'alone-temporary-1')).status).toBe(200);
       const other = (await create('PT Lain', 'boss@lain.test')).json.id as string;
       await createTestAccount(server.db, 'boss@lain.test');
       const otherAdmin = await new Browser(server.baseUrl).signIn('boss@lain.test', PASSWORD);
       expect(other).toBeTruthy();
-      expect((await signUp(otherAdmin, 'alone@ulang.test', 'stolen-temporary-1')).status).toBe(409);
-      // The holder of an account without a company limit chose their own password.
-      expect((await signUp(admin, 'boss@lain.test', 'taken-temporary-1')).status).toBe(409);
+      // Another tenant's unproven account, and one whose holder chose their own password: each is
+      // invited as it stands, its password untouched.
+      for (const [inviter, email, password] of [
+        [otherAdmin, 'alone@ulang.test', 'stolen-temporary-1'],
+        [admin, 'boss@lain.test', 'taken-temporary-1'],
+      ] as const) {
+        const answer = await signUp(inviter, email, password);
+        expect(answer.status, answer.text).toBe(200);
+        expect(answer.json).toEqual({ user: null, existing_account: true });
+        const refused = await new Browser(server.baseUrl).post('/auth/v1/signin', { email, password });
+        expect(refused.status).toBe(400);
+      }
       await new Browser(server.baseUrl).signIn('alone@ulang.test', 'alone-temporary-1');
+      await new Browser(server.baseUrl).signIn('boss@lain.test', PASSWORD);
+    });
+
+    it('does not keep a tenant from being made for an address another tenant entered', async () => {
+      // Tenant Ulang enters the address and makes it an account before the operator makes the tenant.
+      await addRow('owner@baru.test');
+      expect((await signUp(admin, 'owner@baru.test', 'planted-temporary-1')).status).toBe(200);
+      const created = await create('PT Baru', 'owner@baru.test');
+      expect(created.status, created.text).toBe(201);
+      expect(
+        (await operator.post('/functions/v1/resend-invitation', { company_id: created.json.id })).status,
+      ).toBe(200);
+      expect(await stateOf(created.json.id)).toBe('sent');
+
+      // Following the tenant's link accepts its invitation, whoever wrote first.
+      const link = linkIn((await mailbox.mailTo('owner@baru.test')).text)!;
+      const owner = new Browser(server.baseUrl);
+      expect(
+        (await owner.post('/auth/v1/reset', { token: tokenOf(link), password: 'owner chooses this' })).status,
+      ).toBe(200);
+      expect((await owner.get('/rest/v1/companies?select=id')).json).toEqual([{ id: created.json.id }]);
+      expect(await stateOf(created.json.id)).toBe('accepted');
+
+      // A proven member of a workspace is still refused: they would stay where they are.
+      expect((await create('PT Lagi', 'owner@baru.test')).status).toBe(409);
     });
   });
 });

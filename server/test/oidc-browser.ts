@@ -8,13 +8,19 @@ export class FlowBrowser {
   constructor(private readonly hosts: Record<string, string> = {}) {}
 
   /** One request, no redirects followed. */
-  async visit(address: string, headers: Record<string, string> = {}) {
+  async visit(address: string, headers: Record<string, string> = {}, body?: unknown) {
     const url = new URL(address);
     const target = this.hosts[url.origin] ? new URL(url.pathname + url.search, this.hosts[url.origin]) : url;
     const cookies = [...(this.jar.get(url.origin) ?? [])].map(([name, value]) => `${name}=${value}`);
+    // A body makes it a JSON POST, as the app's own calls are.
     const response = await fetch(target, {
       redirect: 'manual',
-      headers: { ...(cookies.length ? { cookie: cookies.join('; ') } : {}), ...headers },
+      ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
+      headers: {
+        ...(cookies.length ? { cookie: cookies.join('; ') } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
     });
     const setCookies = response.headers.getSetCookie();
     for (const line of setCookies) this.store(url.origin, line);

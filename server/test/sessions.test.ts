@@ -201,7 +201,7 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     expect((await impostor.get('/auth/v1/session')).json.user).toBeNull();
   });
 
-  it('finds exactly one profile row by e-mail when two tenants know the same person', async () => {
+  it('finds no profile row while two tenants invite the same person, and exactly one once she accepts', async () => {
     const [first, second] = await insertRows(server.db, 'companies', [
       { name: 'First', email: 'first@x.test' },
       { name: 'Second', email: 'second@x.test' },
@@ -214,11 +214,15 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
     ]);
     await createTestAccount(server.db, 'rina@x.test');
     const rina = await new Browser(server.baseUrl).signIn('rina@x.test', PASSWORD);
-    const profile = await rina.get('/rest/v1/agents?select=*&email=eq.rina@x.test', {
-      accept: 'application/vnd.pgrst.object+json',
-    });
-    expect(profile.status, profile.text).toBe(200);
-    expect(profile.json.id).toBe(mine);
+    const profile = () =>
+      rina.get('/rest/v1/agents?select=*&email=eq.rina@x.test', {
+        accept: 'application/vnd.pgrst.object+json',
+      });
+    expect((await profile()).status).toBe(406);
+    expect((await rina.post('/auth/v1/workspaces', { agent_id: mine })).status).toBe(200);
+    const accepted = await profile();
+    expect(accepted.status, accepted.text).toBe(200);
+    expect(accepted.json.id).toBe(mine);
   });
 
   describe('"me" when several tenants enter the same person', () => {
@@ -248,23 +252,77 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
       { user_id: userId, name: 'Hire', email, role: 'sales', company_id: companyId },
     ];
 
-    it('keeps the person in the tenant that invited them when another entered them first', async () => {
+    const workspacesOf = async (browser: Browser) => {
+      const answer = await browser.get('/auth/v1/workspaces');
+      expect(answer.status, answer.text).toBe(200);
+      return {
+        current: answer.json.current?.company_name ?? null,
+        pending: answer.json.pending.map((row: { company_name: string }) => row.company_name),
+        agentOf: (name: string) =>
+          answer.json.pending.find((row: { company_name: string }) => row.company_name === name)?.agent_id,
+      };
+    };
+    /** Invite Member as the client does it: the login, then the agents row naming what sign-up answered. */
+    async function inviteMember(admin: Browser, companyId: string, email: string) {
+      const signUp = await admin.post('/auth/v1/signup', { email, password: 'temporary123' });
+      expect(signUp.status, signUp.text).toBe(200);
+      const row = await admin.post(
+        '/rest/v1/agents',
+        agentRow(companyId, email, signUp.json.user?.id ?? null),
+      );
+      expect(row.status, row.text).toBe(201);
+      return signUp.json;
+    }
+
+    it('lets the person choose between the tenant that entered her first and the one that invited her', async () => {
       const planter = await tenantWithAdmin('planter');
       const employer = await tenantWithAdmin('employer');
       expect((await planter.admin.post('/rest/v1/agents', agentRow(planter.id, 'hire@e.test'))).status).toBe(
         201,
       );
-      const invite = await employer.admin.post('/auth/v1/signup', {
-        email: 'hire@e.test',
-        password: 'temporary123',
-      });
-      await employer.admin.post('/rest/v1/agents', agentRow(employer.id, 'hire@e.test', invite.json.user.id));
+      await inviteMember(employer.admin, employer.id, 'hire@e.test');
 
       const hire = await proveMailbox('hire@e.test', 'her own password');
+      const choice = await workspacesOf(hire);
+      expect(choice).toMatchObject({ current: null, pending: ['planter', 'employer'] });
+      expect(await companiesOf(hire)).toEqual([]);
+      const accepted = await hire.post('/auth/v1/workspaces', { agent_id: choice.agentOf('employer') });
+      expect(accepted.status, accepted.text).toBe(200);
+      expect(accepted.json).toMatchObject({
+        current: { company_name: 'employer' },
+        pending: [{ company_name: 'planter' }],
+      });
       expect(await companiesOf(hire)).toEqual(['employer']);
+      const again = await new Browser(server.baseUrl).signIn('hire@e.test', 'her own password');
+      expect(await companiesOf(again)).toEqual(['employer']);
     });
 
-    it('claims the row found by e-mail, so that a row entered later cannot take the person away', async () => {
+    it("frees the row an administrator's own account claimed, and never lets a planted account block another tenant", async () => {
+      // Tenant A makes the login and the row, and signs in with the password it chose: A's row is claimed.
+      const planter = await tenantWithAdmin('claimer');
+      const employer = await tenantWithAdmin('hirer');
+      await inviteMember(planter.admin, planter.id, 'victim@b.test');
+      const impostor = await new Browser(server.baseUrl).signIn('victim@b.test', 'temporary123');
+      expect(await companiesOf(impostor)).toEqual(['claimer']);
+      // The unproven account sees only A's invitation, never another tenant's.
+      const invited = await inviteMember(employer.admin, employer.id, 'victim@b.test');
+      expect(invited).toEqual({ user: null, existing_account: true });
+      expect(await workspacesOf(impostor)).toMatchObject({ current: 'claimer', pending: [] });
+      const otherRow = await systemQuery<{ id: string }>(
+        server.db,
+        `select id from agents where company_id = $1 and email = 'victim@b.test'`,
+        [employer.id],
+      );
+      expect((await impostor.post('/auth/v1/workspaces', { agent_id: otherRow[0]!.id })).status).toBe(404);
+
+      const victim = await proveMailbox('victim@b.test', 'her own password');
+      expect((await impostor.get('/auth/v1/session')).json).toEqual({ user: null });
+      expect(await workspacesOf(victim)).toMatchObject({ current: null, pending: ['claimer', 'hirer'] });
+      await victim.post('/auth/v1/workspaces', { agent_id: otherRow[0]!.id });
+      expect(await companiesOf(victim)).toEqual(['hirer']);
+    });
+
+    it("refuses a row naming an account that is not the tenant's own unproven one", async () => {
       const first = await tenantWithAdmin('first');
       const later = await tenantWithAdmin('later');
       expect((await first.admin.post('/rest/v1/agents', agentRow(first.id, 'rina@f.test'))).status).toBe(201);
@@ -273,21 +331,32 @@ describe.each(databases)('accounts and sessions on $name', ({ url }) => {
         email: 'rina@f.test',
         password: 'temporary123',
       });
+      // One open invitation: proving the mailbox accepts it.
       const rina = await proveMailbox('rina@f.test', 'her own password');
       expect(await companiesOf(rina)).toEqual(['first']);
       expect(
         await systemQuery(server.db, `select company_id, user_id from agents where email = 'rina@f.test'`),
       ).toEqual([{ company_id: first.id, user_id: account.json.user.id }]);
 
-      const planted = await later.admin.post(
-        '/rest/v1/agents',
-        agentRow(later.id, 'rina@f.test', account.json.user.id),
-      );
-      expect(planted.status).toBe(201);
+      // Her account is proven now: no tenant may write its id, under her address or another.
+      const cases = [
+        { email: 'rina@f.test', userId: account.json.user.id, status: 403 },
+        { email: 'decoy@f.test', userId: account.json.user.id, status: 403 },
+        { email: 'rina@f.test', userId: null, status: 201 },
+      ];
+      for (const { email, userId, status } of cases) {
+        const planted = await later.admin.post('/rest/v1/agents', agentRow(later.id, email, userId));
+        expect(planted.status, `${email} ${userId}: ${planted.text}`).toBe(status);
+      }
       expect(await companiesOf(rina)).toEqual(['first']);
       expect(
         await companiesOf(await new Browser(server.baseUrl).signIn('rina@f.test', 'her own password')),
       ).toEqual(['first']);
+      // Her choice, not the writers' order, moves her: the later invitation is hers to accept.
+      const choice = await workspacesOf(rina);
+      expect(choice).toMatchObject({ current: 'first', pending: ['later'] });
+      await rina.post('/auth/v1/workspaces', { agent_id: choice.agentOf('later') });
+      expect(await companiesOf(rina)).toEqual(['later']);
     });
     // Two connections are needed for two requests at once.
     it.skipIf(!url)('lets a request that lost the race to claim the row find it claimed', async () => {

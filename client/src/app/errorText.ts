@@ -20,7 +20,8 @@ export type Situation =
   | 'reactToMessage'
   | 'sendTemplate'
   | 'loadTemplates'
-  | 'endSession';
+  | 'endSession'
+  | 'acceptInvitation';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -52,7 +53,7 @@ export const errorTexts = {
   accountExists: 'Email ini sudah punya akun.',
   adminsOnly: 'Cuma admin yang boleh bikin akun.',
   agentExists: 'Agen dengan email ini sudah ada di perusahaan ini.',
-  tenantEmailTaken: 'Email admin ini sudah dipakai akun atau agen lain; pakai email lain ya.',
+  tenantEmailTaken: 'Email admin ini sudah jadi anggota workspace lain; pakai email lain ya.',
   noTenantAdmin: 'Tenant ini belum punya admin buat diundang.',
   adminHasPassword:
     'Admin tenant ini sudah bikin password. Kalau lupa, reset dari halaman login ("Lupa Password?").',
@@ -72,6 +73,9 @@ export const errorTexts = {
   templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
   templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
   sessionAlreadyEnded: 'Perangkat ini sudah keluar duluan; daftarnya sudah diperbarui.',
+  invitationGone: 'Undangan ini sudah nggak berlaku. Pilih dari daftar yang ada sekarang ya.',
+  memberHasAccount: (name: string) =>
+    `Agen ${name} resmi diundang. Email-nya sudah punya akun, jadi dia masuk pakai akunnya sendiri terus pilih workspace ini (password sementara nggak dipakai).`,
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -109,6 +113,7 @@ const bySituation: Record<Situation, Texts> = {
   sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
   loadTemplates: { 403: errorTexts.templatesAdminsOnly },
   endSession: { 404: errorTexts.sessionAlreadyEnded },
+  acceptInvitation: { 404: errorTexts.invitationGone },
 };
 
 const byStatus: Texts = {

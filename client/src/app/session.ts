@@ -110,7 +110,7 @@ export async function applySession(context: Context, session: Session): Promise<
       single: true,
     });
     if (agent) {
-      store.setState({ profile: agent, profileRole: agent.role ?? null });
+      store.setState({ profile: agent, profileRole: agent.role ?? null, pendingWorkspaces: [] });
       // Only an operator works inside a tenant; anyone else drops what an earlier user left.
       if (agent.role !== 'super_admin') store.setState({ impersonating: false, impersonatedTenant: null });
       const { impersonating, impersonatedTenant } = store.getState();
@@ -125,11 +125,14 @@ export async function applySession(context: Context, session: Session): Promise<
       }
     } else {
       const email = session.user.email;
+      // Several tenants invited this address: the holder chooses, nothing is chosen for them.
+      const { data: choice } = await backend.workspaces();
       store.setState({
         profile: { name: email.split('@')[0] ?? '', email, company_id: null },
         profileRole: 'sales',
         impersonating: false,
         impersonatedTenant: null,
+        pendingWorkspaces: choice?.pending ?? [],
       });
     }
   }
@@ -190,6 +193,7 @@ export function resetToSignedOut(context: Context): void {
     apiKeyCopied: false,
     tabNotice: null,
     sessionUnchecked: false,
+    pendingWorkspaces: [],
   });
 }
 
@@ -211,4 +215,21 @@ export async function signOut(context: Context): Promise<void> {
     return;
   }
   await host.alert(signOutFailure(error));
+}
+
+/** The holder accepts one invitation; the workspace it opens is loaded as after a sign-in. */
+export async function acceptWorkspace(context: Context, agentId: string): Promise<boolean> {
+  const { store, backend, host } = context;
+  const session = store.getState().session;
+  if (!backend || !session) return false;
+  const { error } = await backend.acceptInvitation(agentId);
+  if (error) {
+    await host.alert(`Gagal masuk workspace: ${errorText(error, 'acceptInvitation')}`);
+    // Another tab may have chosen meanwhile: what the server holds now is shown.
+    await applySession(context, session);
+    return false;
+  }
+  store.setState({ loading: true });
+  await applySession(context, session);
+  return true;
 }

@@ -107,6 +107,20 @@ export interface SignedInDevice {
   current: boolean;
 }
 
+/** A tenant's open invitation of the signed-in address, which its holder may accept. */
+export interface PendingWorkspace {
+  agentId: string;
+  companyId: string;
+  companyName: string;
+  role: 'admin' | 'sales';
+}
+
+/** The holder's workspace, if they accepted one, and the invitations still open to them. */
+export interface WorkspaceChoice {
+  currentCompanyId: string | null;
+  pending: PendingWorkspace[];
+}
+
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
   /** An error (the server unreachable, or failing) means the session could not be checked. */
@@ -116,7 +130,11 @@ export interface BackendService {
   signInWithPassword(email: string, password: string): Promise<{ error: BackendError | null }>;
   signInWithOAuth(provider: 'google', redirectTo: string): Promise<{ error: BackendError | null }>;
   sendPasswordReset(email: string, redirectTo: string): Promise<{ error: BackendError | null }>;
-  signUp(email: string, password: string): Promise<{ user: SessionUser | null; error: BackendError | null }>;
+  /** `existingAccount`: the address has someone else's account, so the row is an open invitation. */
+  signUp(
+    email: string,
+    password: string,
+  ): Promise<{ user: SessionUser | null; existingAccount?: boolean; error: BackendError | null }>;
   /**
    * Ends the session on the server. Every tab hears of it only once the server has ended it (or
    * holds none); an error means the session may still be valid.
@@ -183,4 +201,8 @@ export interface BackendService {
   endOtherSessions(): Promise<{ error: BackendError | null }>;
   /** The operator's audit, newest first: a tenant's administrator gets its tenant's part. */
   auditEntries(limit: number): Promise<{ data: AuditEntry[] | null; error: BackendError | null }>;
+  /** The signed-in address's workspace and open invitations. */
+  workspaces(): Promise<{ data: WorkspaceChoice | null; error: BackendError | null }>;
+  /** Accepts one open invitation; the answer is the choice as it stands afterwards. */
+  acceptInvitation(agentId: string): Promise<{ data: WorkspaceChoice | null; error: BackendError | null }>;
 }

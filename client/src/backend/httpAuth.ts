@@ -3,9 +3,11 @@ import type {
   BackendError,
   BackendService,
   InvitationState,
+  PendingWorkspace,
   Session,
   SessionUser,
   SignedInDevice,
+  WorkspaceChoice,
 } from './BackendService';
 import {
   type Answer,
@@ -35,6 +37,8 @@ export type HttpAuth = Pick<
   | 'endSession'
   | 'endOtherSessions'
   | 'auditEntries'
+  | 'workspaces'
+  | 'acceptInvitation'
 >;
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -52,6 +56,24 @@ function deviceOf(row: Record<string, unknown>): SignedInDevice[] {
       current,
     },
   ];
+}
+
+/** The server's answer about workspaces, or null when it does not fit. */
+function workspaceChoiceOf(body: unknown): WorkspaceChoice | null {
+  const { current, pending } = (body ?? {}) as { current?: unknown; pending?: unknown };
+  if (!Array.isArray(pending)) return null;
+  const currentCompanyId = (current as { company_id?: unknown } | null | undefined)?.company_id;
+  return {
+    currentCompanyId: typeof currentCompanyId === 'string' ? currentCompanyId : null,
+    pending: (pending as Array<Record<string, unknown>>).flatMap(
+      ({ agent_id, company_id, company_name, role }): PendingWorkspace[] =>
+        typeof agent_id === 'string' &&
+        typeof company_id === 'string' &&
+        (role === 'admin' || role === 'sales')
+          ? [{ agentId: agent_id, companyId: company_id, companyName: String(company_name ?? ''), role }]
+          : [],
+    ),
+  };
 }
 
 /** Accounts and sessions over `/auth/v1`, with sign-in changes shared between the browser's tabs. */
@@ -128,7 +150,8 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
       try {
         const answer = await request('/auth/v1/signup', json('POST', { email, password }));
         if (!answer.ok) return { user: null, error: errorOf(answer) };
-        return { user: (answer.body as { user?: SessionUser } | null)?.user ?? null, error: null };
+        const body = answer.body as { user?: SessionUser | null; existing_account?: unknown } | null;
+        return { user: body?.user ?? null, existingAccount: body?.existing_account === true, error: null };
       } catch (error) {
         return { user: null, error: networkError(error) };
       }
@@ -242,5 +265,21 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
     endSession: (id) => errorOnly(`/auth/v1/sessions/${encodeURIComponent(id)}`, { method: 'DELETE' }),
 
     endOtherSessions: () => errorOnly('/auth/v1/sessions', { method: 'DELETE' }),
+
+    workspaces: () => workspaceAnswer('/auth/v1/workspaces'),
+
+    acceptInvitation: (agentId) =>
+      workspaceAnswer('/auth/v1/workspaces', json('POST', { agent_id: agentId })),
   };
+
+  async function workspaceAnswer(path: string, init?: RequestInit) {
+    try {
+      const answer = await request(path, init);
+      if (!answer.ok) return { data: null, error: errorOf(answer) };
+      const data = workspaceChoiceOf(answer.body);
+      return data ? { data, error: null } : { data: null, error: unreadableAnswer };
+    } catch (error) {
+      return { data: null, error: networkError(error) };
+    }
+  }
 }

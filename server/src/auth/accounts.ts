@@ -2,6 +2,7 @@ import { withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, hashPassword } from './passwords.js';
+import { endUnprovenClaims } from './workspaces.js';
 
 export interface Account {
   id: string;
@@ -105,13 +106,15 @@ export async function reclaimUnattachedAccount(
 
 /**
  * Sets a new password and ends every session of the account. Callers have proven the holder
- * (a reset link, or the operator's own tools), so any company limit is lifted.
+ * (a reset link, or the operator's own tools), so any company limit is lifted, and with it the
+ * agents row the account held under that limit, which is an open invitation again.
  */
 export async function setAccountPassword(
   tx: Queryable,
   accountId: string,
   passwordHash: string,
 ): Promise<void> {
+  await endUnprovenClaims(tx, accountId);
   await tx.query(
     `update velquora_private.accounts
         set password_hash = $2, password_changed_at = now(), company_scope = null
@@ -124,9 +127,11 @@ export async function setAccountPassword(
 /**
  * The holder of an account has proven the mailbox (a verified Google address), which lifts the
  * company limit of an account an administrator made. That administrator chose its password and may
- * hold sessions opened with it: the password goes and every session ends, so only the holder stays.
+ * hold sessions opened with it: the password goes and every session ends, so only the holder stays,
+ * and the agents row held under the limit is an open invitation again.
  */
 export async function claimAccount(tx: Queryable, accountId: string): Promise<void> {
+  await endUnprovenClaims(tx, accountId);
   const claimed = await tx.query(
     `update velquora_private.accounts
         set company_scope = null, password_hash = null, password_changed_at = now()

@@ -19,6 +19,7 @@ import { hashPassword } from './passwords.js';
 import { RECOVER_WINDOW_SECONDS } from '../security/throttle.js';
 import { hashToken } from '../security/sessionTokens.js';
 import { startSession } from './sessions.js';
+import { acceptCompanyInvitation } from './workspaces.js';
 
 const recoverBody = z.object({
   email: z.string({ error: 'an e-mail address is required' }),
@@ -133,8 +134,13 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
       if (!known) throw expiredLink();
       const passwordHash = await hashPassword(newPassword);
       const { account, redirectTo } = await db.transaction(async (tx) => {
-        const [link] = await tx.query<{ email: string; redirect_to: string | null }>(
-          `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now() returning email, redirect_to`,
+        const [link] = await tx.query<{
+          email: string;
+          redirect_to: string | null;
+          company_id: string | null;
+        }>(
+          `delete from velquora_private.reset_tokens where token_hash = $1 and expires_at > now()
+           returning email, redirect_to, company_id`,
           [hashToken(body.token)],
         );
         if (!link) throw expiredLink();
@@ -144,6 +150,8 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: ServerCont
         const existing = await findAccountByEmail(tx, link.email);
         if (existing) await setAccountPassword(tx, existing.id, passwordHash);
         const account = existing ?? (await insertAccount(tx, { email: link.email, passwordHash }));
+        // A tenant's invitation link names its tenant: following it is accepting that invitation.
+        if (link.company_id) await acceptCompanyInvitation(tx, account.id, link.email, link.company_id);
         await startSession(tx, request, reply, context.cookie, account.id);
         return { account, redirectTo: link.redirect_to };
       });

@@ -31,8 +31,8 @@ const TOO_MANY_SIGN_INS = 'Too many sign-in attempts.';
 type InvitationState = 'accepted' | 'sent' | 'not_sent' | 'unknown';
 
 /**
- * Each tenant's first administrator and where their invitation stands: accepted once an account
- * holds the address, else what became of the latest mail.
+ * Each tenant's first administrator and where their invitation stands: accepted once a proven
+ * account holds the address, else what became of the latest mail.
  */
 async function readInvitations(
   tx: Queryable,
@@ -48,7 +48,9 @@ async function readInvitations(
       'select company_id, mail_state, changed_at from velquora_private.invitations',
     ),
     accounts: await server.query<{ email: string }>(
-      'select lower(email) as email from velquora_private.accounts where lower(email) = any($1::text[])',
+      // Only a proven account: one another tenant made for the address is not its holder's.
+      `select lower(email) as email from velquora_private.accounts
+        where lower(email) = any($1::text[]) and company_scope is null`,
       [admins.map((admin) => admin.email.toLowerCase())],
     ),
   }));
@@ -63,6 +65,23 @@ async function readInvitations(
       changed_at: mail?.changed_at ?? null,
     };
   });
+}
+
+/**
+ * Whether the address has an account that is not this company's own: made by another company's
+ * administrator, or proven and holding no row here. Such an account never makes an invitation fail.
+ */
+async function accountOfAnotherWorkspace(tx: Queryable, email: string, companyId: string): Promise<boolean> {
+  const [other] = await withRights(tx, 'server', (server) =>
+    server.query(
+      `select 1 from velquora_private.accounts a
+        where lower(a.email) = lower($1)
+          and a.company_scope is distinct from $2
+          and not exists (select 1 from agents ag where ag.user_id = a.id and ag.company_id = $2)`,
+      [email, companyId],
+    ),
+  );
+  return other !== undefined;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -147,11 +166,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const credentials = await newCredentials(body.email, body.password);
       // Limited to the tenant until its holder proves the mailbox; the operator's invites too.
       const scope = caller.companyId;
-      const account = await db.transaction(
-        async (tx) =>
-          (scope ? await reclaimUnattachedAccount(tx, credentials, scope) : null) ??
-          insertAccount(tx, credentials, scope),
-      );
+      const account = await db.transaction(async (tx) => {
+        const reclaimed = scope ? await reclaimUnattachedAccount(tx, credentials, scope) : null;
+        if (reclaimed) return reclaimed;
+        // Someone else's account: the agents row the administrator writes next is an invitation
+        // its holder accepts from their own sign-in; the temporary password is not used.
+        if (scope && (await accountOfAnotherWorkspace(tx, credentials.email, scope))) return null;
+        return insertAccount(tx, credentials, scope);
+      });
+      if (!account) return { user: null, existing_account: true };
       return { user: { id: account.id, email: account.email } };
     },
   });

@@ -47,20 +47,23 @@ export function requireOperatorAtCentre(caller: Caller, what: string): void {
 }
 
 /**
- * A new administrator must be able to sign in to the new tenant: an address that already has an
- * account or an agents row would resolve to another workspace.
+ * A new administrator must be able to sign in to the new tenant: an address whose proven holder
+ * already belongs to a workspace would stay there. Another tenant's open invitation, or an account
+ * another tenant made and its holder never proved, is no hindrance: the invitation link is accepted
+ * by following it.
  */
 async function refuseKnownAddress(tx: Queryable, email: string): Promise<void> {
-  const [agent] = await withRights(tx, 'operator', (platform) =>
-    platform.query('select 1 from agents where lower(email) = lower($1) limit 1', [email]),
+  const [member] = await withRights(tx, 'server', (server) =>
+    server.query(
+      `select 1 from velquora_private.accounts a join agents ag on ag.user_id = a.id
+        where lower(a.email) = lower($1) and a.company_scope is null limit 1`,
+      [email],
+    ),
   );
-  const [account] = await withRights(tx, 'server', (server) =>
-    server.query('select 1 from velquora_private.accounts where lower(email) = lower($1)', [email]),
-  );
-  if (agent || account) {
+  if (member) {
     throw new HttpError(
       409,
-      'This e-mail address already belongs to an account or an agent; choose another one.',
+      'This e-mail address already belongs to a member of one tenant; choose another one.',
     );
   }
 }

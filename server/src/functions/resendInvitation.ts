@@ -32,7 +32,11 @@ export const resendInvitation = defineFunction({
     );
     if (!admin) throw new HttpError(404, 'This tenant has no administrator to invite.');
     const [account] = await withRights(tx, 'server', (server) =>
-      server.query('select 1 from velquora_private.accounts where lower(email) = lower($1)', [admin.email]),
+      // An account another tenant made and its holder never proved does not count: it is not theirs.
+      server.query(
+        'select 1 from velquora_private.accounts where lower(email) = lower($1) and company_scope is null',
+        [admin.email],
+      ),
     );
     if (account) {
       throw new HttpError(

@@ -1,4 +1,4 @@
-import type { Session } from '../../backend/BackendService';
+import type { PendingWorkspace, Session } from '../../backend/BackendService';
 import type { Agent, Company, CompanyProfileForm, Lead, Role, SettingsForm } from '../../model/records';
 
 /** Who is signed in, as whom they act, and the tenant's data loaded for them. */
@@ -26,6 +26,8 @@ export interface SessionSlice {
    * nor out, so start-up asks again when the network returns.
    */
   sessionUnchecked: boolean;
+  /** Open invitations of an address that has no workspace yet: the holder chooses one. */
+  pendingWorkspaces: PendingWorkspace[];
 }
 
 /**
@@ -65,4 +67,5 @@ export const sessionSlice = (): SessionSlice => ({
   settingsFormLoad: null,
   profileFormLoad: null,
   sessionUnchecked: false,
+  pendingWorkspaces: [],
 });

@@ -2,7 +2,7 @@ import type { Context } from '../../app/context';
 import { activeCompanyId } from '../../app/roles';
 import { emptyInviteForm } from '../../app/slices/team';
 import { saveCompanySettings } from './settingsOperations';
-import { errorText } from '../../app/errorText';
+import { errorText, errorTexts } from '../../app/errorText';
 
 /**
  * Creates the member's login, then their agents row, under the administrator's own session
@@ -31,7 +31,11 @@ export async function inviteMember(context: Context): Promise<void> {
       if (error) {
         await host.alert(`Gagal masuk tabel: ${errorText(error, 'addAgent')}`);
       } else {
-        await host.alert(`Sukses Bro! Agen ${inviteForm.name} resmi terdaftar.`);
+        await host.alert(
+          signUp.existingAccount
+            ? `Sukses Bro! ${errorTexts.memberHasAccount(inviteForm.name)}`
+            : `Sukses Bro! Agen ${inviteForm.name} resmi terdaftar.`,
+        );
         await reloadAgents(context, companyId);
       }
     }

@@ -16,9 +16,11 @@ export const preloadMainFrame = MainFrame.preload;
 interface TopLevelViewProps {
   /** What a signed-out user sees: the login screen or a setup or reset page. */
   signedOut: ReactNode;
+  /** A signed-in holder whom several tenants invited chooses one here. */
+  chooseWorkspace: ReactNode;
 }
 
-export function TopLevelView({ signedOut }: TopLevelViewProps) {
+export function TopLevelView({ signedOut, chooseWorkspace }: TopLevelViewProps) {
   const view = useWorkspace(topLevelView);
   switch (view) {
     case 'splash':
@@ -27,6 +29,8 @@ export function TopLevelView({ signedOut }: TopLevelViewProps) {
       return <SpinnerScreen />;
     case 'main':
       return <MainFrame />;
+    case 'chooseWorkspace':
+      return chooseWorkspace;
     case 'unchecked':
       return <SessionUncheckedScreen />;
     case 'signedOut':

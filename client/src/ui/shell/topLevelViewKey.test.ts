@@ -24,4 +24,20 @@ describe('top-level view', () => {
       view,
     );
   });
+
+  const invitation = { agentId: 'a1', companyId: 'c1', companyName: 'PT Griya', role: 'sales' as const };
+  it.each([
+    [[invitation], session, 'chooseWorkspace'],
+    [[], session, 'main'],
+    [[invitation], null, 'signedOut'],
+  ] as const)('open invitations %j, session %s: %s', (pendingWorkspaces, current, view) => {
+    expect(
+      topLevelView({
+        splashVisible: false,
+        loading: false,
+        session: current,
+        pendingWorkspaces: [...pendingWorkspaces],
+      }),
+    ).toBe(view);
+  });
 });

@@ -56,7 +56,8 @@ create or replace function velquora.may_read_lead(company uuid, assigned uuid) r
 -- velquora_app and resolves "me" under the access rules. A platform operator whose session acts in a
 -- tenant becomes that tenant's administrator for the request, keeping its own agents row as "me". "Me" is the agents row the account was
 -- invited to (agents.user_id); a row is found by e-mail only among rows no account has claimed,
--- and is claimed then, so that no row entered later or elsewhere can take a linked person away.
+-- and is claimed then only when it is the one such row, so that no row entered later or elsewhere
+-- can take a linked person away, nor an earlier one choose for them.
 drop function if exists velquora_private.begin_request(bytea, interval, interval, text) cascade;
 create function velquora_private.begin_request(
   p_token_hash bytea,
@@ -114,7 +115,15 @@ begin
                 where free.user_id is null
                   and lower(free.email) = lower(v_email)
                   and (v_scope is null or free.company_id = v_scope)
-                order by free.created_at, free.id
+                  -- Several open invitations are the holder's to choose between (POST
+                  -- /auth/v1/workspaces); taking the oldest would let whoever wrote first decide.
+                  and not exists (
+                        select 1 from public.agents other
+                         where other.id <> free.id
+                           and other.user_id is null
+                           and lower(other.email) = lower(v_email)
+                           and (v_scope is null or other.company_id = v_scope)
+                      )
                 limit 1
              )
          and ag.user_id is null
@@ -142,3 +151,28 @@ $$;
 -- call; they now run begin_request and their own prepared statement in one round trip
 -- (server/src/db/caller.ts, runAsCaller).
 drop function if exists velquora_private.run_as_caller(bytea, interval, interval, text, text, text[], boolean);
+
+-- A row is an invitation until its holder accepts it: a request may write on a new agents row only
+-- an account this company's administrator made and whose holder has not proven the mailbox (that
+-- claim ends at the proof, server/src/auth/workspaces.ts). The accounts are private, so the check
+-- runs with its owner's rights; nobody may call it, and a trigger needs no such right to fire.
+create or replace function velquora_private.agents_invitation_only() returns trigger
+  language plpgsql security definer set search_path = pg_catalog, public as $$
+begin
+  if new.user_id is not null
+     and current_setting('role') <> 'none'
+     and not velquora.is_platform()
+     and not exists (
+           select 1 from velquora_private.accounts a
+            where a.id = new.user_id and a.company_scope = new.company_id
+         ) then
+    raise exception 'an agents row may name only an account its company made and nobody has proven'
+      using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+revoke all on function velquora_private.agents_invitation_only() from public;
+drop trigger if exists agents_invitation_only on public.agents;
+create trigger agents_invitation_only before insert on public.agents
+  for each row execute function velquora_private.agents_invitation_only();

@@ -63,6 +63,10 @@ create policy agents_insert on agents for insert to velquora_app with check (
   -- A new tenant's first administrator, written by create-tenant with its company.
   or (velquora.is_provisioning() and role = 'admin' and company_id is not null)
 );
+-- Accepting an invitation and ending the claims of an unproven account, done by the server's own
+-- code (server/src/auth/workspaces.ts) once the holder has proven the mailbox.
+create policy agents_membership_by_server on agents for update to current_user using (true) with check (true);
+create policy agents_read_by_server on agents for select to current_user using (true);
 
 -- velquora.may_read_lead, with the caller looked up once per statement rather than once per row
 -- (a sub-select of no row is planned as one evaluation): a tenant's whole list is 100,000 rows.
