@@ -11,6 +11,8 @@ import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
 import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from '../security/throttle.js';
 import { requestTokenHash } from '../security/sessionTokens.js';
 import { endSession, startSession } from './sessions.js';
+import { startPendingSignIn } from './pendingSignIn.js';
+import { hasTwoFactor } from './twoFactor.js';
 import { isOperatorAtCentre, mayCreateAccounts } from '../db/policies.js';
 
 const credentialsBody = z.object({
@@ -114,6 +116,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         password.length <= PASSWORD_MAX_LENGTH &&
         (await verifyPassword(account?.password_hash ?? null, password));
       if (!account || !valid) throw badRequest(INVALID_LOGIN);
+      // With a second factor the password opens no session yet: only a sign-in waiting for the code.
+      const secondFactor = await db.transaction(async (tx) => {
+        if (!(await hasTwoFactor(tx, account.id))) return false;
+        await startPendingSignIn(tx, reply, cookie, account.id);
+        return true;
+      });
+      if (secondFactor) return { two_factor_required: true };
       await db.transaction((tx) => startSession(tx, request, reply, cookie, account.id));
       return { user: { id: account.id, email: account.email } };
     },
