@@ -18,7 +18,10 @@ export type Situation =
   | 'retryDelivery'
   | 'reactToMessage'
   | 'sendTemplate'
-  | 'loadTemplates';
+  | 'loadTemplates'
+  | 'twoFactorSignIn'
+  | 'twoFactorSetup'
+  | 'twoFactorRemove';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -69,6 +72,11 @@ export const errorTexts = {
   templateRefused: 'Template ini nggak bisa dikirim ke lead ini. Cek lagi isian variabelnya ya.',
   templateInvalid: 'Isian template belum pas: tiap variabel wajib diisi, satu baris saja.',
   templatesAdminsOnly: 'Cuma admin yang bisa lihat daftar template WhatsApp.',
+  twoFactorWrongCode: 'Kodenya salah atau sudah pernah dipakai. Ketik kode yang tampil di aplikasi sekarang.',
+  twoFactorExpired: 'Waktu verifikasinya sudah habis. Masuk lagi pakai password ya.',
+  twoFactorOff: 'Verifikasi dua langkah belum diaktifkan di server ini. Hubungi pengelola server.',
+  twoFactorAlreadyOn: 'Verifikasi dua langkah sudah aktif di akun ini.',
+  twoFactorProofWrong: 'Kode atau password-nya salah.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -104,6 +112,13 @@ const bySituation: Record<Situation, Texts> = {
   reactToMessage: { 409: errorTexts.reactionRefused, 422: errorTexts.reactionTooOld },
   sendTemplate: { 400: errorTexts.templateInvalid, 422: errorTexts.templateRefused },
   loadTemplates: { 403: errorTexts.templatesAdminsOnly },
+  twoFactorSignIn: { 400: errorTexts.twoFactorWrongCode, 401: errorTexts.twoFactorExpired },
+  twoFactorSetup: {
+    400: errorTexts.twoFactorWrongCode,
+    409: errorTexts.twoFactorAlreadyOn,
+    503: errorTexts.twoFactorOff,
+  },
+  twoFactorRemove: { 400: errorTexts.twoFactorProofWrong },
 };
 
 const byStatus: Texts = {
