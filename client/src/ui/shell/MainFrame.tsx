@@ -43,7 +43,7 @@ export function MainFrame() {
           ? 'suggested'
           : null,
   );
-  if (gate) return <TwoFactorGate required={gate === 'required'} />;
+  if (gate) return <TwoFactorGate reason={gate} />;
 
   return (
     <div className="flex h-dvh flex-col bg-slate-50" data-layout={wide ? 'wide' : 'narrow'}>

@@ -16,7 +16,9 @@ export function TwoFactorDialog() {
       width="md"
       {...(showingCodes ? {} : { onClose: () => closeTwoFactorPanel(context) })}
     >
-      <TwoFactorPanel />
+      <div className="max-h-[75dvh] overflow-y-auto px-6 py-5">
+        <TwoFactorPanel />
+      </div>
     </Modal>
   );
 }

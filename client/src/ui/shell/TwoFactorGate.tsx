@@ -10,7 +10,15 @@ import { TwoFactorPanel } from './TwoFactorPanel';
  * Before the product: an account that must have a second factor sets it up here; the platform
  * operator without one is asked here at each sign-in, and may choose later.
  */
-export function TwoFactorGate({ required }: { required: boolean }) {
+const reasons = {
+  required: 'Workspace ini mewajibkan verifikasi dua langkah sebelum lanjut.',
+  suggested: 'Akun operator platform menjangkau semua tenant. Aktifkan verifikasi dua langkah.',
+  codes: 'Satu langkah lagi: simpan kode pemulihan lu.',
+} as const;
+
+export type TwoFactorGateReason = keyof typeof reasons;
+
+export function TwoFactorGate({ reason }: { reason: TwoFactorGateReason }) {
   const context = useOperationContext();
   const showingCodes = useWorkspace((state) => state.twoFactorRecoveryCodes !== null);
   return (
@@ -24,16 +32,12 @@ export function TwoFactorGate({ required }: { required: boolean }) {
           <h1 id="two-factor-gate-title" className="text-xl font-bold text-slate-900">
             Amankan akun lu dulu
           </h1>
-          <p className="mt-1 text-sm text-slate-500">
-            {required
-              ? 'Workspace ini mewajibkan verifikasi dua langkah sebelum lanjut.'
-              : 'Akun operator platform menjangkau semua tenant. Aktifkan verifikasi dua langkah.'}
-          </p>
+          <p className="mt-1 text-sm text-slate-500">{reasons[reason]}</p>
         </header>
         <TwoFactorPanel />
         {!showingCodes && (
           <div className="mt-4 flex flex-col gap-2">
-            {!required && (
+            {reason === 'suggested' && (
               <Button variant="ghost" fullWidth onClick={() => dismissTwoFactorPrompt(context)}>
                 Nanti saja
               </Button>
