@@ -126,15 +126,15 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
     await context.close();
   });
 
-  it('asks the operator until it has one; set up and removed again from the profile', async () => {
+  it('asks the operator until it has one; set up from the notice, removed again from the profile', async () => {
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);
     await signIn(page, operatorEmail);
-    const gate = page.getByRole('region', { name: 'Amankan akun lu dulu' });
-    await gate.waitFor({ timeout: 15_000 });
-    await screenshot(page, 'two-factor-operator-asked', viewport);
-    await gate.getByRole('button', { name: 'Nanti saja' }).click();
+    // Asked on every screen, without standing in the way of the work.
+    const notice = page.getByRole('region', { name: 'Verifikasi dua langkah belum aktif' });
+    await notice.waitFor({ timeout: 15_000 });
     await page.locator('main[data-screen="master_companies"]').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'two-factor-operator-asked', viewport);
 
     // The profile: the phone's own page, or the user card of the sidebar.
     const openPanel = async () => {
@@ -149,7 +149,8 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
       }
       return page.getByRole('dialog', { name: 'Verifikasi Dua Langkah' });
     };
-    let dialog = await openPanel();
+    await notice.getByRole('button', { name: 'Aktifkan' }).click();
+    let dialog = page.getByRole('dialog', { name: 'Verifikasi Dua Langkah' });
     await dialog.getByRole('button', { name: 'Aktifkan verifikasi dua langkah' }).click();
     const secret = ((await dialog.getByTestId('two-factor-secret').textContent()) ?? '').replace(/\s/g, '');
     await dialog.getByLabel('Kode dari aplikasi').fill(await codeNow(secret));
@@ -161,6 +162,7 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
     expect(await dialog.getByRole('listitem').count()).toBe(10);
     await dialog.getByRole('button', { name: 'Sudah saya simpan' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await notice.waitFor({ state: 'detached' });
 
     dialog = await openPanel();
     await expect.poll(() => dialog.textContent()).toContain('Aktif · sisa 10 kode pemulihan');

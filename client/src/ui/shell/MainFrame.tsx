@@ -12,6 +12,7 @@ import { useUnreadTitle } from './useUnreadTitle';
 import { loadTwoFactorStatus } from '../../app/twoFactor';
 import { TwoFactorDialog } from './TwoFactorDialog';
 import { TwoFactorGate } from './TwoFactorGate';
+import { TwoFactorNotice } from './TwoFactorNotice';
 
 /** The signed-in frame: banner, then sidebar and content (wide) or content and bottom bar (narrow). */
 export function MainFrame() {
@@ -39,15 +40,17 @@ export function MainFrame() {
       ? 'codes'
       : state.twoFactorStatus?.required
         ? 'required'
-        : state.twoFactorStatus?.suggested && !state.twoFactorPromptDismissed
-          ? 'suggested'
-          : null,
+        : null,
+  );
+  const askOperator = useWorkspace(
+    (state) => state.twoFactorStatus?.suggested === true && !state.twoFactorPromptDismissed,
   );
   if (gate) return <TwoFactorGate reason={gate} />;
 
   return (
     <div className="flex h-dvh flex-col bg-slate-50" data-layout={wide ? 'wide' : 'narrow'}>
       {impersonating && <ImpersonationBanner />}
+      {askOperator && <TwoFactorNotice />}
       <div className="flex min-h-0 flex-1">
         {wide && <Sidebar />}
         <ContentArea />

@@ -1,18 +1,13 @@
 import { LogOut } from 'lucide-react';
 import { signOut } from '../../app/session';
-import { dismissTwoFactorPrompt } from '../../app/twoFactor';
 import { Button } from '../kit/Button';
 import { Logo } from '../kit/Logo';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { TwoFactorPanel } from './TwoFactorPanel';
 
-/**
- * Before the product: an account that must have a second factor sets it up here; the platform
- * operator without one is asked here at each sign-in, and may choose later.
- */
+/** Before the product: an account that must have a second factor sets it up here. */
 const reasons = {
   required: 'Workspace ini mewajibkan verifikasi dua langkah sebelum lanjut.',
-  suggested: 'Akun operator platform menjangkau semua tenant. Aktifkan verifikasi dua langkah.',
   codes: 'Satu langkah lagi: simpan kode pemulihan lu.',
 } as const;
 
@@ -37,11 +32,6 @@ export function TwoFactorGate({ reason }: { reason: TwoFactorGateReason }) {
         <TwoFactorPanel />
         {!showingCodes && (
           <div className="mt-4 flex flex-col gap-2">
-            {reason === 'suggested' && (
-              <Button variant="ghost" fullWidth onClick={() => dismissTwoFactorPrompt(context)}>
-                Nanti saja
-              </Button>
-            )}
             <Button
               variant="ghost"
               fullWidth
