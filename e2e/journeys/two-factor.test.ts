@@ -38,6 +38,7 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
   let companyId = '';
   const email = `ayu-${viewport.name}@griya.test`;
   const operatorEmail = `operator-${viewport.name}@velquora.test`;
+  const adminEmail = `dewi-${viewport.name}@griya.test`;
 
   beforeAll(async () => {
     server = await startProduct(undefined, { environment: { TOTP_KEY: randomBytes(32).toString('base64') } });
@@ -46,8 +47,10 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
     await insertRows(server.db, 'company_settings', [{ company_id: companyId }]);
     await insertRows(server.db, 'agents', [
       { name: 'Ayu Lestari', email, role: 'sales', company_id: companyId },
+      { name: 'Dewi Admin', email: adminEmail, role: 'admin', company_id: companyId },
     ]);
     await createTestAccount(server.db, email);
+    await createTestAccount(server.db, adminEmail);
     await insertRows(server.db, 'agents', [{ name: 'Operator', email: operatorEmail, role: 'super_admin' }]);
     await createTestAccount(server.db, operatorEmail);
   });
@@ -56,12 +59,33 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
     await server?.close();
   });
 
-  it('is required by the tenant, set up from the screen, then asked at sign-in', async () => {
-    await systemQuery(
+  it("is required by the tenant's administrator, set up from the screen, then asked at sign-in", async () => {
+    // The tenant's administrator turns the rule on in Settings, Team & Allocation.
+    const admin = await newPage(browser, viewport);
+    await admin.page.addInitScript(() => {
+      localStorage.setItem('lastActiveMenu', 'settings');
+      localStorage.setItem('lastSettingsMenu', 'agent_management');
+      localStorage.setItem('lastAgentTab', 'team_members');
+    });
+    await admin.page.goto(server.baseUrl);
+    await signIn(admin.page, adminEmail);
+    const rule = admin.page.getByRole('switch', { name: 'Wajibkan verifikasi dua langkah' });
+    await rule.waitFor({ timeout: 15_000 });
+    await expect.poll(() => rule.isEnabled()).toBe(true);
+    expect(await rule.getAttribute('aria-checked')).toBe('false');
+    await rule.click();
+    await dismissAlert(admin.page, /Settingan tersimpan/);
+    expect(await rule.getAttribute('aria-checked')).toBe('true');
+    await rule.scrollIntoViewIfNeeded();
+    await screenshot(admin.page, 'two-factor-tenant-rule', viewport);
+    await admin.context.close();
+    const [stored] = await systemQuery<{ require_two_factor: boolean }>(
       server.db,
-      'update company_settings set require_two_factor = true where company_id = $1',
+      'select require_two_factor from company_settings where company_id = $1',
       [companyId],
     );
+    expect(stored?.require_two_factor).toBe(true);
+
     const { context, page } = await newPage(browser, viewport);
     await page.goto(server.baseUrl);
     await signIn(page, email);
