@@ -286,6 +286,39 @@ describe.each(databases)('two-factor sign-in on $name', ({ url }) => {
     return browser;
   }
 
+  it('drops a factor set up before the holder proved the mailbox, and ends sign-ins waiting for a code', async () => {
+    await insertRows(server.db, 'agents', [
+      { name: 'Second Admin', email: 'admin2@t.test', role: 'admin', company_id: companyId },
+    ]);
+    await createTestAccount(server.db, 'admin2@t.test');
+    const admin = await new Browser(server.baseUrl).signIn('admin2@t.test', PASSWORD);
+    const temporary = 'temporary-pass-1';
+    expect((await admin.post('/auth/v1/signup', { email: 'hire@t.test', password: temporary })).status).toBe(
+      200,
+    );
+    // Whoever knows the temporary password (the administrator, say) sets up an app of its own.
+    const planted = await new Browser(server.baseUrl).signIn('hire@t.test', temporary);
+    const { secret } = (await planted.post('/auth/v1/two-factor/setup')).json as { secret: string };
+    await awayFromStepEdge();
+    expect((await planted.post('/auth/v1/two-factor/confirm', { code: codeFor(secret) })).status).toBe(200);
+    const waiting = await passwordStepWith('hire@t.test', temporary);
+
+    // The holder proves the mailbox with a reset link.
+    const [account] = await server.db.query<{ id: string }>(
+      `select id from velquora_private.accounts where email = 'hire@t.test'`,
+    );
+    const own = await newCredentials('hire@t.test', 'the holder own password');
+    await server.db.transaction((tx) => setAccountPassword(tx, account!.id, own.passwordHash));
+
+    await forgetLastStep('hire@t.test');
+    expect((await waiting.post('/auth/v1/signin/two-factor', { code: codeFor(secret) })).status).toBe(401);
+    const holder = await new Browser(server.baseUrl).post('/auth/v1/signin', {
+      email: 'hire@t.test',
+      password: 'the holder own password',
+    });
+    expect(holder.json.user.email).toBe('hire@t.test');
+  });
+
   it('asks the operator until it has one, and requires it of members when the tenant says so', async () => {
     const operator = await new Browser(server.baseUrl).signIn('operator@t.test', PASSWORD);
     expect((await operator.get('/auth/v1/two-factor')).json).toMatchObject({

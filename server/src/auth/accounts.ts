@@ -2,6 +2,7 @@ import { withRights } from '../db/caller.js';
 import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, hashPassword } from './passwords.js';
+import { beforeMailboxProven } from './twoFactor.js';
 
 export interface Account {
   id: string;
@@ -112,6 +113,7 @@ export async function setAccountPassword(
   accountId: string,
   passwordHash: string,
 ): Promise<void> {
+  await beforeMailboxProven(tx, accountId);
   await tx.query(
     `update velquora_private.accounts
         set password_hash = $2, password_changed_at = now(), company_scope = null
@@ -127,6 +129,7 @@ export async function setAccountPassword(
  * hold sessions opened with it: the password goes and every session ends, so only the holder stays.
  */
 export async function claimAccount(tx: Queryable, accountId: string): Promise<void> {
+  await beforeMailboxProven(tx, accountId);
   const claimed = await tx.query(
     `update velquora_private.accounts
         set company_scope = null, password_hash = null, password_changed_at = now()

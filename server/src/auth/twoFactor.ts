@@ -224,6 +224,24 @@ export async function removeTwoFactor(tx: Queryable, accountId: string): Promise
   });
 }
 
+/**
+ * Before the holder of an account proves the mailbox (a reset link, Google): sign-ins waiting for
+ * a code end, and a second factor set up while a tenant's administrator still limited the account
+ * goes, since whoever chose its first password could have set it up; the holder's own stays.
+ */
+export async function beforeMailboxProven(tx: Queryable, accountId: string): Promise<void> {
+  await withRights(tx, 'server', async (server) => {
+    await server.query('delete from velquora_private.pending_sign_ins where account_id = $1', [accountId]);
+    const [unclaimed] = await server.query(
+      'select 1 from velquora_private.accounts where id = $1 and company_scope is not null',
+      [accountId],
+    );
+    if (!unclaimed) return;
+    await server.query('delete from velquora_private.recovery_codes where account_id = $1', [accountId]);
+    await server.query('delete from velquora_private.totp_factors where account_id = $1', [accountId]);
+  });
+}
+
 /** At start: stored secrets need the key they were sealed with, and a requirement needs a key. */
 export async function checkTotpKey(
   db: Db,
