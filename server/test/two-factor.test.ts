@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newCredentials, setAccountPassword } from '../src/auth/accounts.js';
 import { adminCommands } from '../src/admin/commands.js';
+import { checkTotpKey } from '../src/auth/twoFactor.js';
 import {
   STEP_SECONDS,
   base32Decode,
@@ -317,6 +318,39 @@ describe.each(databases)('two-factor sign-in on $name', ({ url }) => {
       password: 'the holder own password',
     });
     expect(holder.json.user.email).toBe('hire@t.test');
+  });
+
+  it('starts only with the key that opens the stored secrets, and requires a key to require it', async () => {
+    const right = Buffer.from(TOTP_KEY, 'base64');
+    await expect(checkTotpKey(server.db, { key: right, requiredForAll: false })).resolves.toBeUndefined();
+    await expect(checkTotpKey(server.db, { key: null, requiredForAll: false })).rejects.toThrow(
+      /TOTP_KEY is not set/,
+    );
+    await expect(checkTotpKey(server.db, { key: randomBytes(32), requiredForAll: false })).rejects.toThrow(
+      /does not open/,
+    );
+    const empty = await startServer(url);
+    try {
+      await expect(checkTotpKey(empty.db, { key: null, requiredForAll: true })).rejects.toThrow(
+        /TWO_FACTOR_REQUIRED is set/,
+      );
+    } finally {
+      await empty.close();
+    }
+  });
+
+  it('is required of everyone by the server setting', async () => {
+    const strict = await startServer(url, { environment: { TOTP_KEY, TWO_FACTOR_REQUIRED: 'true' } });
+    try {
+      await createTestAccount(strict.db, 'anyone@t.test');
+      const anyone = await new Browser(strict.baseUrl).signIn('anyone@t.test', PASSWORD);
+      expect((await anyone.get('/auth/v1/two-factor')).json).toMatchObject({
+        enabled: false,
+        required: true,
+      });
+    } finally {
+      await strict.close();
+    }
   });
 
   it('asks the operator until it has one, and requires it of members when the tenant says so', async () => {
