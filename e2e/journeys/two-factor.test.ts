@@ -129,6 +129,18 @@ describe.skipIf(!chromiumPath).each(viewports)('two-factor sign-in on a $name', 
     const step = page.getByRole('form', { name: 'Verifikasi Dua Langkah' });
     await step.waitFor({ timeout: 15_000 });
     await screenshot(page, 'two-factor-sign-in', viewport);
+    // Back to the login ends the waiting sign-in: a reload asks for the password, not the code.
+    await page.getByRole('button', { name: 'Kembali ke login' }).click();
+    await page.getByPlaceholder('Password', { exact: true }).waitFor();
+    const checked = page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/auth/v1/signin/two-factor') && response.request().method() === 'GET',
+    );
+    await page.reload();
+    expect(await (await checked).json()).toEqual({ pending: false });
+    await page.getByPlaceholder('Password', { exact: true }).waitFor({ timeout: 15_000 });
+    await signIn(page, email);
+    await step.waitFor({ timeout: 15_000 });
     // The code that confirmed the app would be refused as used (server/test/two-factor.test.ts);
     // forgetting it lets this step type the code of now without waiting for the next one.
     await server.db.query('update velquora_private.totp_factors set last_step = null');

@@ -178,6 +178,11 @@ describe.each(databases)('two-factor sign-in on $name', ({ url }) => {
         pending: true,
         email: 'admin@t.test',
       });
+      // Back to the login: the waiting sign-in ends, and its cookie is no use afterwards.
+      const waiting = pending.cookie;
+      expect((await pending.request('DELETE', '/auth/v1/signin/two-factor')).status).toBe(204);
+      pending.cookie = waiting;
+      expect((await pending.get('/auth/v1/signin/two-factor')).json).toEqual({ pending: false });
     });
 
     it('signs in with the right code, refuses a wrong one and the same code again', async () => {
@@ -357,6 +362,12 @@ describe.each(databases)('two-factor sign-in on $name', ({ url }) => {
     const operator = await new Browser(server.baseUrl).signIn('operator@t.test', PASSWORD);
     expect((await operator.get('/auth/v1/two-factor')).json).toMatchObject({
       enabled: false,
+      suggested: true,
+      required: false,
+    });
+    // Still asked inside a tenant, where it acts as the tenant's administrator.
+    expect((await operator.post('/auth/v1/tenant', { company_id: companyId })).status).toBe(200);
+    expect((await operator.get('/auth/v1/two-factor')).json).toMatchObject({
       suggested: true,
       required: false,
     });

@@ -36,8 +36,10 @@ export async function submitTwoFactorCode({ store, backend, host }: Context): Pr
   );
 }
 
-export function cancelTwoFactorSignIn({ store }: Context): void {
+/** Back to the password; the server forgets the waiting sign-in (it would expire by itself anyway). */
+export function cancelTwoFactorSignIn({ store, backend }: Context): void {
   store.setState({ twoFactorPendingEmail: null, twoFactorCode: '', loginPassword: '' });
+  void backend?.cancelTwoFactorSignIn();
 }
 
 export async function loadTwoFactorStatus({ store, backend }: Context): Promise<void> {

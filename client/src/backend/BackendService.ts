@@ -113,6 +113,8 @@ export interface BackendService {
   pendingTwoFactorSignIn(): Promise<{ email: string | null; error: BackendError | null }>;
   /** The second step: the app's code or a recovery code; signs in as `signInWithPassword` does. */
   completeTwoFactorSignIn(code: string): Promise<{ error: BackendError | null }>;
+  /** Ends the sign-in waiting for its second factor. */
+  cancelTwoFactorSignIn(): Promise<{ error: BackendError | null }>;
   twoFactorStatus(): Promise<{ data: TwoFactorStatus | null; error: BackendError | null }>;
   beginTwoFactorSetup(): Promise<{ data: TwoFactorSecret | null; error: BackendError | null }>;
   /** Answers the recovery codes, which the server shows this once. */

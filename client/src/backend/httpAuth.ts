@@ -25,6 +25,7 @@ export type HttpAuth = Pick<
   | 'invitationStates'
   | 'pendingTwoFactorSignIn'
   | 'completeTwoFactorSignIn'
+  | 'cancelTwoFactorSignIn'
 >;
 
 /** Accounts and sessions over `/auth/v1`, with sign-in changes shared between the browser's tabs. */
@@ -99,6 +100,8 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
     },
 
     completeTwoFactorSignIn: (code) => signingIn('/auth/v1/signin/two-factor', json('POST', { code })),
+
+    cancelTwoFactorSignIn: () => errorOnly('/auth/v1/signin/two-factor', { method: 'DELETE' }),
 
     async signInWithOAuth(provider, redirectTo) {
       try {

@@ -86,7 +86,8 @@ export async function twoFactorStatus(
   return {
     enabled,
     required: !enabled && (requiredForAll || byTenant),
-    suggested: !enabled && caller.role === 'super_admin',
+    // Inside a tenant the operator's role reads as that tenant's admin; it is still the operator.
+    suggested: !enabled && (caller.role === 'super_admin' || caller.actingTenant !== null),
     recovery_codes_left: enabled ? (own?.left ?? 0) : 0,
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { HttpError, badRequest } from '../http/errors.js';
-import { countedInDatabase, route } from '../http/route.js';
+import { countedInDatabase, perAddress, route } from '../http/route.js';
 import { SIGN_IN_WINDOW_SECONDS, throttle } from '../security/throttle.js';
 import { findAccountByEmail } from './accounts.js';
 import { PASSWORD_MAX_LENGTH, verifyPassword } from './passwords.js';
@@ -112,19 +112,27 @@ export function registerTwoFactorRoutes(app: FastifyInstance, context: ServerCon
     method: 'GET',
     url: '/auth/v1/signin/two-factor',
     access: 'public',
-    rateLimit: [
-      countedInDatabase(
-        (request) => `signin-address:${request.ip}`,
-        (settings) => settings.rateLimits.signInPerAddress * 10,
-        SIGN_IN_WINDOW_SECONDS,
-        'Too many sign-in attempts.',
-      ),
-    ],
+    // Asked by every login screen as it opens: no sign-in attempt, so not counted as one.
+    rateLimit: [perAddress],
     command: async ({ request, reply }) => {
       reply.header('cache-control', 'no-store');
       const pending = await db.transaction((tx) => pendingAccount(tx, pendingTokenHash(request, cookie)));
       return pending ? { pending: true, email: pending.email } : { pending: false };
     },
+  });
+
+  // "Back to the login": the waiting sign-in ends at once rather than when it expires.
+  route(app, context, {
+    method: 'DELETE',
+    url: '/auth/v1/signin/two-factor',
+    access: 'public',
+    rateLimit: [perAddress],
+    command: async ({ request, reply }) => {
+      const tokenHash = pendingTokenHash(request, cookie);
+      if (tokenHash) await db.transaction((tx) => endPendingSignIn(tx, tokenHash));
+      clearPendingCookie(reply, cookie);
+    },
+    present: (_nothing, reply) => reply.status(204).send(),
   });
 
   route(app, context, {
