@@ -108,6 +108,7 @@ describe.each(databases)('session start-up and roles on $name', ({ url }) => {
       api_key: 'vq_live_abc',
       setting_aaa: true,
       takeover_chat: false,
+      require_two_factor: false,
     });
     expect(state.profileForm).toEqual({ name: 'PT Griya Asri', email: 'admin@griya.test', address: '' });
     expect(tab.alerts).toEqual([]);

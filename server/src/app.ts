@@ -9,6 +9,8 @@ import { registerRecoveryRoutes } from './auth/recover.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerDeviceRoutes } from './auth/devices.js';
 import { registerWorkspaceRoutes } from './auth/workspaces.js';
+import { registerTwoFactorRoutes } from './auth/twoFactorRoutes.js';
+import { checkTotpKey } from './auth/twoFactor.js';
 import { registerTenantRoutes } from './auth/tenant.js';
 import { cookieSettings, unknownTokens } from './security/sessionTokens.js';
 import { type Config, fastifyTrustProxy } from './config.js';
@@ -117,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('delivery', delivery);
   // Stored numbers whose tokens this start could not open stop it here, not at the first send.
   await checkTokenKey(db, config.whatsapp.tokenKey);
+  await checkTotpKey(db, config.twoFactor);
   const live = createLiveHub({ db, log: app.log, settings: config.live });
   app.decorate('live', live);
   const context: ServerContext = {
@@ -202,6 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerAuthRoutes(app, context);
+  registerTwoFactorRoutes(app, context);
   registerRecoveryRoutes(app, context);
   registerWorkspaceRoutes(app, context);
   registerTenantRoutes(app, context);

@@ -95,6 +95,20 @@ async function createOperatorCommand(args: string[]): Promise<void> {
   process.stdout.write(`The platform operator ${created.email} can now sign in.\n`);
 }
 
+/** Removes an account's second factor, for its holder who lost both the app and the recovery codes. */
+async function twoFactorRemoveCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { email: { type: 'string' } } });
+  if (!values.email) throw new Error('Usage: npm run two-factor-remove -- --email <e-mail>');
+  const result = await runCommand<{ email: string; removed: boolean }>(loadConfig(), 'two-factor-remove', {
+    email: values.email,
+  });
+  process.stdout.write(
+    result.removed
+      ? `Two-factor sign-in of ${result.email} is removed and its sessions ended; it signs in with its password alone until it sets it up again.\n`
+      : `${result.email} had no two-factor sign-in; nothing was changed.\n`,
+  );
+}
+
 /** Creates the demo tenant once and prints its four logins with fresh random passwords. */
 async function demoCommand(): Promise<void> {
   const { created, logins, address } = await runCommand<{
@@ -240,6 +254,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   backup: backupCommand,
   restore: restoreCommand,
   whatsapp: whatsappCommand,
+  'two-factor-remove': twoFactorRemoveCommand,
 };
 const run = command ? commands[command] : undefined;
 if (!run) {

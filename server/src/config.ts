@@ -173,6 +173,20 @@ const environmentSchema = z.object({
       )
       .optional(),
   ),
+  // 32 random bytes, base64: seals the authenticator apps' shared secrets of two-factor sign-in.
+  TOTP_KEY: z.preprocess(
+    emptyAsUndefined,
+    z
+      .string()
+      .refine(
+        (value) =>
+          /^[A-Za-z0-9+/_-]+={0,2}$/.test(value.trim()) && Buffer.from(value.trim(), 'base64').length === 32,
+        'must be 32 random bytes in base64 (e.g. the output of `openssl rand -base64 32`)',
+      )
+      .optional(),
+  ),
+  // Every account must set up two-factor sign-in before it uses the product.
+  TWO_FACTOR_REQUIRED: z.preprocess(emptyAsUndefined, z.enum(['true', 'false']).default('false')),
   WHATSAPP_VERIFY_TOKEN: optionalText,
   WHATSAPP_APP_SECRET: optionalText,
   // Lets a lead typed in with a local number ("0812…") be found by the international one ("62812…").
@@ -238,6 +252,8 @@ export interface Config {
   /** The address search, asked by the server only. */
   geocoder: GeocoderSettings;
   session: { idleSeconds: number; lifetimeSeconds: number };
+  /** Two-factor sign-in: the key sealing the secrets (none: setting it up is refused) and whether all must. */
+  twoFactor: { key: Buffer | null; requiredForAll: boolean };
   operator: { email: string | undefined; password: string | undefined };
   clientDist: string;
   logLevel: string;
@@ -392,6 +408,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
       timeoutMs: settings.GEOCODER_TIMEOUT_MS,
       intervalMs: settings.GEOCODER_INTERVAL_MS,
       requestsPerCaller: settings.RATE_LIMIT_GEOCODE_PER_CALLER,
+    },
+    twoFactor: {
+      key: settings.TOTP_KEY ? Buffer.from(settings.TOTP_KEY.trim(), 'base64') : null,
+      requiredForAll: settings.TWO_FACTOR_REQUIRED === 'true',
     },
     session: {
       idleSeconds: settings.SESSION_IDLE_TIMEOUT_HOURS * 3600,

@@ -194,6 +194,16 @@ const updateEffect = (table: string, column: string) => (_ids: Ids, marker: stri
   params: [marker],
 });
 
+const requireTwoFactor = (company: string) => (ids: Ids) => ({
+  method: 'PATCH' as const,
+  url: `/rest/v1/company_settings?company_id=eq.${ids[company]}`,
+  body: { require_two_factor: true },
+});
+const requiresTwoFactor = (company: string) => (ids: Ids) => ({
+  sql: 'select 1 from company_settings where company_id = $1 and require_two_factor',
+  params: [ids[company]],
+});
+
 const writes: WriteCase[] = [
   // agents: admins add sales agents and admins to their own company; only the operator goes further.
   {
@@ -715,6 +725,36 @@ const writes: WriteCase[] = [
     request: update('company_settings', 'company_id', 'companyB', 'system_prompt'),
     effect: updateEffect('company_settings', 'system_prompt'),
   },
+  // Requiring two-factor sign-in of a tenant's members: its administrators only. The refusals run
+  // first, so that the one allowed change is the only row the last case finds.
+  {
+    name: 'sales agent requires two-factor sign-in',
+    as: 'salesA',
+    answer: 403,
+    request: requireTwoFactor('companyA'),
+    effect: requiresTwoFactor('companyA'),
+  },
+  {
+    name: 'admin requires two-factor sign-in of another tenant',
+    as: 'adminA',
+    answer: 'no row',
+    request: requireTwoFactor('companyB'),
+    effect: requiresTwoFactor('companyB'),
+  },
+  {
+    name: 'operator at the centre requires two-factor sign-in of a tenant',
+    as: 'superAdmin',
+    answer: 'no row',
+    request: requireTwoFactor('companyB'),
+    effect: requiresTwoFactor('companyB'),
+  },
+  {
+    name: 'admin requires two-factor sign-in of own tenant',
+    as: 'adminA',
+    answer: 204,
+    request: requireTwoFactor('companyA'),
+    effect: requiresTwoFactor('companyA'),
+  },
   // Columns outside the table grammar's updatable list are refused before the database is asked
   // (as the database would); the catalog test pins that it grants no more than that list.
   {
@@ -808,6 +848,7 @@ const acceptedBy = (agent: string, email: string) => (ids: Ids) => ({
   params: [ids[agent], email],
   private: true as const,
 });
+const twoFactor = () => ({ method: 'GET' as const, url: '/auth/v1/two-factor' });
 const resend = (company: string) => (ids: Ids) => ({
   method: 'POST' as const,
   url: '/functions/v1/resend-invitation',
@@ -926,6 +967,15 @@ const routes: RouteCase[] = [
   { name: "admin reads its tenant's audit", as: 'adminA', request: audit, status: 200 },
   { name: 'sales agent reads the audit', as: 'salesA', request: audit, status: 403 },
   { name: 'signed out reads the audit', as: 'signedOut', request: audit, status: 401 },
+  // Two-factor sign-in is one's own: every signed-in account, nobody signed out.
+  { name: 'sales agent reads own two-factor state', as: 'salesA', request: twoFactor, status: 200 },
+  { name: 'signed out reads two-factor state', as: 'signedOut', request: twoFactor, status: 401 },
+  {
+    name: 'signed out sets up two-factor sign-in',
+    as: 'signedOut',
+    request: () => ({ method: 'POST', url: '/auth/v1/two-factor/setup' }),
+    status: 401,
+  },
   // Sign-up: administrators, and the operator inside a tenant.
   {
     name: 'admin signs up a member',

@@ -131,6 +131,7 @@ describe.each(databases)('backup and restore on $name', ({ url }) => {
     expect(taken.manifest.rows).toMatchObject({ companies: 3, agents: 5, messages: 4, accounts: 4 });
     expect(taken.manifest.rows.leads).toBeGreaterThanOrEqual(3 + 8);
     expect(taken.leftOut.join(' ')).toMatch(/WHATSAPP_TOKEN_KEY/);
+    expect(taken.leftOut.join(' ')).toMatch(/TOTP_KEY is not in the backup/);
     // The attachments were read where they are, and are still there.
     const served = await fetch(`${server.baseUrl}/storage/v1/object/public/${BUCKET}/${key}`);
     expect(Buffer.from(await served.arrayBuffer()).equals(attachment)).toBe(true);

@@ -35,6 +35,8 @@ const expectedGrants = [
   'company_settings.setting_aaa: UPDATE',
   'company_settings.system_prompt: UPDATE',
   'company_settings.takeover_chat: UPDATE',
+  // A tenant's administrators require two-factor sign-in of its members.
+  'company_settings.require_two_factor: UPDATE',
   // Each lead's count of its own messages, which the unread counts read under the rule of messages.
   'lead_inbound: SELECT',
   'lead_read_markers: INSERT',

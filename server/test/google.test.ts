@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +11,7 @@ import {
   startServer,
 } from './harness.js';
 import { FlowBrowser } from './oidc-browser.js';
+import { base32Decode, totp } from '../src/auth/totp.js';
 import { LOGIN_PARAMETER, type TestProvider, startOidcProvider } from './oidc-provider.js';
 
 // The product's public address; the test browser resolves it to the test server.
@@ -43,6 +45,7 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
         OIDC_ISSUER: provider.issuer,
         GOOGLE_CLIENT_ID: CLIENT.clientId,
         GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
+        TOTP_KEY: randomBytes(32).toString('base64'),
       },
     });
   });
@@ -287,6 +290,37 @@ describe.each(databases)('Google sign-in on $name', ({ url }) => {
       id: string;
     }>;
     expect(companies.map((company) => company.id)).toEqual([companyB]);
+  });
+
+  it('counts as one factor: an account with an authenticator app is asked for its code next', async () => {
+    await createTestAccount(server.db, 'two@b.test');
+    const own = await new Browser(server.baseUrl).signIn('two@b.test', PASSWORD);
+    const { secret } = (await own.post('/auth/v1/two-factor/setup')).json as { secret: string };
+    expect(
+      (await own.post('/auth/v1/two-factor/confirm', { code: totp(base32Decode(secret), Date.now() / 1000) }))
+        .status,
+    ).toBe(200);
+    await server.db.query('update velquora_private.totp_factors set last_step = null');
+
+    provider.users.set('g-two', { email: 'two@b.test', email_verified: true });
+    const browser = newBrowser();
+    const landing = await browser.visit(await throughProvider(browser, 'g-two'));
+    expect(landing.location).toBe(`${PUBLIC}/leads`);
+    expect(await sessionOf(browser)).toBeNull();
+    expect((await browser.visit(`${PUBLIC}/rest/v1/agents`)).status).toBe(401);
+    expect((await browser.visit(`${PUBLIC}/auth/v1/signin/two-factor`)).json).toEqual({
+      pending: true,
+      email: 'two@b.test',
+    });
+    const pending = new Browser(server.baseUrl);
+    pending.cookie = landing.setCookies
+      .map((line) => line.split(';')[0])
+      .find((pair) => pair?.includes('_pending='));
+    const second = await pending.post('/auth/v1/signin/two-factor', {
+      code: totp(base32Decode(secret), Date.now() / 1000),
+    });
+    expect(second.status, second.text).toBe(200);
+    expect(second.json.user.email).toBe('two@b.test');
   });
 
   it.each([

@@ -21,7 +21,10 @@ export type Situation =
   | 'sendTemplate'
   | 'loadTemplates'
   | 'endSession'
-  | 'acceptInvitation';
+  | 'acceptInvitation'
+  | 'twoFactorSignIn'
+  | 'twoFactorSetup'
+  | 'twoFactorRemove';
 
 /**
  * The one catalogue of what users read after an alert's prefix ("Gagal Login: …"), in the
@@ -76,6 +79,11 @@ export const errorTexts = {
   invitationGone: 'Undangan ini sudah nggak berlaku. Pilih dari daftar yang ada sekarang ya.',
   memberHasAccount: (name: string) =>
     `Agen ${name} resmi diundang. Email-nya sudah punya akun, jadi dia masuk pakai akunnya sendiri terus pilih workspace ini (password sementara nggak dipakai).`,
+  twoFactorWrongCode: 'Kodenya salah atau sudah pernah dipakai. Ketik kode yang tampil di aplikasi sekarang.',
+  twoFactorExpired: 'Waktu verifikasinya sudah habis. Masuk lagi pakai password ya.',
+  twoFactorOff: 'Verifikasi dua langkah belum diaktifkan di server ini. Hubungi pengelola server.',
+  twoFactorAlreadyOn: 'Verifikasi dua langkah sudah aktif di akun ini.',
+  twoFactorProofWrong: 'Kode atau password-nya salah.',
 } as const;
 
 type Texts = Partial<Record<number, string>>;
@@ -114,6 +122,13 @@ const bySituation: Record<Situation, Texts> = {
   loadTemplates: { 403: errorTexts.templatesAdminsOnly },
   endSession: { 404: errorTexts.sessionAlreadyEnded },
   acceptInvitation: { 404: errorTexts.invitationGone },
+  twoFactorSignIn: { 400: errorTexts.twoFactorWrongCode, 401: errorTexts.twoFactorExpired },
+  twoFactorSetup: {
+    400: errorTexts.twoFactorWrongCode,
+    409: errorTexts.twoFactorAlreadyOn,
+    503: errorTexts.twoFactorOff,
+  },
+  twoFactorRemove: { 400: errorTexts.twoFactorProofWrong },
 };
 
 const byStatus: Texts = {

@@ -13,6 +13,7 @@ import { emptyProfileForm, initialSettingsForm, signedOutProfile } from './slice
 import { emptyInviteForm } from './slices/team';
 import { threadSlice } from './slices/thread';
 import { unreadSlice } from './slices/unread';
+import { twoFactorSlice } from './slices/twoFactor';
 import { loadCompanyList, loadTenantWorkspace } from './workspaceLoad';
 
 /** While a sign-out waits for the server, it is tried again this often (and when the network returns). */
@@ -186,6 +187,7 @@ export function resetToSignedOut(context: Context): void {
     mapSettings: store.getState().mapSettings,
     ...contactIntakeSlice(),
     ...aiBotSlice(),
+    ...twoFactorSlice(),
     addTenantOpen: false,
     tenantForm: emptyTenantForm,
     inviteMemberOpen: false,

@@ -17,6 +17,7 @@ import { type TeamSlice, teamSlice } from './slices/team';
 import { type ThreadSlice, threadSlice } from './slices/thread';
 import { type UnreadSlice, unreadSlice } from './slices/unread';
 import { type InstalledAppSlice, installedAppSlice } from './slices/installedApp';
+import { type TwoFactorSlice, twoFactorSlice } from './slices/twoFactor';
 
 /**
  * Everything the client holds while it runs; screens draw from it, operations write it. Each
@@ -41,7 +42,8 @@ export type WorkspaceState = SessionSlice &
   MessageLoadsSlice &
   UnreadSlice &
   InstalledAppSlice &
-  LiveSlice;
+  LiveSlice &
+  TwoFactorSlice;
 
 /** The initial values; remembered fields get theirs from storage (see remembered.ts). */
 export function initialWorkspaceState(now: Date): WorkspaceState {
@@ -65,5 +67,6 @@ export function initialWorkspaceState(now: Date): WorkspaceState {
     ...liveSlice(),
     ...unreadSlice(),
     ...installedAppSlice(),
+    ...twoFactorSlice(),
   };
 }

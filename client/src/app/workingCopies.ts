@@ -51,6 +51,7 @@ export function readSettingsForm(context: Context, companyId: string): Promise<v
             api_key: settings.api_key ?? '',
             setting_aaa: settings.setting_aaa ?? false,
             takeover_chat: settings.takeover_chat ?? false,
+            require_two_factor: settings.require_two_factor ?? false,
           },
         });
       }

@@ -121,13 +121,44 @@ export interface WorkspaceChoice {
   pending: PendingWorkspace[];
 }
 
+/** The signed-in account's second factor, as the server last said. */
+export interface TwoFactorStatus {
+  enabled: boolean;
+  /** Not set up yet, and the server or the user's tenant requires it: the product waits for it. */
+  required: boolean;
+  /** The platform operator without one is asked to set it up at each sign-in. */
+  suggested: boolean;
+  recoveryCodesLeft: number;
+}
+
+/** A new authenticator secret, counting once a first code confirms it. */
+export interface TwoFactorSecret {
+  secret: string;
+  otpauthUri: string;
+}
+
 /** The hosted backend: accounts and sign-in, the tables, file storage and server functions. */
 export interface BackendService {
   /** An error (the server unreachable, or failing) means the session could not be checked. */
   restoreSession(): Promise<{ session: Session | null; error?: BackendError | null }>;
   /** Called with the session after each sign-in and with none after a sign-out, in every tab. */
   onSignInChange(callback: (session: Session | null) => void): () => void;
-  signInWithPassword(email: string, password: string): Promise<{ error: BackendError | null }>;
+  /** `twoFactorRequired`: the password was right and the sign-in waits for the second factor. */
+  signInWithPassword(
+    email: string,
+    password: string,
+  ): Promise<{ error: BackendError | null; twoFactorRequired?: boolean }>;
+  /** The e-mail of the sign-in this browser has waiting for its second factor, if any. */
+  pendingTwoFactorSignIn(): Promise<{ email: string | null; error: BackendError | null }>;
+  /** The second step: the app's code or a recovery code; signs in as `signInWithPassword` does. */
+  completeTwoFactorSignIn(code: string): Promise<{ error: BackendError | null }>;
+  /** Ends the sign-in waiting for its second factor. */
+  cancelTwoFactorSignIn(): Promise<{ error: BackendError | null }>;
+  twoFactorStatus(): Promise<{ data: TwoFactorStatus | null; error: BackendError | null }>;
+  beginTwoFactorSetup(): Promise<{ data: TwoFactorSecret | null; error: BackendError | null }>;
+  /** Answers the recovery codes, which the server shows this once. */
+  confirmTwoFactor(code: string): Promise<{ data: string[] | null; error: BackendError | null }>;
+  removeTwoFactor(proof: { code: string } | { password: string }): Promise<{ error: BackendError | null }>;
   signInWithOAuth(provider: 'google', redirectTo: string): Promise<{ error: BackendError | null }>;
   sendPasswordReset(email: string, redirectTo: string): Promise<{ error: BackendError | null }>;
   /** `existingAccount`: the address has someone else's account, so the row is an open invitation. */

@@ -39,6 +39,9 @@ export type HttpAuth = Pick<
   | 'auditEntries'
   | 'workspaces'
   | 'acceptInvitation'
+  | 'pendingTwoFactorSignIn'
+  | 'completeTwoFactorSignIn'
+  | 'cancelTwoFactorSignIn'
 >;
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -112,8 +115,9 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
   }
 
   /** A request that signs the caller in: everyone listening, in every tab, hears of the user. */
-  const signingIn = (path: string, init: RequestInit) =>
+  const signingIn = (path: string, init: RequestInit, onOk?: (answer: Answer) => void) =>
     errorOnly(path, init, (answer: Answer) => {
+      onOk?.(answer);
       const user = (answer.body as { user?: SessionUser } | null)?.user;
       if (user) announce({ user }, true);
     });
@@ -126,7 +130,29 @@ export function createHttpAuth(transport: HttpTransport, channelName = 'velquora
       return () => listeners.delete(callback);
     },
 
-    signInWithPassword: (email, password) => signingIn('/auth/v1/signin', json('POST', { email, password })),
+    async signInWithPassword(email, password) {
+      let twoFactorRequired = false;
+      const result = await signingIn('/auth/v1/signin', json('POST', { email, password }), (answer) => {
+        twoFactorRequired =
+          (answer.body as { two_factor_required?: unknown } | null)?.two_factor_required === true;
+      });
+      return twoFactorRequired ? { ...result, twoFactorRequired } : result;
+    },
+
+    async pendingTwoFactorSignIn() {
+      try {
+        const answer = await request('/auth/v1/signin/two-factor');
+        if (!answer.ok) return { email: null, error: isMissingRoute(answer) ? null : errorOf(answer) };
+        const email = (answer.body as { email?: unknown } | null)?.email;
+        return { email: typeof email === 'string' ? email : null, error: null };
+      } catch (error) {
+        return { email: null, error: networkError(error) };
+      }
+    },
+
+    completeTwoFactorSignIn: (code) => signingIn('/auth/v1/signin/two-factor', json('POST', { code })),
+
+    cancelTwoFactorSignIn: () => errorOnly('/auth/v1/signin/two-factor', { method: 'DELETE' }),
 
     async signInWithOAuth(provider, redirectTo) {
       try {

@@ -4,6 +4,7 @@ import { createHttpFunctions } from './httpFunctions';
 import { createHttpStorage } from './httpStorage';
 import { createHttpTables } from './httpTables';
 import { createHttpTransport } from './httpTransport';
+import { createHttpTwoFactor } from './httpTwoFactor';
 
 export interface HttpBackendOptions {
   /** The server's address; the page's own origin in the browser. */
@@ -24,5 +25,6 @@ export function createHttpBackend(options: HttpBackendOptions): BackendService {
     ...createHttpTables(transport),
     ...createHttpStorage(transport),
     ...createHttpFunctions(transport),
+    ...createHttpTwoFactor(transport),
   };
 }

@@ -99,6 +99,7 @@ const tableColumns: { [Table in TableName]: Columns<Tables[Table]> } = {
     api_key: optionalText,
     setting_aaa: optionalBoolean,
     takeover_chat: optionalBoolean,
+    require_two_factor: optionalBoolean,
   },
   lead_read_markers: {
     lead_id: text,

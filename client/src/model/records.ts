@@ -99,6 +99,7 @@ export interface CompanySettings {
   api_key?: string | null;
   setting_aaa?: boolean | null;
   takeover_chat?: boolean | null;
+  require_two_factor?: boolean | null;
 }
 
 export interface SettingsForm {
@@ -108,6 +109,8 @@ export interface SettingsForm {
   api_key: string;
   setting_aaa: boolean;
   takeover_chat: boolean;
+  /** Members without a second factor set it up before they use the product. */
+  require_two_factor: boolean;
 }
 
 export interface CompanyProfileForm {

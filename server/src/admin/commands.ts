@@ -1,4 +1,5 @@
-import { newCredentials } from '../auth/accounts.js';
+import { findAccountByEmail, newCredentials } from '../auth/accounts.js';
+import { removeTwoFactor } from '../auth/twoFactor.js';
 import { describeBackup, writeBackup } from '../backup/index.js';
 import { createOperator } from '../auth/operator.js';
 import type { Config } from '../config.js';
@@ -58,6 +59,22 @@ export const adminCommands: Record<string, (context: CommandContext, input: Inpu
     if (!file) throw badRequest('Name the backup file: npm run backup -- <file>');
     const summary = await writeBackup({ db, config, file, force: input.force === true });
     return { lines: describeBackup(summary) };
+  },
+
+  // The recovery of an account that lost its authenticator app and its recovery codes: only on the
+  // server's machine, so that no password reset or session can take the second factor away.
+  'two-factor-remove': async ({ db }, input) => {
+    const email = (text(input, 'email') ?? '').trim();
+    if (!email) throw badRequest('Name the account: npm run two-factor-remove -- --email <e-mail>');
+    return db.transaction(async (tx) => {
+      const account = await findAccountByEmail(tx, email);
+      if (!account) throw badRequest(`No account has the e-mail address ${email}.`);
+      const removed = await removeTwoFactor(tx, account.id);
+      // Whoever held the lost app may hold a session too.
+      if (removed)
+        await tx.query('delete from velquora_private.sessions where account_id = $1', [account.id]);
+      return { email: account.email, removed };
+    });
   },
 
   'whatsapp-remove': async ({ db }, input) => {

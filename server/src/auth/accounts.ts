@@ -3,6 +3,7 @@ import type { Queryable } from '../db/db.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, hashPassword } from './passwords.js';
 import { endUnprovenClaims } from './workspaces.js';
+import { beforeMailboxProven } from './twoFactor.js';
 
 export interface Account {
   id: string;
@@ -115,6 +116,7 @@ export async function setAccountPassword(
   passwordHash: string,
 ): Promise<void> {
   await endUnprovenClaims(tx, accountId);
+  await beforeMailboxProven(tx, accountId);
   await tx.query(
     `update velquora_private.accounts
         set password_hash = $2, password_changed_at = now(), company_scope = null
@@ -132,6 +134,7 @@ export async function setAccountPassword(
  */
 export async function claimAccount(tx: Queryable, accountId: string): Promise<void> {
   await endUnprovenClaims(tx, accountId);
+  await beforeMailboxProven(tx, accountId);
   const claimed = await tx.query(
     `update velquora_private.accounts
         set company_scope = null, password_hash = null, password_changed_at = now()

@@ -7,6 +7,8 @@ import { HttpError, badRequest } from '../http/errors.js';
 import { perAddress, route } from '../http/route.js';
 import { checkEmail, claimAccount, findAccountByEmail } from './accounts.js';
 import { startSession } from './sessions.js';
+import { startPendingSignIn } from './pendingSignIn.js';
+import { hasTwoFactor } from './twoFactor.js';
 
 const PROVIDER = 'google';
 const CALLBACK_PATH = '/auth/v1/callback';
@@ -249,7 +251,9 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
       const identity = identityFrom(claims);
       await db.transaction(async (tx) => {
         const accountId = await accountFor(tx, identity);
-        await startSession(tx, request, reply, cookie, accountId);
+        // Google is one factor: an account with a second one is asked for its code next.
+        if (await hasTwoFactor(tx, accountId)) await startPendingSignIn(tx, reply, cookie, accountId);
+        else await startSession(tx, request, reply, cookie, accountId);
       });
       return reply.redirect(flow.redirect_to, 302);
     } catch (error) {

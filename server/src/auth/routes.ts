@@ -12,6 +12,8 @@ import { ACCOUNTS_WINDOW_SECONDS, SIGN_IN_WINDOW_SECONDS, throttle } from '../se
 import { requestTokenHash } from '../security/sessionTokens.js';
 import { endSession, startSession } from './sessions.js';
 import { clearSignInFailures, countSignInAttempt, passesEmailLock } from './signInLock.js';
+import { startPendingSignIn } from './pendingSignIn.js';
+import { hasTwoFactor } from './twoFactor.js';
 import { isOperatorAtCentre, mayCreateAccounts } from '../db/policies.js';
 
 const credentialsBody = z.object({
@@ -116,12 +118,21 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const account = await findAccountByEmail(db, email.trim());
       // Per e-mail only failures lock, so that no stranger can lock its holder out.
       const lock = await countSignInAttempt(db, email, config.rateLimits.signInPerEmail);
-      if (lock && !passesEmailLock(account, false)) throw lock;
+      // A locked e-mail still lets its holder through when a second factor stands behind the password.
+      const guarded = account ? await db.transaction((tx) => hasTwoFactor(tx, account.id)) : false;
+      if (lock && !passesEmailLock(account, guarded)) throw lock;
       // No stored password is that long; refusing early keeps huge inputs away from the hasher.
       const valid =
         password.length <= PASSWORD_MAX_LENGTH &&
         (await verifyPassword(account?.password_hash ?? null, password));
       if (!account || !valid) throw lock ?? badRequest(INVALID_LOGIN);
+      // With a second factor the password opens no session yet: only a sign-in waiting for the code.
+      const secondFactor = await db.transaction(async (tx) => {
+        if (!(await hasTwoFactor(tx, account.id))) return false;
+        await startPendingSignIn(tx, reply, cookie, account.id);
+        return true;
+      });
+      if (secondFactor) return { two_factor_required: true };
       if (!lock) await clearSignInFailures(db, email);
       await db.transaction((tx) => startSession(tx, request, reply, cookie, account.id));
       return { user: { id: account.id, email: account.email } };

@@ -38,6 +38,10 @@ export const COUNT_ROWS_SQL = `select ${Object.entries(COUNTED_TABLES)
 export const SECRETS_KEPT_APART =
   'WHATSAPP_TOKEN_KEY is not in the backup: the tenants\u2019 WhatsApp access tokens in it are encrypted under that key, so keep the key apart (with the other secrets: DATABASE_URL, SMTP_URL, GOOGLE_CLIENT_SECRET, S3 keys, WHATSAPP_APP_SECRET); without it those tokens cannot be read back and each number must be added again.';
 
+/** Two-factor sign-in's secrets are sealed too; a restore without their key locks those accounts out. */
+export const TOTP_KEY_KEPT_APART =
+  'TOTP_KEY is not in the backup: the authenticator secrets of two-factor sign-in in it are sealed under that key, so keep it apart too; a server restored without it does not start while any account has a second factor (remove those with npm run two-factor-remove -- --email <e-mail>).';
+
 const sha256 = z.string().regex(/^[0-9a-f]{64}$/);
 const count = z.number().int().nonnegative();
 

@@ -18,6 +18,7 @@ import {
   DATABASE_ENTRY,
   MANIFEST_ENTRY,
   SECRETS_KEPT_APART,
+  TOTP_KEY_KEPT_APART,
   STORAGE_ENTRY,
 } from './manifest.js';
 import { findPgTool, libpqEnvironment, runPgTool } from './postgresTools.js';
@@ -203,6 +204,7 @@ export async function writeBackup(options: BackupOptions): Promise<BackupSummary
           ]
         : []),
       SECRETS_KEPT_APART,
+      TOTP_KEY_KEPT_APART,
       'Mail waiting in DATA_DIR/outbox (written there when no SMTP server is set) is not in the backup.',
     ];
     const manifest: BackupManifest = {

@@ -107,6 +107,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       setting_aaa: 'boolean',
       takeover_chat: 'boolean',
       created_at: 'timestamp',
+      require_two_factor: 'boolean',
     },
     key: ['company_id'],
     secret: ['api_key'],
@@ -118,6 +119,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       'api_key',
       'setting_aaa',
       'takeover_chat',
+      'require_two_factor',
     ],
     updatable: [
       'auto_reply_message',
@@ -126,6 +128,7 @@ export const tableSchemas: Readonly<Record<string, TableSchema>> = {
       'api_key',
       'setting_aaa',
       'takeover_chat',
+      'require_two_factor',
     ],
   },
   lead_read_markers: {

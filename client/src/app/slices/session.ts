@@ -46,6 +46,7 @@ export const initialSettingsForm: SettingsForm = {
   api_key: '',
   setting_aaa: false,
   takeover_chat: false,
+  require_two_factor: false,
 };
 
 export const emptyProfileForm: CompanyProfileForm = { name: '', email: '', address: '' };

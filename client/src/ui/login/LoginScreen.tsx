@@ -8,6 +8,8 @@ import { AuthLayout } from './AuthLayout';
 import { PasswordField } from './PasswordField';
 import { GoogleMark, MicrosoftMark } from './ProviderMarks';
 import { sendPasswordReset, showMicrosoftNotice, signInWithGoogle, submitLogin } from './operations';
+import { checkPendingTwoFactor } from '../../app/twoFactor';
+import { TwoFactorStep } from './TwoFactorStep';
 
 type LoginField = 'email' | 'password';
 
@@ -16,6 +18,16 @@ type LoginField = 'email' | 'password';
 let fieldToRefocus: LoginField | null = null;
 
 export function LoginScreen() {
+  const pendingEmail = useWorkspace((state) => state.twoFactorPendingEmail);
+  const context = useOperationContext();
+  // Back from Google (or reloaded) with a right first factor, the code is asked next.
+  useEffect(() => {
+    void checkPendingTwoFactor(context);
+  }, [context]);
+  return pendingEmail ? <TwoFactorStep email={pendingEmail} /> : <PasswordStep />;
+}
+
+function PasswordStep() {
   const context = useOperationContext();
   const loginEmail = useWorkspace((state) => state.loginEmail);
   const loginPassword = useWorkspace((state) => state.loginPassword);

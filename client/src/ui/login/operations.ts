@@ -9,7 +9,11 @@ export async function submitLogin({ store, backend, host }: Context): Promise<vo
     return;
   }
   const { loginEmail, loginPassword } = store.getState();
-  const { error } = await backend.signInWithPassword(loginEmail, loginPassword);
+  const { error, twoFactorRequired } = await backend.signInWithPassword(loginEmail, loginPassword);
+  if (twoFactorRequired) {
+    store.setState({ loading: false, twoFactorPendingEmail: loginEmail.trim(), twoFactorCode: '' });
+    return;
+  }
   if (error) {
     // The spinner stays until the alert is dismissed, then the form returns as it was typed.
     await host.alert(`Gagal Login: ${errorText(error, 'signIn')}`);

@@ -3,6 +3,7 @@ import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { AllocationRulesView } from './AllocationRulesView';
 import { InviteMemberDialog } from './InviteMemberDialog';
 import { MembersView } from './MembersView';
+import { TeamSecurityCard } from './TeamSecurityCard';
 import { agentTabView, agentTabs } from './sections';
 
 export function TeamSection() {
@@ -53,7 +54,14 @@ export function TeamSection() {
         })}
       </div>
       <div role="tabpanel">
-        {agentTabView(agentTab) === 'allocation_rules' ? <AllocationRulesView /> : <MembersView />}
+        {agentTabView(agentTab) === 'allocation_rules' ? (
+          <AllocationRulesView />
+        ) : (
+          <>
+            <MembersView />
+            <TeamSecurityCard />
+          </>
+        )}
       </div>
       {inviteMemberOpen && <InviteMemberDialog />}
     </section>

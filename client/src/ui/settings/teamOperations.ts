@@ -57,7 +57,10 @@ async function reloadAgents(context: Context, companyId: string | null): Promise
 }
 
 /** Flips one rule on screen at once and stores that column alone; a failed save is only reported. */
-function toggleRule(context: Context, column: 'takeover_chat' | 'setting_aaa'): Promise<void> {
+function toggleRule(
+  context: Context,
+  column: 'takeover_chat' | 'setting_aaa' | 'require_two_factor',
+): Promise<void> {
   const { store } = context;
   const settingsForm = store.getState().settingsForm;
   const value = !settingsForm[column];
@@ -67,3 +70,4 @@ function toggleRule(context: Context, column: 'takeover_chat' | 'setting_aaa'): 
 
 export const toggleTakeoverChat = (context: Context) => toggleRule(context, 'takeover_chat');
 export const toggleAutoAllocation = (context: Context) => toggleRule(context, 'setting_aaa');
+export const toggleRequireTwoFactor = (context: Context) => toggleRule(context, 'require_two_factor');

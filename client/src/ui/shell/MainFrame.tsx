@@ -2,13 +2,17 @@ import { useEffect } from 'react';
 import { effectiveRole } from '../../app/roles';
 import { whenIdle } from '../kit/idle';
 import { useWideLayout } from '../kit/layout';
-import { useWorkspace } from '../kit/workspace';
+import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { BottomBar } from './BottomBar';
 import { ContentArea } from './ContentArea';
 import { ImpersonationBanner } from './ImpersonationBanner';
 import { Sidebar } from './Sidebar';
 import { idlePrefetches, reachableScreens, showsBottomBar } from './menu';
 import { useUnreadTitle } from './useUnreadTitle';
+import { loadTwoFactorStatus } from '../../app/twoFactor';
+import { TwoFactorDialog } from './TwoFactorDialog';
+import { TwoFactorGate } from './TwoFactorGate';
+import { TwoFactorNotice } from './TwoFactorNotice';
 
 /** The signed-in frame: banner, then sidebar and content (wide) or content and bottom bar (narrow). */
 export function MainFrame() {
@@ -26,15 +30,33 @@ export function MainFrame() {
     });
   }, [role]);
   useUnreadTitle();
+  const context = useOperationContext();
+  const accountId = useWorkspace((state) => state.session?.user.id);
+  useEffect(() => {
+    void loadTwoFactorStatus(context);
+  }, [context, accountId]);
+  const gate = useWorkspace((state) =>
+    state.twoFactorRecoveryCodes !== null && !state.twoFactorPanelOpen
+      ? 'codes'
+      : state.twoFactorStatus?.required
+        ? 'required'
+        : null,
+  );
+  const askOperator = useWorkspace(
+    (state) => state.twoFactorStatus?.suggested === true && !state.twoFactorPromptDismissed,
+  );
+  if (gate) return <TwoFactorGate reason={gate} />;
 
   return (
     <div className="flex h-dvh flex-col bg-slate-50" data-layout={wide ? 'wide' : 'narrow'}>
       {impersonating && <ImpersonationBanner />}
+      {askOperator && <TwoFactorNotice />}
       <div className="flex min-h-0 flex-1">
         {wide && <Sidebar />}
         <ContentArea />
       </div>
       {!wide && bottomBar && <BottomBar />}
+      <TwoFactorDialog />
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { LogOut } from 'lucide-react';
+import { LogOut, ShieldCheck } from 'lucide-react';
+import { openTwoFactorPanel } from '../../app/twoFactor';
 import { signOut } from '../../app/session';
 import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
@@ -13,6 +14,7 @@ export function ProfilePage() {
   const name = useWorkspace((state) => state.profile.name);
   const email = useWorkspace((state) => state.profile.email);
   const profileRole = useWorkspace((state) => state.profileRole);
+  const twoFactorOn = useWorkspace((state) => state.twoFactorStatus?.enabled === true);
 
   return (
     <div className="px-4 pb-8 pt-[max(2rem,env(safe-area-inset-top))]">
@@ -33,10 +35,20 @@ export function ProfilePage() {
           Status: Online
         </span>
         <Button
-          variant="danger"
+          variant="secondary"
           size="lg"
           fullWidth
           className="mt-8"
+          icon={<ShieldCheck size={18} aria-hidden="true" />}
+          onClick={() => openTwoFactorPanel(context)}
+        >
+          {twoFactorOn ? 'Verifikasi dua langkah: aktif' : 'Aktifkan verifikasi dua langkah'}
+        </Button>
+        <Button
+          variant="danger"
+          size="lg"
+          fullWidth
+          className="mt-3"
           icon={<LogOut size={18} aria-hidden="true" />}
           onClick={() => void signOut(context)}
         >

@@ -1,4 +1,5 @@
-import { LogOut } from 'lucide-react';
+import { LogOut, ShieldCheck } from 'lucide-react';
+import { openTwoFactorPanel } from '../../app/twoFactor';
 import { effectiveRole } from '../../app/roles';
 import { signOut } from '../../app/session';
 import { selectMenu } from '../../app/slices/shell';
@@ -30,6 +31,15 @@ export function UserCard() {
             <span className="truncate">{label}</span>
           </p>
         </div>
+      </button>
+      <button
+        type="button"
+        onClick={() => openTwoFactorPanel(context)}
+        aria-label="Verifikasi dua langkah"
+        title="Verifikasi dua langkah"
+        className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-slate-400 transition-colors hover:bg-white/10 hover:text-white"
+      >
+        <ShieldCheck size={18} aria-hidden="true" />
       </button>
       <button
         type="button"

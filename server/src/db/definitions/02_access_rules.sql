@@ -19,6 +19,8 @@ grant update (user_id) on agents to velquora_app;
 grant update (name, email, address) on companies to velquora_app;
 grant update (auto_reply_message, system_prompt, ai_creativity, api_key, setting_aaa, takeover_chat)
   on company_settings to velquora_app;
+-- A tenant's administrators may require two-factor sign-in of its members.
+grant update (require_two_factor) on company_settings to velquora_app;
 
 do $$
 declare
