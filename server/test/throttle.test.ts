@@ -94,6 +94,17 @@ describe.each(databases)('throttling on $name', ({ url }) => {
       ]);
       // Locked, a correct password without a second factor is refused as well, before any hashing.
       expect(await run([PASSWORD])).toEqual([429]);
+      // With a second factor behind the password the holder still reaches the code's step; a wrong
+      // password stays locked out.
+      await server.db.query(
+        `insert into velquora_private.totp_factors (account_id, secret_sealed, confirmed_at)
+         select id, '\\x00'::bytea, now() from velquora_private.accounts where email = 'admin@t.test'`,
+      );
+      try {
+        expect(await run([wrong, PASSWORD])).toEqual([429, 200]);
+      } finally {
+        await server.db.query('delete from velquora_private.totp_factors');
+      }
     } finally {
       await app.close();
     }
