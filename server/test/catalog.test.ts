@@ -251,6 +251,8 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
   // A second server starting beside one that serves: its lock of the first table meets a request
   // that holds a later one and then reads the first.
   it.skipIf(!url)('gives way to a request whose locks meet its own in a cycle, then applies', async () => {
+    // As at an upgrade: the definitions have changed since they were last applied.
+    await server.db.query(`update velquora_private.schema_definitions set files_digest = 'older'`);
     let waiting = false;
     const request = server.db.transaction(async (tx) => {
       await tx.query('lock table company_settings in row exclusive mode');
@@ -267,5 +269,14 @@ describe.each(databases)('database catalog on $name', ({ url }) => {
     const start = migrate(server.db);
     await expect(Promise.all([request, start])).resolves.toBeDefined();
     expect(waiting).toBe(true);
+  });
+
+  // A second server or a command of the same version, starting while requests hold the tables.
+  it.skipIf(!url)('locks no table when the rules in the database are as the files left them', async () => {
+    await migrate(server.db);
+    await server.db.transaction(async (tx) => {
+      await tx.query('lock table company_settings, leads, messages in row exclusive mode');
+      await expect(migrate(server.db)).resolves.toEqual([]);
+    });
   });
 });
