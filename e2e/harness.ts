@@ -10,6 +10,10 @@ import {
   type Page,
   chromium,
 } from 'playwright-core';
+import pino from 'pino';
+import { type DeliveryWorker, createDeliveryWorker } from '../server/src/delivery/worker';
+import { openObjectStore } from '../server/src/storage/open';
+import { type WebhookWorker, createWebhookWorker } from '../server/src/whatsapp/webhookWorker';
 import { type ServerOptions, type TestServer, startServer } from '../server/test/harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -142,4 +146,23 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       (node) => `${violation.id} at ${JSON.stringify(node.target)}: ${node.failureSummary ?? violation.help}`,
     ),
   );
+}
+
+/**
+ * The delivery and webhook workers of a product's server, not started: a WhatsApp journey runs
+ * them itself when it wants their work (after a post, after a send).
+ */
+export function journeyWorkers(server: TestServer): { delivery: DeliveryWorker; webhooks: WebhookWorker } {
+  const log = pino({ level: 'silent' });
+  const objects = openObjectStore(server.config, log);
+  return {
+    delivery: createDeliveryWorker({
+      db: server.db,
+      log,
+      settings: server.config.delivery,
+      tokenKey: server.config.whatsapp.tokenKey,
+      objects,
+    }),
+    webhooks: createWebhookWorker({ db: server.db, objects, log, config: server.config }),
+  };
 }

@@ -1,9 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { openObjectStore } from '../../server/src/storage/open';
-import { createWebhookWorker, type WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
+import type { DeliveryWorker } from '../../server/src/delivery/worker';
+import type { WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
 import {
   type GraphApi,
   hubSignature,
@@ -12,7 +10,15 @@ import {
   webhookPayload,
 } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
-import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+import {
+  chromiumPath,
+  journeyWorkers,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startProduct,
+  viewports,
+} from '../harness';
 
 const account = { accessToken: 'EAAGjourney-hidden-7e31', phoneNumberId: '109876543299' };
 const appSecret = 'journey-hidden-secret-2f8a';
@@ -47,20 +53,7 @@ describe.skipIf(!chromiumPath).each(viewports)('a lead who hides their number on
       },
     });
     browser = await launchBrowser();
-    // The journey runs the workers itself, after each post and each send.
-    const log = pino({ level: 'silent' });
-    delivery = createDeliveryWorker({
-      db: server.db,
-      log,
-      settings: server.config.delivery,
-      objects: openObjectStore(server.config, log),
-    });
-    webhooks = createWebhookWorker({
-      db: server.db,
-      objects: openObjectStore(server.config, log),
-      log,
-      config: server.config,
-    });
+    ({ delivery, webhooks } = journeyWorkers(server));
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
     ]);

@@ -1,9 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { openObjectStore } from '../../server/src/storage/open';
-import { createWebhookWorker, type WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
+import type { DeliveryWorker } from '../../server/src/delivery/worker';
+import type { WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
 import {
   type GraphApi,
   type InboundFixture,
@@ -13,7 +11,15 @@ import {
   webhookPayload,
 } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
-import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+import {
+  chromiumPath,
+  journeyWorkers,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startProduct,
+  viewports,
+} from '../harness';
 
 const account = { accessToken: 'EAAGreplies-journey-7c31', phoneNumberId: '109876543299' };
 const appSecret = 'replies-journey-secret-4e2a';
@@ -130,24 +136,10 @@ describe.skipIf(!chromiumPath).each(viewports)(
           WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
           WHATSAPP_GRAPH_URL: graph.url,
           WHATSAPP_APP_SECRET: appSecret,
-          DELIVERY_MAX_ATTEMPTS: '1',
         },
       });
       browser = await launchBrowser();
-      // The server's own workers are not started: the journey runs them when it wants their work.
-      const log = pino({ level: 'silent' });
-      delivery = createDeliveryWorker({
-        db: server.db,
-        log,
-        settings: server.config.delivery,
-        objects: openObjectStore(server.config, log),
-      });
-      webhooks = createWebhookWorker({
-        db: server.db,
-        objects: openObjectStore(server.config, log),
-        log,
-        config: server.config,
-      });
+      ({ delivery, webhooks } = journeyWorkers(server));
       const [company = ''] = await insertRows(server.db, 'companies', [
         { name: 'PT Griya Asri', email: 'admin@griya.test' },
       ]);

@@ -1,10 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { openObjectStore } from '../../server/src/storage/open';
+import type { DeliveryWorker } from '../../server/src/delivery/worker';
 import { addNumber } from '../../server/src/whatsapp/numbers';
-import { createWebhookWorker, type WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
+import type { WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
 import {
   type GraphApi,
   type GraphRequest,
@@ -14,7 +12,15 @@ import {
   webhookPayload,
 } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
-import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+import {
+  chromiumPath,
+  journeyWorkers,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startProduct,
+  viewports,
+} from '../harness';
 
 const account = { accessToken: 'EAAGwindow-journey-7e31', phoneNumberId: '109876500021' };
 const businessAccountId = '200000000000077';
@@ -113,20 +119,7 @@ describe.skipIf(!chromiumPath).each(viewports)("the lead's 24-hour window on a $
       },
     });
     browser = await launchBrowser();
-    const log = pino({ level: 'silent' });
-    delivery = createDeliveryWorker({
-      db: server.db,
-      log,
-      settings: server.config.delivery,
-      tokenKey: server.config.whatsapp.tokenKey,
-      objects: openObjectStore(server.config, log),
-    });
-    webhooks = createWebhookWorker({
-      db: server.db,
-      objects: openObjectStore(server.config, log),
-      log,
-      config: server.config,
-    });
+    ({ delivery, webhooks } = journeyWorkers(server));
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
     ]);

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeliveryWorker, createDeliveryWorker } from '../../server/src/delivery/worker';
-import { openObjectStore } from '../../server/src/storage/open';
-import { createWebhookWorker, type WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
+import type { DeliveryWorker } from '../../server/src/delivery/worker';
+import type { WebhookWorker } from '../../server/src/whatsapp/webhookWorker';
 import {
   type GraphApi,
   type StatusFixture,
@@ -14,7 +12,15 @@ import {
   webhookPayload,
 } from '../../server/test/graph-api';
 import { PASSWORD, type TestServer, createTestAccount, insertRows } from '../../server/test/harness';
-import { chromiumPath, launchBrowser, newPage, screenshot, startProduct, viewports } from '../harness';
+import {
+  chromiumPath,
+  journeyWorkers,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startProduct,
+  viewports,
+} from '../harness';
 
 const account = { accessToken: 'EAAGjourney-token-5b20', phoneNumberId: '109876543210' };
 const appSecret = 'journey-app-secret-0c1d';
@@ -85,25 +91,10 @@ describe.skipIf(!chromiumPath).each(viewports)('WhatsApp delivery in the thread 
         WHATSAPP_PHONE_NUMBER_ID: account.phoneNumberId,
         WHATSAPP_GRAPH_URL: graph.url,
         WHATSAPP_APP_SECRET: appSecret,
-        DELIVERY_MAX_ATTEMPTS: '1',
       },
     });
     browser = await launchBrowser();
-    // The server's own worker is not started here: the journey runs it when the stand-in is ready.
-    const log = pino({ level: 'silent' });
-    delivery = createDeliveryWorker({
-      db: server.db,
-      log,
-      settings: server.config.delivery,
-      objects: openObjectStore(server.config, log),
-    });
-    // The server's own webhook worker is not started either; the journey runs it after each post.
-    webhooks = createWebhookWorker({
-      db: server.db,
-      objects: openObjectStore(server.config, log),
-      log,
-      config: server.config,
-    });
+    ({ delivery, webhooks } = journeyWorkers(server));
     const [company = ''] = await insertRows(server.db, 'companies', [
       { name: 'PT Griya Asri', email: 'admin@griya.test' },
     ]);
