@@ -1,59 +1,28 @@
-import { useEffect, useState } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { useMemo } from 'react';
 import { activeCompanyId } from '../../app/roles';
 import type { AuditEntry } from '../../backend/BackendService';
-import { Button } from '../kit/Button';
 import { Spinner } from '../kit/Spinner';
 import { useOperationContext, useWorkspace } from '../kit/workspace';
 import { SectionCard } from './SectionCard';
 import { auditTime, describeAuditEntry, loadAuditLog } from './auditLog';
+import { ReloadHeader, useReloadable } from './useReloadable';
 
 /** What the platform operator did inside this workspace, newest first, read again on demand. */
 export function AuditLogSection() {
   const context = useOperationContext();
   const companyId = useWorkspace(activeCompanyId);
-  const [entries, setEntries] = useState<AuditEntry[] | null>(null);
-  const [busy, setBusy] = useState<'load' | 'refresh' | null>('load');
-
-  useEffect(() => {
-    if (!companyId) return;
-    let current = true;
-    void loadAuditLog(context, companyId).then((answer) => {
-      if (!current) return;
-      setEntries(answer);
-      setBusy(null);
-    });
-    return () => {
-      current = false;
-    };
-  }, [context, companyId]);
-
-  async function refresh() {
-    if (!companyId) return;
-    setBusy('refresh');
-    const answer = await loadAuditLog(context, companyId);
-    if (answer) setEntries(answer);
-    setBusy(null);
-  }
+  const load = useMemo(
+    () => (companyId ? () => loadAuditLog(context, companyId) : null),
+    [context, companyId],
+  );
+  const { value: entries, busy, refresh } = useReloadable<AuditEntry[]>(load);
 
   return (
     <SectionCard title="Log Audit">
-      <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
-        <p className="text-sm text-slate-600">
-          Semua yang dilakukan operator platform di workspace ini: kapan masuk dan keluar, dan tiap perubahan
-          pengaturan, anggota tim, lead, dan pesan. Nilai API key nggak pernah dicatat, cuma kapan diganti.
-        </p>
-        <Button
-          variant="secondary"
-          className="shrink-0"
-          busy={busy === 'refresh'}
-          disabled={busy !== null}
-          icon={<RefreshCw size={16} aria-hidden="true" />}
-          onClick={() => void refresh()}
-        >
-          Muat ulang
-        </Button>
-      </div>
+      <ReloadHeader busy={busy} onReload={() => void refresh()}>
+        Semua yang dilakukan operator platform di workspace ini: kapan masuk dan keluar, dan tiap perubahan
+        pengaturan, anggota tim, lead, dan pesan. Nilai API key nggak pernah dicatat, cuma kapan diganti.
+      </ReloadHeader>
       {busy === 'load' && (
         <div className="flex justify-center py-8 text-slate-400">
           <Spinner size={24} label="Memuat log audit..." />

@@ -1,54 +1,22 @@
-import { useEffect, useState } from 'react';
-import { RefreshCw } from 'lucide-react';
-import { Button } from '../kit/Button';
+import { useCallback } from 'react';
 import { Spinner } from '../kit/Spinner';
 import { useOperationContext } from '../kit/workspace';
 import { SectionCard } from './SectionCard';
+import { ReloadHeader, useReloadable } from './useReloadable';
 import { type TenantTemplates, loadTenantTemplates, templateStatusOf } from './whatsappTemplates';
 
 /** The tenant's WhatsApp message templates with their status and language, listed again on demand. */
 export function WhatsAppTemplatesSection() {
   const context = useOperationContext();
-  const [listed, setListed] = useState<TenantTemplates | null>(null);
-  const [busy, setBusy] = useState<'load' | 'refresh' | null>('load');
-
-  useEffect(() => {
-    let current = true;
-    void loadTenantTemplates(context, false).then((answer) => {
-      if (!current) return;
-      setListed(answer);
-      setBusy(null);
-    });
-    return () => {
-      current = false;
-    };
-  }, [context]);
-
-  async function refresh() {
-    setBusy('refresh');
-    const answer = await loadTenantTemplates(context, true);
-    if (answer) setListed(answer);
-    setBusy(null);
-  }
+  const load = useCallback((again: boolean) => loadTenantTemplates(context, again), [context]);
+  const { value: listed, busy, refresh } = useReloadable<TenantTemplates>(load);
 
   return (
     <SectionCard title="WhatsApp Templates">
-      <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
-        <p className="text-sm text-slate-600">
-          Template dari WhatsApp Manager. Cuma template yang disetujui yang bisa dikirim ke lead yang belum
-          balas dalam 24 jam terakhir.
-        </p>
-        <Button
-          variant="secondary"
-          className="shrink-0"
-          busy={busy === 'refresh'}
-          disabled={busy !== null}
-          icon={<RefreshCw size={16} aria-hidden="true" />}
-          onClick={() => void refresh()}
-        >
-          Muat ulang
-        </Button>
-      </div>
+      <ReloadHeader busy={busy} onReload={() => void refresh()}>
+        Template dari WhatsApp Manager. Cuma template yang disetujui yang bisa dikirim ke lead yang belum
+        balas dalam 24 jam terakhir.
+      </ReloadHeader>
       {busy === 'load' && (
         <div className="flex justify-center py-8 text-slate-400">
           <Spinner size={24} label="Memuat template..." />
