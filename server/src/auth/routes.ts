@@ -119,8 +119,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       // Per e-mail only failures lock, so that no stranger can lock its holder out.
       const lock = await countSignInAttempt(db, email, config.rateLimits.signInPerEmail);
       // A locked e-mail still lets its holder through when a second factor stands behind the password.
-      const guarded = account ? await db.transaction((tx) => hasTwoFactor(tx, account.id)) : false;
-      if (lock && !passesEmailLock(account, guarded)) throw lock;
+      if (lock) {
+        const guarded = account ? await db.transaction((tx) => hasTwoFactor(tx, account.id)) : false;
+        if (!passesEmailLock(account, guarded)) throw lock;
+      }
       // No stored password is that long; refusing early keeps huge inputs away from the hasher.
       const valid =
         password.length <= PASSWORD_MAX_LENGTH &&
